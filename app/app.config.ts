@@ -1,0 +1,79 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const ANDROID_PACKAGE = 'com.veldmark.tallyhand';
+const DEVELOPMENT_BASE_URL = 'http://localhost:8081/';
+
+/** The build number that the launch check compares with the published one. */
+export const VERSION_CODE = 1;
+export const VERSION_NAME = '1.0.0';
+
+// A release is a store build: EAS's production profile, or TALLYHAND_RELEASE=1 for
+// local release builds. Development builds, Expo Go and the browser preview may
+// talk plain http to a service on this machine.
+const isRelease =
+  process.env.EAS_BUILD_PROFILE === 'production' || process.env.TALLYHAND_RELEASE === '1';
+
+function baseUrlSetting(): string {
+  const baseUrl = process.env.TALLYHAND_BASE_URL ?? DEVELOPMENT_BASE_URL;
+  if (!baseUrl.endsWith('/')) {
+    throw new Error(`TALLYHAND_BASE_URL must end with "/" (got ${JSON.stringify(baseUrl)})`);
+  }
+  if (isRelease && !baseUrl.startsWith('https://')) {
+    throw new Error(
+      `A release build needs an https TALLYHAND_BASE_URL (got ${JSON.stringify(baseUrl)})`,
+    );
+  }
+  return baseUrl;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tallyhand',
+  slug: 'tallyhand',
+  version: VERSION_NAME,
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#000000',
+  icon: './assets/icon.png',
+  android: {
+    package: ANDROID_PACKAGE,
+    versionCode: VERSION_CODE,
+    permissions: [
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_NETWORK_STATE',
+    ],
+  },
+  ios: {
+    bundleIdentifier: ANDROID_PACKAGE,
+    buildNumber: String(VERSION_CODE),
+    infoPlist: {
+      NSLocationWhenInUseUsageDescription:
+        'Tallyhand uses your location to find the unit where you mark your attendance.',
+    },
+  },
+  web: {
+    name: 'Tallyhand',
+    backgroundColor: '#000000',
+  },
+  plugins: [
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Tallyhand uses your location to find the unit where you mark your attendance.',
+      },
+    ],
+    [
+      'expo-splash-screen',
+      { image: './assets/logo_white.png', imageWidth: 200, backgroundColor: '#000000' },
+    ],
+    'expo-secure-store',
+    'expo-font',
+  ],
+  extra: {
+    baseUrl: baseUrlSetting(),
+    androidAppId: process.env.TALLYHAND_ANDROID_APP_ID ?? ANDROID_PACKAGE,
+    versionCode: VERSION_CODE,
+  },
+});

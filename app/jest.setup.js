@@ -1,0 +1,5 @@
+// Native modules the app reaches only through src/platform/; tests use the fake
+// platform, but importing the phone adapters must not need a device.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,47 @@
+import { AppState, type AppStateStatus } from 'react-native';
+
+import type { Lifecycle, LifecycleState } from './types';
+
+// While one of the app's own permission prompts is open, Android moves the app to
+// "background" and back; that return is not the employee leaving the app.
+let ownPromptsOpen = 0;
+let ownPromptJustClosed = false;
+
+/** Runs one of the app's own system prompts so its return to the foreground is not taken for a resume. */
+export async function duringOwnPrompt<T>(prompt: () => Promise<T>): Promise<T> {
+  ownPromptsOpen += 1;
+  try {
+    return await prompt();
+  } finally {
+    ownPromptsOpen -= 1;
+    ownPromptJustClosed = true;
+    // The foreground event of the prompt's closing can trail its answer slightly.
+    setTimeout(() => {
+      ownPromptJustClosed = false;
+    }, 1000);
+  }
+}
+
+function toState(status: AppStateStatus): LifecycleState {
+  switch (status) {
+    case 'active':
+      return 'resumed';
+    case 'background':
+      return 'paused';
+    case 'inactive':
+      return 'inactive';
+    default:
+      return 'detached';
+  }
+}
+
+export const lifecycle: Lifecycle = {
+  subscribe(onChange) {
+    const subscription = AppState.addEventListener('change', (status) => {
+      const state = toState(status);
+      if (state === 'resumed' && (ownPromptsOpen > 0 || ownPromptJustClosed)) return;
+      onChange(state);
+    });
+    return () => subscription.remove();
+  },
+};

@@ -1,0 +1,103 @@
+// Flat ESLint config for the whole repository.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// The platform layer is the only code that may reach the phone's OS: everything
+// else sees the Platform interface, so it can run against the test fake and the
+// browser preview unchanged.
+const platformOnly = {
+  paths: [
+    {
+      name: 'react-native',
+      importNames: [
+        'BackHandler',
+        'Linking',
+        'AppState',
+        'Platform',
+        'NativeModules',
+        'PermissionsAndroid',
+        'Vibration',
+        'Share',
+        'DeviceEventEmitter',
+      ],
+      message: 'Device APIs live in app/src/platform/.',
+    },
+    {
+      name: 'expo',
+      importNames: ['reloadAppAsync'],
+      message: 'App control lives in app/src/platform/.',
+    },
+    { name: 'expo/fetch', message: 'HTTP lives in app/src/platform/.' },
+    {
+      name: '@react-native-async-storage/async-storage',
+      message: 'Storage lives in app/src/platform/.',
+    },
+    {
+      name: '@react-native-community/netinfo',
+      message: 'Connectivity lives in app/src/platform/.',
+    },
+  ],
+  patterns: [
+    {
+      group: [
+        'expo-application',
+        'expo-device',
+        'expo-network',
+        'expo-location',
+        'expo-secure-store',
+        'expo-constants',
+        'expo-linking',
+      ],
+      message: 'Expo device modules live in app/src/platform/.',
+    },
+  ],
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/dist-android/**',
+      'app/dist-web/**',
+      'app/.expo/**',
+      'e2e/test-results/**',
+      'e2e/playwright-report/**',
+      'service/data/**',
+    ],
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/app.config.ts'],
+    rules: {
+      'no-restricted-imports': ['error', platformOnly],
+      'no-restricted-globals': [
+        'error',
+        { name: 'fetch', message: 'HTTP lives in app/src/platform/.' },
+        { name: 'navigator', message: 'Device APIs live in app/src/platform/.' },
+      ],
+    },
+  },
+  {
+    files: [
+      'service/**/*.ts',
+      'e2e/**/*.{ts,mjs,js}',
+      'scripts/**/*.{js,mjs,ts}',
+      'app/scripts/**/*.{js,mjs,ts}',
+    ],
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        Buffer: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        fetch: 'readonly',
+      },
+    },
+    rules: { 'import/no-unresolved': 'off' },
+  },
+]);
