@@ -1,6 +1,10 @@
 // The expo-location adapter: when it asks for the permission, how stream failures
 // reach the screen, and where the mock-location flag is read.
+// This suite checks the platform adapter itself, so it stands in for the modules
+// that only the platform layer may use.
+// eslint-disable-next-line no-restricted-imports
 import * as Location from 'expo-location';
+// eslint-disable-next-line no-restricted-imports
 import { Platform as RNPlatform } from 'react-native';
 
 import { duringOwnPrompt } from '../../platform/lifecycle';
