@@ -2,6 +2,7 @@
 // (Node's http client against servers the tests start on loopback).
 import type {
   AppControl,
+  BackButton,
   Connectivity,
   ConnectionWord,
   Console,
@@ -226,6 +227,23 @@ export class FakeLifecycle implements Lifecycle {
   }
 }
 
+export class FakeBackButton implements BackButton {
+  private handlers: (() => boolean)[] = [];
+
+  subscribe(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+
+  /** Presses back; true when some handler consumed it. The newest handler goes first. */
+  press(): boolean {
+    for (const handler of [...this.handlers].reverse()) if (handler()) return true;
+    return false;
+  }
+}
+
 export class RecordingConsole implements Console {
   readonly lines: string[] = [];
 
@@ -244,6 +262,7 @@ export interface FakePlatform extends Platform {
   readonly deviceFacts: FakeDeviceFacts;
   readonly appControl: FakeAppControl;
   readonly lifecycle: FakeLifecycle;
+  readonly backButton: FakeBackButton;
   readonly console: RecordingConsole;
 }
 
@@ -264,6 +283,7 @@ export function createFakePlatform(
     deviceFacts: new FakeDeviceFacts(),
     appControl: new FakeAppControl(() => platform.name),
     lifecycle: new FakeLifecycle(),
+    backButton: new FakeBackButton(),
     console: new RecordingConsole(),
   };
   return platform;

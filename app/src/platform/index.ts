@@ -1,6 +1,7 @@
 // The phone's platform: Expo modules and React Native device APIs behind the
 // Platform interface. Metro picks the `.web.ts` variants for the browser preview.
 import { createAppControl } from './appControl';
+import { backButton } from './backButton';
 import { connectivity } from './connectivity';
 import { deviceFacts } from './deviceFacts';
 import { http } from './http';
@@ -24,6 +25,7 @@ export function createPlatform(): Platform {
     deviceFacts,
     appControl: createAppControl(settings),
     lifecycle,
+    backButton,
     console: { log: (...parts: unknown[]) => console.log(...parts) },
   };
 }

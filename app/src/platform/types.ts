@@ -158,6 +158,12 @@ export interface Lifecycle {
   subscribe(onChange: (state: LifecycleState) => void): () => void;
 }
 
+/** The system's back action (Android's back button or gesture). */
+export interface BackButton {
+  /** The handler returns true when it consumed the press; returns the unsubscribe function. */
+  subscribe(handler: () => boolean): () => void;
+}
+
 export interface Console {
   log(...parts: unknown[]): void;
 }
@@ -173,5 +179,6 @@ export interface Platform {
   readonly deviceFacts: DeviceFacts;
   readonly appControl: AppControl;
   readonly lifecycle: Lifecycle;
+  readonly backButton: BackButton;
   readonly console: Console;
 }

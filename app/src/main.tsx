@@ -1,0 +1,99 @@
+// Start-up: the request maker first, then the toolkit, the start marker, and the
+// root with the splash screen as its first screen.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Accesskey } from './AccesskeyScreen';
+import { DialogHost } from './Dialogboxes/DialogHost';
+import { MySharedPreferences } from './LocalStorage/MySharedPref';
+import { ListenLocationWidget } from './listen_location/ListenLocationWidget';
+import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
+import { onCloseRequested } from './platform/appShell';
+import { loadFonts } from './platform/fonts';
+import { PlatformProvider } from './platform/PlatformContext';
+import type { Platform } from './platform/types';
+import { MyHttpOverrides } from './postAPI/MyHttpOverrides';
+import { MyHomePage } from './splash/MyHomePage';
+import { colors, navigationTheme } from './theme';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The navigator with every screen of the app; the first one is the splash unless a test says otherwise. */
+export function AppNavigator({
+  initialRouteName = 'MyHomePage',
+}: {
+  initialRouteName?: RouteName;
+}) {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => 'Tallyhand' }}
+    >
+      <Stack.Navigator
+        initialRouteName={initialRouteName}
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: colors.black },
+          animation: 'none',
+        }}
+      >
+        <Stack.Screen name="MyHomePage" component={MyHomePage} />
+        <Stack.Screen name="Accesskey" component={Accesskey} />
+        <Stack.Screen name="ListenLocationWidget" component={ListenLocationWidget} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The application root: dark, titled "Tallyhand", dialogs above the navigator. */
+export function MyApp({ platform, fontsReady }: { platform: Platform; fontsReady: Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  const [closed, setClosed] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    fontsReady.then(() => {
+      if (live) setReady(true);
+    });
+    const stopListening = onCloseRequested(() => setClosed(true));
+    return () => {
+      live = false;
+      stopListening();
+    };
+  }, [fontsReady]);
+
+  if (closed) return null;
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <PlatformProvider platform={platform}>
+        <StatusBar style="light" />
+        {ready ? (
+          <DialogHost>
+            <AppNavigator />
+          </DialogHost>
+        ) : (
+          <View style={styles.root} />
+        )}
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The entry point: returns the root component once start-up has run. */
+export function main(platform: Platform): () => React.JSX.Element {
+  MyHttpOverrides.install(platform);
+  const fontsReady = loadFonts((...parts) => platform.console.log(...parts));
+  MySharedPreferences.configure(platform).setIntValue('initScreen', 1);
+  return function Root() {
+    return <MyApp platform={platform} fontsReady={fontsReady} />;
+  };
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.black },
+});

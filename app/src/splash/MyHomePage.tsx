@@ -1,0 +1,43 @@
+import { useEffect, useReducer, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
+import { launchVersionCheck } from '../launch/launchVersionCheck';
+import { replaceStackWith } from '../navigation';
+import { colors } from '../theme';
+import { useScreenContext } from '../useScreenContext';
+import { Footer } from '../Footer';
+import { MyHomePageState } from './MyHomePageState';
+
+export function MyHomePage() {
+  const context = useScreenContext();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [state] = useState(() => new MyHomePageState(redraw, replaceStackWith));
+
+  useEffect(() => {
+    state.mounted = true;
+    launchVersionCheck(context, state).catch(() => {
+      // Every failure of the check leaves the employee on the splash screen.
+    });
+    return () => state.dispose();
+  }, [context, state]);
+
+  return ReuseOffline.getoffline(
+    <View style={styles.screen}>
+      <View style={styles.centre}>
+        <Image
+          source={require('../../assets/logo_white.png')}
+          style={styles.logo}
+          accessibilityLabel="Tallyhand"
+        />
+      </View>
+      <Footer />
+    </View>,
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 260, height: 250, resizeMode: 'contain' },
+});
