@@ -1,0 +1,32 @@
+import { runCli } from './commands.js';
+
+// Run `tallyhand-service --help` (or `npm run service -- --help`) for the commands.
+
+const stopSignal = (): Promise<string> =>
+  new Promise((resolve) => {
+    const stop = (signal: string): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve(signal);
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+
+runCli(process.argv.slice(2), {
+  out: (line) => process.stdout.write(`${line}\n`),
+  write: (text) => process.stdout.write(text),
+  err: (line) => process.stderr.write(`${line}\n`),
+  env: process.env,
+  stopSignal,
+}).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(
+      `tallyhand-service: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,66 @@
+export interface GuardOptions {
+  /** Unknown-key failures from one address within `windowMs` that trigger a block. */
+  maxFailures: number;
+  windowMs: number;
+  /** How long a blocked address is answered 429. */
+  blockMs: number;
+}
+
+export const DEFAULT_GUARD: GuardOptions = {
+  maxFailures: 10,
+  windowMs: 60_000,
+  blockMs: 5 * 60_000,
+};
+
+interface Entry {
+  failures: number[];
+  blockedUntil: number;
+}
+
+/** Slows down key guessing: counts unknown-key failures per client address. */
+export class BruteForceGuard {
+  private readonly entries = new Map<string, Entry>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly options: GuardOptions = DEFAULT_GUARD,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds the address is still blocked for, or 0. */
+  blockedFor(address: string): number {
+    const entry = this.entries.get(address);
+    if (entry === undefined) return 0;
+    const left = entry.blockedUntil - this.now();
+    return left > 0 ? left : 0;
+  }
+
+  recordFailure(address: string): void {
+    const now = this.now();
+    this.sweep(now);
+    let entry = this.entries.get(address);
+    if (entry === undefined) {
+      entry = { failures: [], blockedUntil: 0 };
+      this.entries.set(address, entry);
+    }
+    const since = now - this.options.windowMs;
+    entry.failures = entry.failures.filter((t) => t > since);
+    entry.failures.push(now);
+    if (entry.failures.length >= this.options.maxFailures) {
+      entry.blockedUntil = now + this.options.blockMs;
+      entry.failures = [];
+    }
+  }
+
+  /** Forgets addresses with nothing recent, so the table stays as small as the live attack. */
+  private sweep(now: number): void {
+    if (now - this.lastSweep < this.options.windowMs) return;
+    this.lastSweep = now;
+    const since = now - this.options.windowMs;
+    for (const [address, entry] of this.entries) {
+      if (entry.blockedUntil <= now && entry.failures.every((t) => t <= since)) {
+        this.entries.delete(address);
+      }
+    }
+  }
+}

@@ -1,0 +1,180 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+/** Mean Earth radius (IUGG), the sphere on which both boxes and distances are reckoned. */
+export const EARTH_RADIUS_M = 6_371_008.8;
+
+const toRad = (deg: number): number => (deg * Math.PI) / 180;
+const toDeg = (rad: number): number => (rad * 180) / Math.PI;
+
+export interface Box {
+  minLat: number;
+  maxLat: number;
+  minLong: number;
+  maxLong: number;
+}
+
+/**
+ * The smallest latitude/longitude box holding every point within `radiusM` of the centre (on
+ * the sphere). A circle that reaches a pole or crosses the antimeridian gets the whole band of
+ * longitudes: rare, and still correct, only less selective.
+ */
+export function boundingBox(lat: number, long: number, radiusM: number): Box {
+  const angular = radiusM / EARTH_RADIUS_M;
+  const dLat = toDeg(angular);
+  const minLat = lat - dLat;
+  const maxLat = lat + dLat;
+  if (minLat <= -90 || maxLat >= 90) {
+    return {
+      minLat: Math.max(minLat, -90),
+      maxLat: Math.min(maxLat, 90),
+      minLong: -180,
+      maxLong: 180,
+    };
+  }
+  // Widest longitude reached by the circle (at a latitude a little poleward of the centre).
+  const s = Math.sin(angular) / Math.cos(toRad(lat));
+  if (s >= 1) return { minLat, maxLat, minLong: -180, maxLong: 180 };
+  const dLong = toDeg(Math.asin(s));
+  const minLong = long - dLong;
+  const maxLong = long + dLong;
+  if (minLong < -180 || maxLong > 180) return { minLat, maxLat, minLong: -180, maxLong: 180 };
+  return { minLat, maxLat, minLong, maxLong };
+}
+
+/** Great-circle distance in metres (haversine). */
+export function distanceMetres(lat1: number, long1: number, lat2: number, long2: number): number {
+  const dLat = toRad(lat2 - lat1);
+  const dLong = toRad(long2 - long1);
+  const a =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(toRad(lat1)) * Math.cos(toRad(lat2)) * Math.sin(dLong / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+export interface UnitInput {
+  code: string;
+  name: string;
+  lat: number;
+  long: number;
+  radiusM: number;
+}
+
+export interface FoundUnit {
+  id: number;
+  code: string;
+  name: string;
+  distanceM: number;
+}
+
+interface Candidate {
+  id: number;
+  code: string;
+  name: string;
+  lat: number;
+  long: number;
+  radius_m: number;
+}
+
+// The boxes are kept wider than exact by a hair: the R*Tree stores 32-bit floats (rounded
+// outwards), and the margin also covers rounding between the box maths and the haversine.
+const BOX_MARGIN_DEG = 1e-7;
+
+const CANDIDATES_SQL = `
+  SELECT u.id, u.code, u.name, u.lat, u.long, u.radius_m
+    FROM units_box b JOIN units u ON u.id = b.id
+   WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_long <= ? AND b.max_long >= ?`;
+
+export const UNIT_SCHEMA = `
+  CREATE TABLE units (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    lat REAL NOT NULL,
+    long REAL NOT NULL,
+    radius_m REAL NOT NULL
+  );
+  CREATE VIRTUAL TABLE units_box USING rtree(id, min_lat, max_lat, min_long, max_long);
+`;
+
+/** Unit writes and the position lookup; the unit table and its R*Tree are kept together. */
+export class Units {
+  private readonly insertUnit: Statement;
+  private readonly insertBox: Statement;
+  private readonly updateUnit: Statement;
+  private readonly updateBox: Statement;
+  private readonly candidates: Statement<[number, number, number, number], Candidate>;
+  private readonly exists: Statement<[number], { id: number }>;
+
+  constructor(private readonly db: Database) {
+    this.insertUnit = db.prepare(
+      'INSERT INTO units (code, name, lat, long, radius_m) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.insertBox = db.prepare(
+      'INSERT INTO units_box (id, min_lat, max_lat, min_long, max_long) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.updateUnit = db.prepare(
+      'UPDATE units SET name = ?, lat = ?, long = ?, radius_m = ? WHERE id = ?',
+    );
+    this.updateBox = db.prepare(
+      'UPDATE units_box SET min_lat = ?, max_lat = ?, min_long = ?, max_long = ? WHERE id = ?',
+    );
+    this.candidates = db.prepare(CANDIDATES_SQL);
+    this.exists = db.prepare('SELECT id FROM units WHERE id = ?');
+  }
+
+  /** Adds a unit (inside the caller's transaction, if any) and gives its id. */
+  add(unit: UnitInput): number {
+    const id = Number(
+      this.insertUnit.run(unit.code, unit.name, unit.lat, unit.long, unit.radiusM).lastInsertRowid,
+    );
+    const box = boundingBox(unit.lat, unit.long, unit.radiusM);
+    this.insertBox.run(
+      id,
+      box.minLat - BOX_MARGIN_DEG,
+      box.maxLat + BOX_MARGIN_DEG,
+      box.minLong - BOX_MARGIN_DEG,
+      box.maxLong + BOX_MARGIN_DEG,
+    );
+    return id;
+  }
+
+  /** Moves or renames a unit, keeping its id. */
+  update(id: number, unit: Omit<UnitInput, 'code'>): void {
+    this.updateUnit.run(unit.name, unit.lat, unit.long, unit.radiusM, id);
+    const box = boundingBox(unit.lat, unit.long, unit.radiusM);
+    this.updateBox.run(
+      box.minLat - BOX_MARGIN_DEG,
+      box.maxLat + BOX_MARGIN_DEG,
+      box.minLong - BOX_MARGIN_DEG,
+      box.maxLong + BOX_MARGIN_DEG,
+      id,
+    );
+  }
+
+  has(id: number): boolean {
+    return this.exists.get(id) !== undefined;
+  }
+
+  /** The unit whose circle holds the position; the nearest centre when several do. */
+  find(lat: number, long: number): FoundUnit | undefined {
+    let best: FoundUnit | undefined;
+    for (const c of this.candidates.all(lat, lat, long, long)) {
+      const d = distanceMetres(lat, long, c.lat, c.long);
+      if (d > c.radius_m) continue;
+      if (best === undefined || d < best.distanceM || (d === best.distanceM && c.id < best.id)) {
+        best = { id: c.id, code: c.code, name: c.name, distanceM: d };
+      }
+    }
+    return best;
+  }
+
+  /** The query plan of the lookup, for checking that it goes through the index. */
+  lookupPlan(): string[] {
+    return this.db
+      .prepare<[number, number, number, number], { detail: string }>(
+        `EXPLAIN QUERY PLAN ${CANDIDATES_SQL}`,
+      )
+      .all(0, 0, 0, 0)
+      .map((r) => r.detail);
+  }
+}
