@@ -1,0 +1,60 @@
+// The Start and Stop Searching buttons: only one is shown at a time, and each is
+// usable only in the state it belongs to.
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors } from '../theme';
+
+const START_GREEN = '#4caf50';
+const STOP_GREEN = '#09e812';
+
+function SearchButton({
+  label,
+  enabled,
+  colour,
+  onPress,
+}: {
+  label: string;
+  enabled: boolean;
+  colour: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: colour }]}
+    >
+      <Text style={styles.label}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function startSearchButton(searching: boolean, onPress: () => void) {
+  return (
+    <SearchButton
+      label="Start Searching"
+      enabled={!searching}
+      colour={START_GREEN}
+      onPress={onPress}
+    />
+  );
+}
+
+export function stopSearchButton(searching: boolean, onPress: () => void) {
+  return (
+    <SearchButton
+      label="Stop Searching"
+      enabled={searching}
+      colour={STOP_GREEN}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { padding: 10, alignSelf: 'center' },
+  label: { color: colors.white, fontWeight: 'bold', fontSize: 14 },
+});

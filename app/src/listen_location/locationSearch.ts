@@ -1,0 +1,139 @@
+// Following the phone's position and asking the service which unit it is at.
+import type { PositionError, PositionSubscription, PositionUpdate } from '../platform/types';
+import { fetchLocation } from '../postAPI/getAPI';
+import type { ListenLocationState } from './ListenLocationState';
+import {
+  CURRENT_LOCATION,
+  LOCATION_NOT_IDENTIFIED,
+  VERIFYING_LOCATION,
+  locationValues,
+} from './locationValues';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Cancels the running subscription, if any, and forgets it. */
+export function cancelSubscription(state: ListenLocationState): void {
+  const subscription = state._locationSubscription;
+  state._locationSubscription = undefined;
+  subscription?.remove();
+}
+
+/** Starts following the position; resolves once the subscription is in place. */
+export async function _listenLocation(state: ListenLocationState): Promise<void> {
+  if (!state.mounted) return;
+  const { position } = state.platform;
+
+  // Without the permission the stream could only fail; asking first also lets the
+  // mock-location question be answered on the very first run.
+  await position.ensurePermission().catch(() => {});
+
+  try {
+    locationValues.mockLocationPossible = await position.isMockLocationPossible();
+  } catch (error) {
+    state.log('Mock location check failed:', messageOf(error));
+  }
+  if (!state.mounted) return;
+
+  const generation = ++state.searchGeneration;
+  // A subscription still running would keep feeding lookups that Stop could no
+  // longer end, so it is cancelled rather than merely forgotten.
+  cancelSubscription(state);
+  locationValues.locLat = undefined;
+  locationValues.locLong = undefined;
+  locationValues.locationVerified = false;
+  locationValues.locationText = VERIFYING_LOCATION;
+  state.redraw();
+
+  // Set once this subscription has failed; a failure can arrive before `watch` has
+  // even handed the subscription over.
+  let ended = false;
+  const current = () => !ended && generation === state.searchGeneration;
+  const onUpdate = (update: PositionUpdate) => {
+    if (current()) onPositionUpdate(state, generation, update);
+  };
+  const onError = (error: PositionError) => {
+    if (!current()) return;
+    ended = true;
+    onPositionError(state, error);
+  };
+
+  let subscription: PositionSubscription;
+  try {
+    subscription = await position.watch(onUpdate, onError);
+  } catch (error) {
+    onError({ platformError: true, message: messageOf(error) });
+    return;
+  }
+  if (!current() || !state.mounted) {
+    // Failed already, stopped, replaced by a newer search, or the screen is gone.
+    subscription.remove();
+    return;
+  }
+  state._locationSubscription = subscription;
+  state.redraw();
+}
+
+/** Stops following the position and forgets the unit. */
+export async function _stopListen(state: ListenLocationState): Promise<void> {
+  // Lookups still in flight belong to the search that is ending.
+  state.searchGeneration += 1;
+  cancelSubscription(state);
+  locationValues.locLat = undefined;
+  locationValues.locLong = undefined;
+  locationValues.locationVerified = false;
+  locationValues.locationText = LOCATION_NOT_IDENTIFIED;
+  state.redraw();
+}
+
+function onPositionUpdate(
+  state: ListenLocationState,
+  generation: number,
+  update: PositionUpdate,
+): void {
+  state._location = update;
+  locationValues.locLat = update.latitude;
+  locationValues.locLong = update.longitude;
+  state.redraw();
+  fetchLocation()
+    .then((answer) => {
+      if (generation === state.searchGeneration) onLookupAnswer(state, answer);
+    })
+    .catch(() => {
+      // The next position update asks again.
+    });
+}
+
+/** Applies one unit lookup answer; the change shows at the next redraw. */
+export function onLookupAnswer(
+  state: ListenLocationState,
+  answer: { status: number; body: string },
+): void {
+  if (answer.status === 200) {
+    locationValues.locationVerified = true;
+  } else {
+    locationValues.locationVerified = false;
+    locationValues.locationText = LOCATION_NOT_IDENTIFIED;
+  }
+
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.body);
+  } catch {
+    return;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  const { location_name, org_id } = body as Record<string, unknown>;
+  if (typeof location_name !== 'string') return;
+  locationValues.locationText = CURRENT_LOCATION + location_name;
+  if (typeof org_id !== 'number' || !Number.isInteger(org_id)) return;
+  state.org_id = org_id;
+}
+
+function onPositionError(state: ListenLocationState, error: PositionError): void {
+  state.log('Position updates failed:', error.message);
+  if (error.platformError) state.redraw();
+  cancelSubscription(state);
+  state.redraw();
+}
