@@ -71,6 +71,10 @@ module.exports = defineConfig([
     ignores: ['app/src/platform/**', 'app/app.config.ts'],
     rules: {
       'no-restricted-imports': ['error', platformOnly],
+      // Screens keep their fields in small state-holder objects that flows mutate
+      // and then redraw on demand; the app does not run the React Compiler, whose
+      // purity rule forbids exactly that.
+      'react-hooks/immutability': 'off',
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: 'HTTP lives in app/src/platform/.' },

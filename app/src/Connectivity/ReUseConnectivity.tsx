@@ -1,6 +1,6 @@
 // The OFFLINE strip laid over the top of every screen body. It only informs: the
 // body underneath stays usable whatever the connection.
-import { Component, useEffect, useRef, useState } from 'react';
+import { Component, useEffect, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
@@ -12,7 +12,7 @@ export const STRIP_HEIGHT = 32;
 const COLOUR_CHANGE_MS = 300;
 
 function Spinner() {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const spin = Animated.loop(
       Animated.timing(turn, {
@@ -36,7 +36,7 @@ function Spinner() {
 
 function Strip({ state }: { state: ConnectionState }) {
   const offline = state === 'none';
-  const colour = useRef(new Animated.Value(offline ? 1 : 0)).current;
+  const [colour] = useState(() => new Animated.Value(offline ? 1 : 0));
   useEffect(() => {
     const change = Animated.timing(colour, {
       toValue: offline ? 1 : 0,

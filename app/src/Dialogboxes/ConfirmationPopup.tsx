@@ -1,6 +1,6 @@
 // The app's one dialog style: a modal box over a dim overlay that ignores taps,
 // growing in during the first half of a 400 ms transition.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../theme';
@@ -10,12 +10,15 @@ export const TRANSITION_MS = 400;
 
 export function ConfirmationPopup({
   request,
-  onPress,
+  onButton,
+  isTop,
 }: {
   request: DialogRequest;
-  onPress: () => void;
+  onButton: () => void;
+  /** Only the top dialog of a stack is reachable by touch and by screen readers. */
+  isTop: boolean;
 }) {
-  const scale = useRef(new Animated.Value(0)).current;
+  const [scale] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const grow = Animated.timing(scale, {
@@ -29,7 +32,11 @@ export function ConfirmationPopup({
   }, [scale]);
 
   return (
-    <View style={styles.overlay} accessibilityViewIsModal>
+    <View
+      style={styles.overlay}
+      accessibilityViewIsModal={isTop}
+      importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+    >
       <Animated.View
         accessibilityRole="alert"
         accessibilityLabel={request.title}
@@ -41,7 +48,7 @@ export function ConfirmationPopup({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={request.button}
-            onPress={onPress}
+            onPress={onButton}
             style={styles.button}
           >
             <Text style={styles.buttonLabel}>{request.button}</Text>

@@ -99,8 +99,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
         {shown.map((dialog) => (
           <ConfirmationPopup
             key={dialog.id}
+            isTop={dialog === top}
             request={dialog.request}
-            onPress={() => press(dialog)}
+            onButton={() => press(dialog)}
           />
         ))}
       </View>

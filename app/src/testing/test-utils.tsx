@@ -6,7 +6,6 @@ import type { ReactElement } from 'react';
 import { DialogHost } from '../Dialogboxes/DialogHost';
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
 import { resetLocationValues } from '../listen_location/locationValues';
-import { AppNavigator } from '../main';
 import type { RouteName } from '../navigation';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { PlatformProvider } from '../platform/PlatformContext';
@@ -46,5 +45,8 @@ export function renderScreen(
   route: RouteName,
   { platform = setupPlatform() }: { platform?: FakePlatform } = {},
 ): AppRender {
+  // Loaded on demand so tests of single pieces need not load every screen.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { AppNavigator } = require('../main') as typeof import('../main');
   return renderWithApp(<AppNavigator initialRouteName={route} />, { platform });
 }

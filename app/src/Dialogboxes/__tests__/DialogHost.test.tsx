@@ -1,0 +1,79 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { attendanceMarked, messages } from '../../messages';
+import type { PlatformName } from '../../platform/types';
+import { renderWithApp, setupPlatform } from '../../testing/test-utils';
+import { useDialogs } from '../DialogHost';
+import type { DialogRequest } from '../dialogTypes';
+
+function Shows({ requests }: { requests: DialogRequest[] }) {
+  const dialogs = useDialogs();
+  useEffect(() => {
+    for (const request of requests) dialogs.show(request);
+  }, [dialogs, requests]);
+  return null;
+}
+
+function show(requests: DialogRequest[], name: PlatformName = 'android') {
+  return renderWithApp(<Shows requests={requests} />, { platform: setupPlatform({ name }) });
+}
+
+describe('DialogHost', () => {
+  it('stacks two dialogs and each button acts for its own', () => {
+    const { platform } = show([messages.postOffline, attendanceMarked('Ayesha')]);
+    // Only the top dialog is reachable; the one beneath waits its turn.
+    expect(screen.getByText('Hi, Ayesha your attendance have been marked!')).toBeTruthy();
+    expect(
+      screen.getByText('Check Internet Connectivity', { includeHiddenElements: true }).props
+        .children,
+    ).toBe('Check Internet Connectivity ');
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(platform.appControl.calls).toEqual(['closeApp']);
+    expect(screen.queryByText('Thank you')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Socket Exception')).toBeNull();
+    expect(platform.appControl.calls).toEqual(['closeApp']);
+  });
+
+  it.each<[string, DialogRequest, PlatformName, string[], boolean]>([
+    ['close app on Android closes', attendanceMarked('A'), 'android', ['closeApp'], false],
+    ['close app elsewhere stays', attendanceMarked('A'), 'ios', ['closeApp'], true],
+    [
+      'the store listing opens and the dialog stays',
+      messages.updateApp,
+      'android',
+      ['openStoreListing'],
+      true,
+    ],
+  ])('%s', (_, request, name, calls, stays) => {
+    const { platform } = show([request], name);
+    fireEvent.press(screen.getByRole('button', { name: request.button }));
+    expect(platform.appControl.calls).toEqual(calls);
+    expect(screen.queryByText(request.title) !== null).toBe(stays);
+  });
+
+  it('restarts the app from the relaunch dialog', () => {
+    const request: DialogRequest = { ...messages.emptyKey, action: 'restartApp' };
+    const { platform } = show([request]);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(platform.appControl.calls).toEqual(['restartApp']);
+  });
+
+  it('closes only the top dialog on the system back action', () => {
+    const { platform } = show([messages.emptyKey, messages.keyRefused]);
+    act(() => {
+      expect(platform.backButton.press()).toBe(true);
+    });
+    expect(screen.queryByText('Invalid Key Entered !')).toBeNull();
+    expect(screen.getByText('All fields are required')).toBeTruthy();
+  });
+
+  it('ignores taps on the overlay', () => {
+    show([messages.emptyKey]);
+    fireEvent.press(screen.getByText('All fields are required'));
+    expect(screen.getByText('Alert')).toBeTruthy();
+  });
+});
