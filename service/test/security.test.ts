@@ -1,0 +1,208 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { describe, test } from 'node:test';
+
+import { redactPath } from '../src/server.js';
+import { call, seed, startService } from './helpers.js';
+
+describe('request logs never carry an access key', () => {
+  test('redactPath blanks every key segment, routed or not', () => {
+    const cases: [string, string][] = [
+      ['/tallyhand/validate/KEY', '/tallyhand/validate/***'],
+      ['/tallyhand/logs/KEY/extra', '/tallyhand/logs/***/***'],
+      [
+        '/tallyhand/add_device/KEY/udid/Pixel%207/Android/1.2.3.4',
+        '/tallyhand/add_device/***/udid/Pixel%207/Android/1.2.3.4',
+      ],
+      ['/tallyhand/att_mark/E1/7/0/KEY', '/tallyhand/att_mark/E1/7/0/***'],
+      ['/tallyhand/att_mark/E1/7/KEY', '/tallyhand/att_mark/***/***/***'],
+      ['/tallyhand/version_chkKEY/12', '/tallyhand/version_chk***/12'],
+      ['/TALLYHAND/VALIDATE/KEY', '/TALLYHAND/VALIDATE/***'],
+      ['/tallyhand/%76alidate/KEY', '/tallyhand/%76alidate/***'],
+      ['/tallyhand/time?akey=KEY', '/tallyhand/time?***'],
+      ['/tallyhand/GetLocation/24.86/67.0', '/tallyhand/GetLocation/24.86/67.0'],
+    ];
+    for (const [path, logged] of cases) assert.equal(redactPath(path), logged, path);
+  });
+
+  test('captured log lines of every keyed route, good or bad, hold no key', async () => {
+    let key = '';
+    const service = await startService({ guard: { maxFailures: 3, blockMs: 60_000 } }, (store) => {
+      key = seed(store).key;
+    });
+    const bare = key.replace(/-/g, '');
+    try {
+      const paths: [string, string][] = [
+        ['GET', `/tallyhand/validate/${key}`],
+        ['GET', `/tallyhand/validate/${bare.toLowerCase()}`],
+        ['GET', `/tallyhand/logs/${key}`],
+        ['GET', `/tallyhand/logs/${key}?x=${key}`],
+        ['POST', `/tallyhand/add_device/${key}/phone/Pixel/Android/1.2.3.4`],
+        ['POST', `/tallyhand/att_mark/E1/1/0/${key}`],
+        ['POST', `/tallyhand/att_mark/E1/x/0/${key}`],
+        ['POST', `/tallyhand/att_mark/E1/1/${key}`],
+        ['POST', `/tallyhand/version_chk${key}/12`],
+        ['GET', `/tallyhand/version_chk${key}/12`],
+        ['GET', `/TALLYHAND/VALIDATE/${key}`],
+        ['GET', `/tallyhand/validate/${key}%zz`],
+        ['GET', `/tallyhand/validate/${key}${'A'.repeat(300)}`],
+        ['GET', `/tallyhand/validate/${'9'.repeat(28)}`],
+        ['GET', `/tallyhand/validate/${'8'.repeat(28)}`],
+        ['GET', `/tallyhand/validate/${'7'.repeat(28)}`],
+        // the address is blocked by now: the 429s are logged too
+        ['GET', `/tallyhand/validate/${key}`],
+        ['POST', `/tallyhand/att_mark/E1/1/0/${key}`],
+      ];
+      for (const [method, path] of paths) await call(service.base, method, path);
+      assert.ok(service.lines.length >= paths.length, 'one line per request');
+      assert.ok(service.lines.some((l) => / 429/.test(l)));
+      const all = service.lines.join('\n').toUpperCase();
+      assert.ok(!all.includes(bare.toUpperCase()), all);
+      for (const group of key.split('-')) assert.ok(!all.includes(`${group}-`), all);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('an internal failure is a 500 JSON answer whose error line holds no key', async () => {
+    let key = '';
+    const service = await startService({}, (store) => {
+      key = seed(store).key;
+    });
+    try {
+      service.store.db.close();
+      const answer = await call(service.base, 'GET', `/tallyhand/logs/${key}`);
+      assert.equal(answer.status, 500);
+      assert.deepEqual((answer.json as { items: unknown[] }).items, []);
+      const errorLine = service.lines.find((l) => l.includes('error in GET /tallyhand/logs/***'));
+      assert.ok(errorLine, service.lines.join('\n'));
+      assert.ok(!service.lines.join('\n').includes(key.slice(0, 9)));
+    } finally {
+      await service.close().catch(() => {});
+    }
+  });
+});
+
+test('keys are stored only as hashes', async () => {
+  const service = await startService();
+  try {
+    service.store.addEmployee('E1', 'Asha Khan');
+    const key = service.store.issueKey('E1');
+    assert.match(key, /^([0-9A-HJKMNP-TV-Z]{4}-){6}[0-9A-HJKMNP-TV-Z]{4}$/);
+    service.store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const file = readFileSync(service.store.db.name).toString('latin1');
+    assert.ok(!file.includes(key) && !file.includes(key.replace(/-/g, '')));
+    assert.equal(service.store.lookupKey(key)?.empcode, 'E1');
+    assert.notEqual(service.store.issueKey('E1'), key);
+  } finally {
+    await service.close();
+  }
+});
+
+test('brute-force guard: a burst of unknown keys from one address earns 429 for a while', async () => {
+  let f = { key: '', revoked: '' };
+  const service = await startService(
+    {
+      guard: { maxFailures: 3, windowMs: 60_000, blockMs: 400 },
+      corsOrigin: 'http://127.0.0.1:8090',
+    },
+    (store) => {
+      f = seed(store);
+    },
+  );
+  try {
+    // Known keys, even revoked ones, are not guesses.
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal(
+        (await call(service.base, 'GET', `/tallyhand/validate/${f.revoked}`)).status,
+        200,
+      );
+    }
+    const unknown = 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345';
+    assert.equal((await call(service.base, 'GET', `/tallyhand/validate/${unknown}`)).status, 404);
+    assert.equal(
+      (await call(service.base, 'POST', `/tallyhand/add_device/${unknown}/p/m/o/i`)).status,
+      200,
+    );
+    assert.equal((await call(service.base, 'GET', `/tallyhand/logs/nonsense`)).status, 404);
+
+    // Blocked now, even with the right key, on every keyed route.
+    for (const [method, path] of [
+      ['GET', `/tallyhand/validate/${f.key}`],
+      ['GET', `/tallyhand/logs/${f.key}`],
+      ['POST', `/tallyhand/add_device/${f.key}/p/m/o/i`],
+      ['POST', `/tallyhand/att_mark/E1/1/0/${f.key}`],
+      ['POST', `/tallyhand/version_chk${f.key}/12`],
+    ]) {
+      const answer = await call(service.base, method as string, path as string);
+      assert.equal(answer.status, 429, path);
+      assert.deepEqual((answer.json as { items: unknown[] }).items, []);
+      assert.equal(typeof (answer.json as { message: unknown }).message, 'string');
+      assert.ok(Number(answer.headers.get('retry-after')) >= 1);
+      assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8090');
+    }
+    // Routes without a key are not held up.
+    assert.equal(
+      (await call(service.base, 'GET', '/tallyhand/GetLocation/24.86/67.0')).status,
+      200,
+    );
+
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    assert.equal((await call(service.base, 'GET', `/tallyhand/validate/${f.key}`)).status, 200);
+  } finally {
+    await service.close();
+  }
+});
+
+describe('CORS', () => {
+  test('off by default: no allow-origin header, and no preflight answer', async () => {
+    const service = await startService();
+    try {
+      const answer = await call(service.base, 'GET', '/tallyhand/time');
+      assert.equal(answer.headers.get('access-control-allow-origin'), null);
+      const preflight = await call(service.base, 'OPTIONS', '/tallyhand/time');
+      assert.equal(preflight.status, 404);
+      assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await service.close();
+    }
+  });
+
+  test('one origin allowed on every answer: success, errors, framework errors, preflight, broken requests', async () => {
+    const origin = 'http://127.0.0.1:8090';
+    const service = await startService({ corsOrigin: origin });
+    try {
+      for (const [method, path, status] of [
+        ['GET', '/tallyhand/time', 200],
+        ['GET', '/tallyhand/validate/nope', 404],
+        ['GET', '/tallyhand/GetLocation/x/y', 400],
+        ['GET', '/tallyhand/validate/%zz', 400],
+        ['GET', `/tallyhand/validate/${'A'.repeat(300)}`, 414],
+        ['GET', '/nowhere', 404],
+        ['OPTIONS', '/tallyhand/att_mark/E1/1/0/K', 204],
+      ] as const) {
+        const answer = await call(service.base, method, path);
+        assert.equal(answer.status, status, path);
+        assert.equal(answer.headers.get('access-control-allow-origin'), origin, path);
+      }
+      const preflight = await fetch(`${service.base}/tallyhand/add_device/k/u/m/o/i`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+      assert.match(preflight.headers.get('access-control-allow-methods') ?? '', /POST/);
+
+      const broken = await new Promise<string>((resolve) => {
+        const socket = connect(service.port, '127.0.0.1');
+        let data = '';
+        socket.on('data', (d) => (data += d.toString()));
+        socket.on('close', () => resolve(data));
+        socket.end('NOT HTTP\r\n\r\n');
+      });
+      assert.match(broken, /^HTTP\/1\.1 400/);
+      assert.match(broken, /access-control-allow-origin: http:\/\/127\.0\.0\.1:8090/);
+    } finally {
+      await service.close();
+    }
+  });
+});
