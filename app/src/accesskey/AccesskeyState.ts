@@ -1,0 +1,148 @@
+// The access-key screen's fields and what its button does, kept out of the
+// component so the flow can be driven without rendering.
+import { getAPKReleaseVersion } from '../DeviceInfo/APKReleaseVersion';
+import { getDeviceIdentifier } from '../DeviceInfo/DeviceIdentifier';
+import { getDeviceModel } from '../DeviceInfo/DeviceModel';
+import { getDeviceOS } from '../DeviceInfo/DeviceOS';
+import { getDeviceVersion } from '../DeviceInfo/DeviceVersion';
+import { initPlatformState } from '../DeviceInfo/initPlatformState';
+import { MySharedPreferences } from '../LocalStorage/MySharedPref';
+import { messages } from '../messages';
+import { Postdevice, type PostAnswer } from '../postAPI/postapi';
+import type { ScreenContext } from '../screenContext';
+
+/** The registration answer's members, each of the kind the service promises. */
+export interface Registration {
+  readonly status: number;
+  readonly isactive: string;
+  readonly akey: string;
+  readonly empcode: string;
+  readonly emp_name: string;
+}
+
+/** Reads a registration answer; undefined when it is not a JSON object with all five members. */
+export function decodeRegistration(body: string): Registration | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
+  const { status, isactive, akey, empcode, emp_name } = json as Record<string, unknown>;
+  if (typeof status !== 'number' || !Number.isInteger(status)) return undefined;
+  if (typeof isactive !== 'string' || typeof akey !== 'string') return undefined;
+  if (typeof empcode !== 'string' || typeof emp_name !== 'string') return undefined;
+  return { status, isactive, akey, empcode, emp_name };
+}
+
+export class AccesskeyState {
+  _ip = 'Unknown';
+  _os: string | undefined;
+  _version: string | undefined;
+  _model: string | undefined;
+  _udid: string | undefined;
+  active: string | undefined;
+  emp_name: string | undefined;
+  empcode: string | undefined;
+  akey: string | undefined;
+  _release: string | undefined;
+  keyController = '';
+  status: number | undefined;
+
+  constructor(
+    private readonly context: ScreenContext,
+    private readonly onRedraw: () => void,
+  ) {}
+
+  get mounted(): boolean {
+    return this.context.isMounted();
+  }
+
+  redraw(): void {
+    if (this.mounted) this.onRedraw();
+  }
+
+  /**
+   * Starts every fact query at once. Nothing is shown from them, so none redraws;
+   * a query that fails simply leaves its field unset, which keeps Validate inert.
+   */
+  open(): void {
+    const { platform } = this.context;
+    const ignore = () => {};
+    initPlatformState(this.context).then((ip) => {
+      this._ip = ip;
+    }, ignore);
+    getDeviceIdentifier(platform).then((udid) => {
+      this._udid = udid;
+    }, ignore);
+    getDeviceOS(platform).then((os) => {
+      this._os = os;
+    }, ignore);
+    getDeviceModel(platform).then((model) => {
+      if (model !== null) this._model = model;
+    }, ignore);
+    getDeviceVersion(platform).then((version) => {
+      if (version !== null) this._version = version;
+    }, ignore);
+    getAPKReleaseVersion(platform).then((release) => {
+      this._release = release;
+    }, ignore);
+  }
+
+  setKeyText(text: string): void {
+    this.keyController = text;
+    this.redraw();
+  }
+
+  /** Registers the phone with the typed key. Never rejects: every failure ends quietly. */
+  async validate(): Promise<void> {
+    const keyText = this.keyController;
+    // Blanks are a key too: the service decides whether it knows them.
+    if (keyText === '') {
+      this.context.dialogs.show(messages.emptyKey);
+      return;
+    }
+    const { _udid, _model, _os, _ip } = this;
+    if (_udid === undefined || _model === undefined || _os === undefined) return;
+
+    let answer: PostAnswer | null;
+    try {
+      answer = await Postdevice(keyText, _udid, _model, _os, _ip, this.context);
+    } catch {
+      // Postdevice has already shown whatever the employee needs to see.
+      return;
+    }
+    if (answer === null) return;
+    const registration = decodeRegistration(answer.body);
+    if (registration === undefined) return;
+
+    this.status = registration.status;
+    this.active = registration.isactive;
+    this.akey = registration.akey;
+    this.empcode = registration.empcode;
+    this.emp_name = registration.emp_name;
+
+    if (registration.status === 200) {
+      const store = MySharedPreferences.instance;
+      // The service's own form of the key is what later checks must send.
+      store.setIntValue('status', registration.status);
+      store.setStringValue('active', registration.isactive);
+      store.setStringValue('akey', registration.akey);
+      store.setStringValue('empcode', registration.empcode);
+      store.setStringValue('emp_name', registration.emp_name);
+      this.showDialog(messages.registered);
+    } else if (registration.status === 404) {
+      this.showDialog(messages.keyRefused);
+    }
+  }
+
+  /**
+   * An answer can arrive after this screen was replaced (a second press of Validate
+   * whose first answer already led on); a dialog over a screen that is gone would
+   * reopen the attendance screen or refuse a key nobody is typing any more.
+   */
+  private showDialog(request: Parameters<ScreenContext['dialogs']['show']>[0]): void {
+    if (this.mounted) this.context.dialogs.show(request);
+  }
+}
