@@ -1,9 +1,6 @@
-// Placeholder until the service client lands: every exchange fails at socket level.
-import { HttpTransportError, type Http } from './types';
+// HTTP on phones: Expo's native fetch, told to hand redirects back so that the
+// request maker follows them itself, at most five.
+import { createFetchHttp } from './fetchHttp';
+import type { Http } from './types';
 
-export const http: Http = {
-  returnsRedirects: false,
-  async send() {
-    throw new HttpTransportError('socket', 'HTTP is not wired yet');
-  },
-};
+export const http: Http = createFetchHttp('manual');

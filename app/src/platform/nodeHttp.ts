@@ -40,7 +40,8 @@ export const nodeHttp: Http = {
       const client = parsed.protocol === 'https:' ? https : http;
       const request = client.request(
         url,
-        { method, headers: method === 'POST' ? { 'content-length': '0' } : {} },
+        // The body is always empty, and says so.
+        { method, headers: { 'content-length': '0' } },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));

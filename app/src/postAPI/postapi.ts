@@ -1,0 +1,95 @@
+// The requests that change something on the service: registering the phone,
+// marking attendance and reporting the installed build. Each is an empty POST
+// whose values travel as path segments; only a 200 gives an answer.
+import type { DialogRequest } from '../Dialogboxes/dialogTypes';
+import { messages } from '../messages';
+import type { ScreenContext } from '../screenContext';
+import { bodyText, parseJson } from './bodyText';
+import { failureKind, otherFailure } from './failures';
+import { MyHttpOverrides } from './MyHttpOverrides';
+import { isJsonObject } from './records';
+import { servicePath, type ServicePath } from './servicePath';
+
+export interface PostAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * Sends one post. Losing the connection shows `offline` over `context`; every
+ * failure then ends the operation, the others without a word.
+ */
+async function post(
+  context: ScreenContext,
+  path: ServicePath,
+  secrets: readonly string[],
+  offline: DialogRequest,
+  check?: (body: string) => void,
+): Promise<PostAnswer | null> {
+  try {
+    const answer = await MyHttpOverrides.current.request('POST', path, secrets);
+    if (check !== undefined) check(bodyText(answer.contentType, answer.body));
+    if (answer.status !== 200) return null;
+    return { status: answer.status, body: bodyText(answer.contentType, answer.body) };
+  } catch (error) {
+    if (failureKind(error) === 'socket' && context.isMounted()) context.dialogs.show(offline);
+    throw error;
+  }
+}
+
+/**
+ * Registers this phone for the employee holding `akey`. Every "%" of `ip` (the
+ * zone of an IPv6 address) is sent as ".". The answer must carry `empcode` as
+ * text, whatever its status.
+ */
+export function Postdevice(
+  akey: string,
+  udid: string,
+  model: string,
+  os: string,
+  ip: string,
+  context: ScreenContext,
+): Promise<PostAnswer | null> {
+  const address = ip.replace(/%/g, '.');
+  return post(
+    context,
+    servicePath`tallyhand/add_device/${akey}/${udid}/${model}/${os}/${address}`,
+    [akey],
+    messages.registrationOffline,
+    (body) => {
+      const json = parseJson(body);
+      if (!isJsonObject(json) || typeof json.empcode !== 'string') {
+        throw otherFailure('the registration answer has no "empcode" text');
+      }
+    },
+  );
+}
+
+/** Marks the attendance of `emplloyeecode` at the unit `org_id`. */
+export function PostemployeeAttendace(
+  context: ScreenContext,
+  emplloyeecode: string,
+  org_id: number,
+  akey: string,
+): Promise<PostAnswer | null> {
+  return post(
+    context,
+    servicePath`tallyhand/att_mark/${emplloyeecode}/${org_id}/0/${akey}`,
+    [akey],
+    messages.postOffline,
+  );
+}
+
+/** Reports the installed build number for the phone holding `akey`. */
+export function postversion_chk(
+  context: ScreenContext,
+  akey: string,
+  BuildNumber: string,
+): Promise<PostAnswer | null> {
+  return post(
+    context,
+    servicePath`tallyhand/version_chk${akey}/${BuildNumber}`,
+    [akey],
+    messages.postOffline,
+  );
+}
