@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
 import { Footer } from '../Footer';
-import { colors, fonts } from '../theme';
+import { colors } from '../theme';
 import { useScreenContext } from '../useScreenContext';
 import { CustomElevation } from './CustomElevation';
 import { customAler } from './customAler';
