@@ -1,0 +1,45 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef } from '../../navigation';
+import { answer, startServer, type LoopbackServer } from '../../testing/loopbackServer';
+import { renderScreen, setupPlatform } from '../../testing/test-utils';
+
+let service: LoopbackServer;
+
+beforeAll(async () => {
+  // Publishes build 1 (the fake phone's installed build is set per test) and refuses the rest.
+  service = await startServer((req, res) => {
+    if (req.url === '/apis/version/102') {
+      answer(200, JSON.stringify({ items: [{ apk_version: '1', ios_version: 1 }] }))(req, res);
+    } else {
+      answer(404, JSON.stringify({ items: [] }))(req, res);
+    }
+  });
+});
+afterAll(() => service.close());
+
+describe('the splash screen', () => {
+  it('shows the logo and footer, then replaces the whole stack with the access-key screen', async () => {
+    const platform = setupPlatform({ baseUrl: service.baseUrl });
+    platform.deviceFacts.values.buildNumber = '1';
+    renderScreen('MyHomePage', { platform });
+
+    expect(await screen.findByText('Powered by Veldmark')).toBeTruthy();
+    expect(screen.getByLabelText('Tallyhand')).toBeTruthy();
+
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Accesskey'), {
+      timeout: 5000,
+    });
+    expect(navigationRef.getState()?.routes.map((r) => r.name)).toEqual(['Accesskey']);
+    expect(navigationRef.canGoBack()).toBe(false);
+  });
+
+  it('stays when the installed build is older, behind the update dialog', async () => {
+    const platform = setupPlatform({ baseUrl: service.baseUrl });
+    platform.deviceFacts.values.buildNumber = '0';
+    renderScreen('MyHomePage', { platform });
+    expect(await screen.findByText('Update App?')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('MyHomePage');
+  });
+});
