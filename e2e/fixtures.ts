@@ -1,0 +1,161 @@
+// Per-test world: a fresh reference service (new SQLite file, demo data) on the port the
+// preview was built for, a browser context that can reach nothing but loopback, and a
+// screenshot helper that keeps one picture per screen a test passes through.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serviceCommand, startService } from '../scripts/service-lib.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const screenshotsDir = path.join(here, 'screenshots');
+
+function required(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is unset: the global setup did not run`);
+  return value;
+}
+
+export const previewUrl = required(
+  'TALLYHAND_E2E_PREVIEW_URL',
+  process.env.TALLYHAND_E2E_PREVIEW_URL,
+);
+const servicePort = Number(
+  required('TALLYHAND_E2E_SERVICE_PORT', process.env.TALLYHAND_E2E_SERVICE_PORT),
+);
+/** The build number the preview reports unless its address says otherwise. */
+export const appBuild = required('TALLYHAND_E2E_BUILD', process.env.TALLYHAND_E2E_BUILD);
+
+export const DEMO = {
+  code: 'DEMO001',
+  name: 'Demo Employee',
+  unitCode: 'DEMO-HQ',
+  unitName: 'Demo Head Office',
+} as const;
+
+export interface Service {
+  readonly baseUrl: string;
+  /** The demo access key that seed-demo issued for this test. */
+  readonly key: string;
+  readonly demoPoint: { latitude: number; longitude: number };
+  /** An admin command against this test's database; resolves with its stdout lines. */
+  cli(command: string, args?: string[]): Promise<string[]>;
+  /** The CSV rows of export-attendance, header first. */
+  exportAttendance(): Promise<string[]>;
+}
+
+export type Snap = (name: string) => Promise<void>;
+
+function isLoopback(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    if (protocol === 'data:' || protocol === 'blob:' || protocol === 'about:') return true;
+    return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+  } catch {
+    return false;
+  }
+}
+
+function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60);
+}
+
+export const test = base.extend<{
+  service: Service;
+  snap: Snap;
+  /** Every address outside loopback that the page tried to reach (none of them was reached). */
+  blockedRequests: string[];
+}>({
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, provide, testInfo) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tallyhand-e2e-db-'));
+    const db = path.join(dir, 'tallyhand.sqlite');
+    const seeded = await serviceCommand('seed-demo', ['--apk', appBuild], { db });
+    const key = seeded.at(-1) as string;
+    const point = /around (-?[\d.]+), (-?[\d.]+)/.exec(seeded.join('\n'));
+    if (!point) throw new Error('seed-demo did not say where the demo unit is');
+    const log: string[] = [];
+    const running = await startService({
+      port: servicePort,
+      db,
+      corsOrigin: new URL(previewUrl).origin,
+      log: (text: string) => log.push(text),
+    });
+    await provide({
+      baseUrl: running.baseUrl,
+      key,
+      demoPoint: { latitude: Number(point[1]), longitude: Number(point[2]) },
+      cli: (command, args = []) => serviceCommand(command, args, { db }),
+      exportAttendance: async () => {
+        const lines = await serviceCommand('export-attendance', [], { db });
+        return lines.map((line: string) => line.replace(/\r$/, ''));
+      },
+    });
+    await running.stop();
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach('service log', { body: log.join(''), contentType: 'text/plain' });
+    }
+    await rm(dir, { recursive: true, force: true });
+  },
+
+  blockedRequests: async ({ context }, provide) => {
+    const blocked: string[] = [];
+    await context.route(
+      (url) => !isLoopback(url.href),
+      (route) => {
+        blocked.push(route.request().url());
+        return route.abort('blockedbyclient');
+      },
+    );
+    await provide(blocked);
+  },
+
+  // The network guard is part of every page, whether or not a test looks at it.
+  page: async ({ page, blockedRequests }, provide) => {
+    void blockedRequests;
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    await provide(page);
+    await test.info().attach('browser console', {
+      body: consoleLines.join('\n'),
+      contentType: 'text/plain',
+    });
+  },
+
+  snap: async ({ page }, provide, testInfo) => {
+    const dir = path.join(
+      screenshotsDir,
+      slug(`${path.basename(testInfo.file, '.spec.ts')} ${testInfo.title}`),
+    );
+    await mkdir(dir, { recursive: true });
+    let count = 0;
+    await provide(async (name) => {
+      count += 1;
+      // Dialogs grow in over 200 ms; wait for them to stand still.
+      await page.waitForTimeout(300);
+      await page.screenshot({
+        path: path.join(dir, `${String(count).padStart(2, '0')}-${slug(name)}.png`),
+      });
+    });
+  },
+});
+
+export { expect };
+
+/** The preview's address with the given query (emulated device facts, mock=1). */
+export function previewAt(query: Record<string, string> = {}): string {
+  const url = new URL(previewUrl);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  return url.href;
+}
+
+/** An alert dialog, found by its title. */
+export function dialog(page: Page, title: string) {
+  return page.getByRole('alert', { name: title, exact: true });
+}

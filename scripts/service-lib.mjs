@@ -1,0 +1,98 @@
+// Drives the reference service's command line as a child process, the way a person
+// or an operator would: one-shot admin commands, and `serve` kept running.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { repoRoot } from './preview-lib.mjs';
+
+const serviceBin = path.join(repoRoot, 'service', 'bin', 'tallyhand-service.mjs');
+
+function dbArgs(db) {
+  return db ? ['--db', db] : [];
+}
+
+/**
+ * Runs one admin command; resolves with its stdout lines. A failing command rejects
+ * with its stderr line, which the service keeps free of keys.
+ * @param {string} command
+ * @param {string[]} [args]
+ * @param {{ db?: string, env?: NodeJS.ProcessEnv }} [options]
+ * @returns {Promise<string[]>}
+ */
+export function serviceCommand(command, args = [], { db, env = process.env } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [serviceBin, command, ...args, ...dbArgs(db)], {
+      cwd: repoRoot,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve(out.split(/\r?\n/).filter((line) => line !== ''));
+      else reject(new Error(err.trim() || `service ${command} ended with ${code}`));
+    });
+  });
+}
+
+/**
+ * The value a script needs: the last line of a command's stdout.
+ * @param {string} command
+ * @param {string[]} [args]
+ * @param {{ db?: string, env?: NodeJS.ProcessEnv }} [options]
+ */
+export async function serviceValue(command, args = [], options = {}) {
+  const lines = await serviceCommand(command, args, options);
+  const last = lines.at(-1);
+  if (last === undefined) throw new Error(`service ${command} printed nothing`);
+  return last;
+}
+
+/**
+ * Starts `serve` and resolves once it prints its base URL. `log` receives the service's
+ * request log lines (stderr); `stop()` ends it with SIGTERM and resolves when it has gone.
+ * @param {{ host?: string, port: number, db?: string, corsOrigin?: string,
+ *   log?: (text: string) => void, env?: NodeJS.ProcessEnv }} options
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, baseUrl: string,
+ *   stop: () => Promise<void>, exited: Promise<unknown> }>}
+ */
+export function startService({ host = '127.0.0.1', port, db, corsOrigin, log, env = process.env }) {
+  const args = ['serve', '--host', host, '--port', String(port), ...dbArgs(db)];
+  if (corsOrigin) args.push('--cors-origin', corsOrigin);
+  const child = spawn(process.execPath, [serviceBin, ...args], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) =>
+    child.once('exit', (code, signal) => resolve(signal ?? code)),
+  );
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (chunk) => {
+    stderr = (stderr + chunk).slice(-4000);
+    log?.(chunk);
+  });
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const baseUrl = out.split(/\r?\n/).find((line) => /^https?:\/\/\S+\/$/.test(line));
+      if (baseUrl) resolve({ child, baseUrl, stop, exited });
+    });
+    child.once('error', reject);
+    exited.then((how) =>
+      reject(new Error(`the service stopped before listening (${how}): ${stderr.trim()}`)),
+    );
+  });
+}
