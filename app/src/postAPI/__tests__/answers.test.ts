@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // What the app makes of the service's answers: the list-answer steps, the body
 // rule (charsets and content types), the failure dialogs and the posts.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
