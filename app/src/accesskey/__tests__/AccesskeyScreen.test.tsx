@@ -69,7 +69,7 @@ describe('the access-key screen', () => {
     expect(screen.queryByText('Successfully Registered!')).toBeNull();
     // Nothing is left beneath to go back to.
     await waitFor(() =>
-      expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual([
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
         'ListenLocationWidget',
       ]),
     );
