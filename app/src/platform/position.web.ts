@@ -1,6 +1,11 @@
 // The browser's Geolocation, used directly: expo-location's web watcher drops the
 // browser's errors, and the attendance screen must see a refused permission on the
 // stream to end its search.
+//
+// Only a refusal ends the stream. A browser's watch outlives "position unavailable"
+// and timeouts (a lost fix, a location lookup that failed, an emulated position
+// being replaced) and delivers the next fix itself, the way a phone's location
+// stream simply goes quiet; ending the search on them would stop it at every hiccup.
 import type { Position, PositionSubscription } from './types';
 
 export const position: Position = {
@@ -14,7 +19,13 @@ export const position: Position = {
     }
     const id = navigator.geolocation.watchPosition(
       ({ coords }) => onUpdate({ latitude: coords.latitude, longitude: coords.longitude }),
-      (error) => onError({ platformError: true, message: error.message }),
+      (error) => {
+        if (error.code === error.PERMISSION_DENIED) {
+          onError({ platformError: true, message: error.message || 'Location permission denied' });
+        } else {
+          console.log('Position not available yet:', error.code, error.message);
+        }
+      },
     );
     let removed = false;
     return {

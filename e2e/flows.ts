@@ -1,0 +1,28 @@
+// Steps several tests share, taken the way a person takes them.
+import type { Page } from '@playwright/test';
+
+import { messages } from './appTexts';
+import { dialog, expect, previewAt, type Snap } from './fixtures';
+
+/** Opens the preview at a first start and registers with `key`, ending on the attendance screen. */
+export async function register(
+  page: Page,
+  key: string,
+  { query = {}, snap }: { query?: Record<string, string>; snap?: Snap } = {},
+): Promise<void> {
+  await page.goto(previewAt(query));
+  await page.getByLabel('Access ID').fill(key);
+  await page.getByRole('button', { name: 'Validate' }).click();
+  const success = dialog(page, messages.registered.title);
+  await expect(success).toContainText(messages.registered.message);
+  await snap?.('registered');
+  await success.getByRole('button', { name: messages.registered.button }).click();
+  await expect(page.getByRole('button', { name: 'Logs' })).toBeVisible();
+}
+
+/** Nothing of the app is left on the page once it has closed. */
+export async function expectClosed(page: Page): Promise<void> {
+  const root = page.locator('#root');
+  await expect(root).toHaveText('');
+  await expect(root.locator('img, [role], input')).toHaveCount(0);
+}
