@@ -1,3 +1,4 @@
+/* global jest */
 // Native modules the app reaches only through src/platform/; tests use the fake
 // platform, but importing the phone adapters must not need a device.
 jest.mock('@react-native-async-storage/async-storage', () =>
