@@ -1,6 +1,8 @@
 // Test support for the attendance screen: a scriptable attendance service on
 // loopback, the employee a registered phone has stored, and a state holder wired
 // to a recording dialog host.
+import { act } from '@testing-library/react-native';
+
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
 import type { FakePlatform } from '../../platform/fake';
@@ -105,6 +107,26 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
+}
+
+/** As `until`, for a rendered screen: what arrives meanwhile redraws inside act. */
+export async function untilRendered(check: () => boolean, what = 'the screen'): Promise<void> {
+  const deadline = Date.now() + 4000;
+  for (;;) {
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+      if (jestFakeTimers()) await jest.advanceTimersByTimeAsync(0);
+    });
+    if (check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+/** As `settle`, for a rendered screen. */
+export async function settleRendered(ms = 50): Promise<void> {
+  await act(async () => {
+    await settle(ms);
+  });
 }
 
 /** Lets answers already on their way arrive: for checking that nothing happens. */

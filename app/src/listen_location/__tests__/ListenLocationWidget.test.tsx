@@ -1,0 +1,167 @@
+// What the attendance screen shows and what its controls do, rendered as the app
+// renders it, against an attendance service double on loopback.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
+import type { FakePlatform } from '../../platform/fake';
+import { renderWithApp } from '../../testing/test-utils';
+import { CLOCK_PERIOD_MS } from '../ListenLocationState';
+import { ListenLocationWidget } from '../ListenLocationWidget';
+import { TABLE_HEIGHT } from '../customAler';
+import {
+  EMPLOYEE,
+  items,
+  json,
+  registeredPhone,
+  settleRendered,
+  startAttendanceService,
+  untilRendered,
+  type AttendanceService,
+} from '../testing/attendanceFixture';
+
+let service: AttendanceService;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  service = await startAttendanceService();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await service.close();
+});
+
+const button = (name: string) => screen.queryByRole('button', { name });
+
+async function show(platform: FakePlatform) {
+  renderWithApp(<ListenLocationWidget />, { platform });
+  // A dialog may already cover the screen, so look behind it too.
+  await untilRendered(
+    () => screen.queryByText('Loading...', { includeHiddenElements: true }) !== null,
+    'the screen',
+  );
+}
+
+test('opening shows the clock placeholder and no position yet, then the search', async () => {
+  service.hold('validate');
+  const platform = registeredPhone(service);
+  await show(platform);
+
+  expect(screen.getByText('Verifying Location ')).toBeTruthy();
+  expect(screen.getByText(' Latitude: null\n Longitude : null')).toBeTruthy();
+  expect(screen.getByText('Please reach your unit to mark attendance')).toBeTruthy();
+  expect(button('Start Searching')).toBeEnabled();
+
+  service.release('validate');
+  await untilRendered(() => button('Stop Searching') !== null, 'the search');
+  expect(button('Stop Searching')).toBeEnabled();
+  expect(button('Start Searching')).toBeNull();
+});
+
+test('the road to one attendance: a unit is found, the tile marks, OK closes the app', async () => {
+  service.replies.location = json(200, { location_name: 'North Gate', org_id: 7 });
+  const platform = registeredPhone(service);
+  await show(platform);
+  await untilRendered(() => platform.position.active.length === 1, 'the search');
+
+  act(() => platform.position.move({ latitude: 24.86, longitude: 67 }));
+  expect(screen.getByText(' Latitude: 24.86\n Longitude : 67')).toBeTruthy();
+  await untilRendered(() => service.requests('location').length === 1, 'the lookup');
+  // The answer shows at the next redraw, which the clock brings at the latest.
+  await act(() => jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS));
+  await untilRendered(() => button('Mark attendance') !== null, 'the fingerprint tile');
+  expect(screen.getByText('Current Location :North Gate ')).toBeTruthy();
+  expect(screen.getByText('09:00')).toBeTruthy();
+
+  fireEvent.press(button('Mark attendance')!);
+  await untilRendered(() => screen.queryByText('Thank you') !== null, 'the thanks');
+  expect(screen.getByText('Hi, Asha your attendance have been marked!')).toBeTruthy();
+  expect(service.requests('mark')).toEqual([
+    `/tallyhand/att_mark/${EMPLOYEE.code}/7/0/${EMPLOYEE.akey}`,
+  ]);
+
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  expect(platform.appControl.calls).toEqual(['closeApp']);
+  expect(platform.console.lines.join('\n')).not.toContain(EMPLOYEE.akey);
+});
+
+test('a revoked key empties the store and its OK closes the app', async () => {
+  service.replies.validate = items([{ isactive: 'N' }]);
+  const platform = registeredPhone(service);
+  await show(platform);
+
+  await untilRendered(() => screen.queryByText('Alert !') !== null, 'the revoked-key dialog');
+  expect(await MySharedPreferences.instance.getStringValue('empcode')).toBe('');
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  expect(platform.appControl.calls).toEqual(['closeApp']);
+  expect(screen.queryByText('Alert !')).toBeNull();
+  expect(platform.position.watchers).toHaveLength(0);
+});
+
+test('after a failed key check Start Searching is still there and starts the search', async () => {
+  service.replies.validate = { status: 500, body: '<html>', contentType: 'text/html' };
+  const platform = registeredPhone(service);
+  await show(platform);
+  await untilRendered(() => screen.queryByText('Invalid Format') !== null, 'the failure');
+  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+
+  expect(platform.position.watchers).toHaveLength(0);
+  fireEvent.press(button('Start Searching')!);
+  await untilRendered(() => button('Stop Searching') !== null, 'the search');
+  expect(platform.position.active).toHaveLength(1);
+});
+
+test('coming back to the foreground restarts the app', async () => {
+  service.hold('validate');
+  const platform = registeredPhone(service);
+  await show(platform);
+
+  act(() => platform.lifecycle.emit('resumed'));
+  expect(platform.appControl.calls).toEqual(['restartApp']);
+});
+
+describe('the log dialog', () => {
+  async function openLogs(rows: { org_code: string; access_time: string }[]) {
+    service.hold('validate');
+    service.replies.logs = items(rows);
+    const platform = registeredPhone(service);
+    await show(platform);
+    await untilRendered(() => service.requests('logs').length === 1, 'the preload');
+    fireEvent.press(button('Logs')!);
+    await untilRendered(() => service.requests('logs').length === 2, 'the log');
+  }
+
+  test('an empty log opens nothing', async () => {
+    await openLogs([]);
+    await settleRendered(100);
+    expect(button('CANCEL')).toBeNull();
+  });
+
+  test('50 rows scroll inside the table; a long unit name stays on one line', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => ({
+      org_code: i === 0 ? 'Unit '.repeat(40) + 'end' : `Unit ${i}`,
+      access_time: `2026-05-01 08:${String(i).padStart(2, '0')}`,
+    }));
+    await openLogs(rows);
+    await untilRendered(() => button('CANCEL') !== null, 'the dialog');
+
+    expect(screen.getByText(EMPLOYEE.name)).toBeTruthy();
+    const table = screen.getByTestId('logsTable');
+    expect(table).toHaveStyle({ height: TABLE_HEIGHT });
+    expect(screen.getByText('Unit 49')).toBeTruthy();
+    expect(screen.getByText('2026-05-01 08:49')).toHaveStyle({ textAlign: 'right' });
+    const long = screen.getByText(rows[0]!.org_code);
+    expect(long.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+
+    fireEvent.press(button('CANCEL')!);
+    expect(button('CANCEL')).toBeNull();
+  });
+
+  test('the system back action closes it', async () => {
+    await openLogs([{ org_code: 'North Gate', access_time: '08:59' }]);
+    await untilRendered(() => button('CANCEL') !== null, 'the dialog');
+
+    fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose');
+    expect(button('CANCEL')).toBeNull();
+  });
+});
