@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { DEMO_APK_BUILD, DEMO_EMPLOYEE, DEMO_IOS_VERSION, DEMO_POINT, DEMO_UNIT } from './demo.js';
 import { DEFAULT_DB, resolveDbPath } from './paths.js';
 import { buildServer } from './server.js';
-import { InputError, Store, type ExportRow } from './store.js';
+import {
+  checkEmployee,
+  checkUnit,
+  checkVersion,
+  InputError,
+  Store,
+  type ExportRow,
+} from './store.js';
 import { isCalendarDate } from './time.js';
 
 export const HELP = `tallyhand-service: the Tallyhand attendance service and its administration
@@ -148,7 +155,14 @@ const EXPORT_COLUMNS: readonly (keyof ExportRow)[] = [
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
-async function serve(values: Map<string, string>, store: Store, io: CliIo): Promise<number> {
+interface ServeConfig {
+  host: string;
+  port: number;
+  https?: { cert: Buffer; key: Buffer };
+  corsOrigin?: string;
+}
+
+function serveConfig(values: Map<string, string>): ServeConfig {
   const certFile = values.get('tls-cert');
   const keyFile = values.get('tls-key');
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -158,17 +172,28 @@ async function serve(values: Map<string, string>, store: Store, io: CliIo): Prom
     certFile !== undefined && keyFile !== undefined
       ? { cert: readFile('tls-cert', certFile), key: readFile('tls-key', keyFile) }
       : undefined;
-  const host = values.get('host') ?? (https ? '0.0.0.0' : '127.0.0.1');
-  const port = integer('port', values.get('port') ?? '8081', 0, 65535);
-  const cors = values.has('cors-origin')
-    ? corsOrigin(values.get('cors-origin') as string)
-    : undefined;
+  const cors = values.get('cors-origin');
+  return {
+    host: values.get('host') ?? (https ? '0.0.0.0' : '127.0.0.1'),
+    port: integer('port', values.get('port') ?? '8081', 0, 65535),
+    https,
+    corsOrigin: cors === undefined ? undefined : corsOrigin(cors),
+  };
+}
+
+async function serve(config: ServeConfig, store: Store, io: CliIo): Promise<number> {
+  const { host, port, https } = config;
   if (!https && !LOOPBACK.test(host)) {
     io.err(
       `warning: plain http on ${host}; outside development serve https (--tls-cert/--tls-key)`,
     );
   }
-  const app = buildServer({ store, https, corsOrigin: cors, log: (line) => io.err(line) });
+  const app = buildServer({
+    store,
+    https,
+    corsOrigin: config.corsOrigin,
+    log: (line) => io.err(line),
+  });
   await app.listen({ host, port });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
@@ -181,63 +206,56 @@ async function serve(values: Map<string, string>, store: Store, io: CliIo): Prom
   return 0;
 }
 
-async function run(command: string, values: Map<string, string>, io: CliIo): Promise<number> {
-  const dbPath = resolveDbPath(values.get('db'), io.env);
-  // Arguments are checked before the store is opened, so a bad one leaves no file behind.
-  const from = values.get('from');
-  const to = values.get('to');
-  for (const [name, date] of [
-    ['from', from],
-    ['to', to],
-  ] as const) {
-    if (date !== undefined && !isCalendarDate(date)) {
-      throw new UsageError(`--${name} must be a date YYYY-MM-DD`);
-    }
-  }
-  if (from !== undefined && to !== undefined && from > to) {
-    throw new UsageError('--from is after --to');
-  }
-  if (command === 'revoke-key' && values.has('key') === values.has('employee')) {
-    throw new UsageError('revoke-key needs exactly one of --key and --employee');
-  }
+type Action = (store: Store) => number | Promise<number>;
+
+/**
+ * Checks every argument of the command and gives what it does with the store. Nothing is
+ * opened before this succeeds, so a bad argument leaves no file behind.
+ */
+function plan(command: string, values: Map<string, string>, io: CliIo): Action {
+  const text = (name: string): string => values.get(name) as string;
   const lat = decimal('lat', values.get('lat'));
   const long = decimal('long', values.get('long'));
-  if (command === 'seed-demo' && (lat === undefined) !== (long === undefined)) {
-    throw new UsageError('--lat and --long go together');
-  }
-  const radius = decimal('radius', values.get('radius'));
-
-  const store = Store.open(dbPath);
-  try {
-    switch (command) {
-      case 'serve':
-        return await serve(values, store, io);
-      case 'add-employee': {
-        const code = values.get('code') as string;
-        store.addEmployee(code, values.get('name') as string);
+  switch (command) {
+    case 'serve': {
+      const config = serveConfig(values);
+      return (store) => serve(config, store, io);
+    }
+    case 'add-employee': {
+      const [code, name] = [text('code'), text('name')];
+      checkEmployee(code, name);
+      return (store) => {
+        store.addEmployee(code, name);
         io.out(`Added employee ${code}.`);
         io.out(code);
         return 0;
-      }
-      case 'issue-key': {
-        const employee = values.get('employee') as string;
-        const key = store.issueKey(employee);
-        io.out(`New access key for ${employee} (shown only now; the service keeps only a hash):`);
+      };
+    }
+    case 'issue-key':
+      return (store) => {
+        const key = store.issueKey(text('employee'));
+        io.out(
+          `New access key for ${text('employee')} (shown only now; the service keeps a hash):`,
+        );
         io.out(key);
         return 0;
+      };
+    case 'revoke-key': {
+      if (values.has('key') === values.has('employee')) {
+        throw new UsageError('revoke-key needs exactly one of --key and --employee');
       }
-      case 'revoke-key': {
+      return (store) => {
         const key = values.get('key');
         const n =
-          key !== undefined
-            ? store.revokeKey(key)
-            : store.revokeEmployeeKeys(values.get('employee') as string);
+          key !== undefined ? store.revokeKey(key) : store.revokeEmployeeKeys(text('employee'));
         io.out(`Revoked ${n} active key${n === 1 ? '' : 's'}.`);
         io.out(String(n));
         return 0;
-      }
-      case 'reset-device': {
-        const freed = store.resetDevice(values.get('key') as string);
+      };
+    }
+    case 'reset-device':
+      return (store) => {
+        const freed = store.resetDevice(text('key'));
         io.out(
           freed
             ? 'Device binding cleared: the next phone to register with this key gets it.'
@@ -245,64 +263,100 @@ async function run(command: string, values: Map<string, string>, io: CliIo): Pro
         );
         io.out(freed ? '1' : '0');
         return 0;
-      }
-      case 'add-unit': {
-        const code = values.get('code') as string;
-        const orgId = store.addUnit({
-          code,
-          name: values.get('name') as string,
-          lat: lat as number,
-          long: long as number,
-          radiusM: radius as number,
-        });
-        io.out(`Added unit ${code}; its org_id:`);
+      };
+    case 'add-unit': {
+      const unit = {
+        code: text('code'),
+        name: text('name'),
+        lat: lat as number,
+        long: long as number,
+        radiusM: decimal('radius', values.get('radius')) as number,
+      };
+      checkUnit(unit);
+      return (store) => {
+        const orgId = store.addUnit(unit);
+        io.out(`Added unit ${unit.code}; its org_id:`);
         io.out(String(orgId));
         return 0;
-      }
-      case 'publish-version': {
-        const apk = values.get('apk') as string;
-        store.publishVersion(apk, integer('ios', values.get('ios') as string, 0, 2 ** 31 - 1));
+      };
+    }
+    case 'publish-version': {
+      const apk = text('apk');
+      const ios = integer('ios', text('ios'), 0, 2 ** 31 - 1);
+      checkVersion(apk, ios);
+      return (store) => {
+        store.publishVersion(apk, ios);
         io.out(`Published build ${apk}; it is now the newest.`);
         io.out(apk);
         return 0;
+      };
+    }
+    case 'seed-demo': {
+      if ((lat === undefined) !== (long === undefined)) {
+        throw new UsageError('--lat and --long go together');
       }
-      case 'seed-demo': {
-        const point = { lat: lat ?? DEMO_POINT.lat, long: long ?? DEMO_POINT.long };
-        const apk = values.get('apk');
-        const result = store.seedDemo({
-          employee: DEMO_EMPLOYEE,
-          unit: {
-            code: DEMO_UNIT.code,
-            name: DEMO_UNIT.name,
-            lat: point.lat,
-            long: point.long,
-            radiusM: DEMO_UNIT.radiusMetres,
-          },
-          apk: apk ?? DEMO_APK_BUILD,
-          apkGiven: apk !== undefined,
-          ios: DEMO_IOS_VERSION,
-        });
+      const point = { lat: lat ?? DEMO_POINT.lat, long: long ?? DEMO_POINT.long };
+      const apk = values.get('apk');
+      const demo = {
+        employee: DEMO_EMPLOYEE,
+        unit: {
+          code: DEMO_UNIT.code,
+          name: DEMO_UNIT.name,
+          lat: point.lat,
+          long: point.long,
+          radiusM: DEMO_UNIT.radiusMetres,
+        },
+        apk: apk ?? DEMO_APK_BUILD,
+        apkGiven: apk !== undefined,
+        ios: DEMO_IOS_VERSION,
+      };
+      checkUnit(demo.unit);
+      checkVersion(demo.apk, demo.ios);
+      return (store) => {
+        const result = store.seedDemo(demo);
         for (const note of result.notes) io.out(note);
         io.out(
-          `Demo unit "${DEMO_UNIT.name}" (org_id ${result.orgId}): ${DEMO_UNIT.radiusMetres} m around ` +
-            `${point.lat}, ${point.long}; employee ${DEMO_EMPLOYEE.code} (${DEMO_EMPLOYEE.name}).`,
+          `Demo unit "${DEMO_UNIT.name}" (org_id ${result.orgId}): ${DEMO_UNIT.radiusMetres} m ` +
+            `around ${point.lat}, ${point.long}; employee ${DEMO_EMPLOYEE.code} (${DEMO_EMPLOYEE.name}).`,
         );
         io.out('New demo access key (shown only now):');
         io.out(result.key);
         return 0;
+      };
+    }
+    case 'export-attendance': {
+      const from = values.get('from');
+      const to = values.get('to');
+      for (const [name, date] of [
+        ['from', from],
+        ['to', to],
+      ] as const) {
+        if (date !== undefined && !isCalendarDate(date)) {
+          throw new UsageError(`--${name} must be a date YYYY-MM-DD`);
+        }
       }
-      case 'export-attendance': {
-        const rows = store.exportMarks(from, to);
+      if (from !== undefined && to !== undefined && from > to) {
+        throw new UsageError('--from is after --to');
+      }
+      return (store) => {
         let csv = `${EXPORT_COLUMNS.join(',')}\r\n`;
-        for (const row of rows) {
+        for (const row of store.exportMarks(from, to)) {
           csv += `${EXPORT_COLUMNS.map((c) => csvField(row[c])).join(',')}\r\n`;
         }
         io.write(csv);
         return 0;
-      }
-      default:
-        throw new UsageError(`unknown command: ${command}`);
+      };
     }
+    default:
+      throw new UsageError(`unknown command: ${command}`);
+  }
+}
+
+async function run(command: string, values: Map<string, string>, io: CliIo): Promise<number> {
+  const action = plan(command, values, io);
+  const store = Store.open(resolveDbPath(values.get('db'), io.env));
+  try {
+    return await action(store);
   } finally {
     store.close();
   }

@@ -326,8 +326,7 @@ export class Store {
   }
 
   addEmployee(code: string, name: string): void {
-    checkText('employee code', code, 64);
-    checkText('employee name', name, 200);
+    checkEmployee(code, name);
     this.db
       .transaction(() => {
         const exists = this.db.prepare('SELECT 1 FROM employees WHERE code = ?').get(code);
@@ -435,10 +434,7 @@ export class Store {
   }
 
   publishVersion(apk: string, ios: number): number {
-    if (!/^\d{1,18}$/.test(apk)) throw new InputError('--apk must be a build number (digits)');
-    if (!Number.isSafeInteger(ios) || ios < 0) {
-      throw new InputError('--ios must be a whole number');
-    }
+    checkVersion(apk, ios);
     return Number(
       this.db
         .prepare(
@@ -460,7 +456,7 @@ export class Store {
     ios: number;
   }): { key: string; orgId: number; notes: string[] } {
     checkUnit(demo.unit);
-    if (!/^\d{1,18}$/.test(demo.apk)) throw new InputError('--apk must be a build number (digits)');
+    checkVersion(demo.apk, demo.ios);
     return this.db
       .transaction(() => {
         const notes: string[] = [];
@@ -526,7 +522,17 @@ export class Store {
   }
 }
 
-function checkUnit(unit: UnitInput): void {
+export function checkEmployee(code: string, name: string): void {
+  checkText('employee code', code, 64);
+  checkText('employee name', name, 200);
+}
+
+export function checkVersion(apk: string, ios: number): void {
+  if (!/^\d{1,18}$/.test(apk)) throw new InputError('--apk must be a build number (digits)');
+  if (!Number.isSafeInteger(ios) || ios < 0) throw new InputError('--ios must be a whole number');
+}
+
+export function checkUnit(unit: UnitInput): void {
   checkText('unit code', unit.code, 64);
   checkText('unit name', unit.name, 200);
   if (!Number.isFinite(unit.lat) || unit.lat < -90 || unit.lat > 90) {

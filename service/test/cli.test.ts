@@ -1,0 +1,327 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { join, relative } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { runCli } from '../src/commands.js';
+import { DEMO_POINT } from '../src/demo.js';
+import { REPO_ROOT } from '../src/paths.js';
+import { formatLocalTime } from '../src/time.js';
+import { tempDir } from './helpers.js';
+import { cli, serve, type Served } from './processes.js';
+
+describe('command line', () => {
+  test('round trip: employee, unit, key; register, mark, revoke while serving; export', async () => {
+    const tmp = tempDir();
+    const db = join(tmp.dir, 'cli.sqlite');
+    let served: Served | undefined;
+    try {
+      const name = 'Khan, Asha "Ash"';
+      const added = await cli(['add-employee', '--db', db, '--code', 'E7', '--name', name]);
+      assert.equal(added.code, 0, added.stderr);
+      assert.equal(added.last, 'E7');
+      const unit = await cli([
+        'add-unit',
+        '--db',
+        db,
+        '--code',
+        'KHI',
+        '--name',
+        'Karachi Office',
+        '--lat',
+        '24.86',
+        '--long',
+        '67.0',
+        '--radius',
+        '150',
+      ]);
+      assert.equal(unit.code, 0, unit.stderr);
+      const orgId = unit.last;
+      assert.match(orgId, /^\d+$/);
+      const issued = await cli(['issue-key', '--db', db, '--employee', 'E7']);
+      assert.equal(issued.code, 0, issued.stderr);
+      const key = issued.last;
+
+      served = await serve(['--db', db, '--port', '0']);
+      assert.match(served.url, /^http:\/\/127\.0\.0\.1:\d+\/$/);
+      const post = (path: string): Promise<Response> =>
+        fetch(served!.url + path, { method: 'POST' });
+      const reg = await (
+        await post(`tallyhand/add_device/${key}/phone-1/Pixel 7/Android/10.0.0.5`)
+      ).json();
+      assert.equal(reg.status, 200);
+      assert.equal(reg.emp_name, name);
+      const place = await (await fetch(`${served.url}tallyhand/GetLocation/24.8605/67.0`)).json();
+      assert.equal(String(place.org_id), orgId);
+      assert.equal((await post(`tallyhand/att_mark/E7/${orgId}/0/${key}`)).status, 200);
+
+      // The command line and the running service share the store.
+      const revoked = await cli(['revoke-key', '--db', db, '--key', key]);
+      assert.equal(revoked.last, '1');
+      const check = await (await fetch(`${served.url}tallyhand/validate/${key}`)).json();
+      assert.deepEqual(check, { items: [{ isactive: 'N' }] });
+      assert.equal((await post(`tallyhand/att_mark/E7/${orgId}/0/${key}`)).status, 403);
+
+      served.child.kill('SIGTERM');
+      assert.equal(await served.exited, 0, 'stops cleanly');
+      served = undefined;
+
+      const today = formatLocalTime(new Date()).slice(0, 10);
+      const exported = await cli(['export-attendance', '--db', db, '--from', today, '--to', today]);
+      assert.equal(exported.code, 0, exported.stderr);
+      const lines = exported.stdout.split('\r\n');
+      assert.equal(lines[0], 'empcode,emp_name,org_code,location_name,access_time');
+      assert.match(
+        lines[1] ?? '',
+        /^E7,"Khan, Asha ""Ash""",KHI,Karachi Office,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+      );
+      assert.equal(lines.length, 3, 'one mark, then the final line end');
+      const earlier = await cli(['export-attendance', '--db', db, '--to', '2000-01-01']);
+      assert.equal(earlier.stdout, 'empcode,emp_name,org_code,location_name,access_time\r\n');
+    } finally {
+      served?.child.kill('SIGKILL');
+      tmp.remove();
+    }
+  });
+
+  test('seed-demo: the demo point is served, and each run adds one more working key', async () => {
+    const tmp = tempDir();
+    const db = join(tmp.dir, 'demo.sqlite');
+    let served: Served | undefined;
+    try {
+      const first = await cli(['seed-demo', '--db', db, '--apk', '12']);
+      assert.equal(first.code, 0, first.stderr);
+      const second = await cli(['seed-demo', '--db', db]);
+      assert.notEqual(first.last, second.last);
+      served = await serve(['--db', db, '--port', '0', '--cors-origin', 'http://127.0.0.1:8090']);
+      const place = await fetch(
+        `${served.url}tallyhand/GetLocation/${DEMO_POINT.lat}/${DEMO_POINT.long.toFixed(1)}`,
+      );
+      assert.equal(place.status, 200);
+      assert.equal(place.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8090');
+      const versions = await (await fetch(`${served.url}apis/version/102`)).json();
+      assert.deepEqual(versions, { items: [{ apk_version: '12', ios_version: 1 }] });
+      for (const key of [first.last, second.last]) {
+        const ok = await (await fetch(`${served.url}tallyhand/validate/${key}`)).json();
+        assert.deepEqual(ok, { items: [{ isactive: 'Y' }] });
+      }
+      // Moved elsewhere: the same unit now answers there.
+      const moved = await cli([
+        'seed-demo',
+        '--db',
+        db,
+        '--lat',
+        '51.5',
+        '--long',
+        '-0.12',
+        '--apk',
+        '13',
+      ]);
+      assert.equal(moved.code, 0, moved.stderr);
+      const there = await (await fetch(`${served.url}tallyhand/GetLocation/51.5/-0.12`)).json();
+      const here = await fetch(
+        `${served.url}tallyhand/GetLocation/${DEMO_POINT.lat}/${DEMO_POINT.long}`,
+      );
+      assert.equal(there.location_name, 'Demo Head Office');
+      assert.equal(here.status, 404);
+      const newest = await (await fetch(`${served.url}apis/version/102`)).json();
+      assert.equal(newest.items[0].apk_version, '13');
+    } finally {
+      served?.child.kill('SIGKILL');
+      tmp.remove();
+    }
+  });
+
+  test('exit 2 with one line on stderr for a bad argument, 1 for a failure; nothing is written', async () => {
+    const tmp = tempDir();
+    const db = join(tmp.dir, 'bad.sqlite');
+    // In-process: the same runCli the bin calls, minus the process start-ups.
+    const run = async (args: string[]): Promise<{ code: number; out: string[]; err: string[] }> => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runCli(args, {
+        out: (l) => out.push(l),
+        write: (t) => out.push(t),
+        err: (l) => err.push(...l.split('\n')),
+        env: {},
+      });
+      return { code, out, err };
+    };
+    try {
+      const bad: string[][] = [
+        ['frobnicate'],
+        [
+          'add-unit',
+          '--db',
+          db,
+          '--code',
+          'X',
+          '--name',
+          'X',
+          '--lat',
+          'north',
+          '--long',
+          '1',
+          '--radius',
+          '5',
+        ],
+        [
+          'add-unit',
+          '--db',
+          db,
+          '--code',
+          'X',
+          '--name',
+          'X',
+          '--lat',
+          '95',
+          '--long',
+          '1',
+          '--radius',
+          '5',
+        ],
+        [
+          'add-unit',
+          '--db',
+          db,
+          '--code',
+          'X',
+          '--name',
+          'X',
+          '--lat',
+          '9',
+          '--long',
+          '1',
+          '--radius',
+          '0',
+        ],
+        ['add-employee', '--db', db, '--code', 'E1'],
+        ['add-employee', '--db', db, '--code', 'E1', '--name', 'A', '--colour', 'red'],
+        ['add-employee', '--db', db, '--code', 'E1', '--name', 'tab\there'],
+        ['add-employee', '--db', db, '--code', 'E1', '--code', 'E2', '--name', 'A'],
+        ['revoke-key', '--db', db],
+        ['revoke-key', '--db', db, '--key', 'K', '--employee', 'E1'],
+        ['publish-version', '--db', db, '--apk', '12a', '--ios', '1'],
+        ['export-attendance', '--db', db, '--from', '2026-02-30'],
+        ['export-attendance', '--db', db, '--from', '2026-03-02', '--to', '2026-03-01'],
+        ['seed-demo', '--db', db, '--lat', '10'],
+        ['serve', '--db', db, '--port', '70000'],
+        ['serve', '--db', db, '--tls-cert', 'x.pem'],
+        ['serve', '--db', db, '--tls-cert', join(tmp.dir, 'none.pem'), '--tls-key', 'k.pem'],
+        ['serve', '--db', db, '--cors-origin', 'http://127.0.0.1:8090/app'],
+      ];
+      for (const args of bad) {
+        const r = await run(args);
+        assert.equal(r.code, 2, `${args.join(' ')}: ${r.err.join(' ')}`);
+        assert.equal(r.err.length, 1, r.err.join('\n'));
+      }
+      assert.equal((await run([])).code, 2);
+      assert.equal(existsSync(db), false, 'bad arguments leave no store behind');
+
+      const missing = await run(['issue-key', '--db', db, '--employee', 'NOBODY']);
+      assert.equal(missing.code, 1);
+      assert.equal(missing.err.length, 1);
+      assert.equal(
+        (await run(['add-employee', '--db', db, '--code', 'E1', '--name', 'A'])).code,
+        0,
+      );
+      assert.equal(
+        (await run(['add-employee', '--db', db, '--code', 'E1', '--name', 'B'])).code,
+        1,
+      );
+      const key = 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345';
+      assert.equal((await run(['reset-device', '--db', db, '--key', key])).code, 1);
+      assert.equal((await run(['revoke-key', '--db', db, '--employee', 'E9'])).code, 1);
+      const help = await run(['--help']);
+      assert.equal(help.code, 0);
+      assert.match(help.out.join('\n'), /export-attendance/);
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  test('--db relative to the repository root wherever the command runs; TALLYHAND_DB as fallback', async () => {
+    const tmp = tempDir();
+    try {
+      const relativeDb = relative(REPO_ROOT, join(tmp.dir, 'rel.sqlite'));
+      const r = await cli(['add-employee', '--db', relativeDb, '--code', 'E1', '--name', 'A'], {
+        cwd: tmp.dir,
+      });
+      assert.equal(r.code, 0, r.stderr);
+      assert.ok(existsSync(join(tmp.dir, 'rel.sqlite')));
+      const envDb = relative(REPO_ROOT, join(tmp.dir, 'env.sqlite'));
+      const e = await cli(['add-employee', '--code', 'E2', '--name', 'B'], {
+        env: { TALLYHAND_DB: envDb },
+      });
+      assert.equal(e.code, 0, e.stderr);
+      assert.ok(existsSync(join(tmp.dir, 'env.sqlite')));
+    } finally {
+      tmp.remove();
+    }
+  });
+
+  test('serve --tls-cert/--tls-key speaks https', async (t) => {
+    const tmp = tempDir();
+    let served: Served | undefined;
+    try {
+      const cert = join(tmp.dir, 'cert.pem');
+      const key = join(tmp.dir, 'key.pem');
+      try {
+        execFileSync(
+          'openssl',
+          [
+            'req',
+            '-x509',
+            '-newkey',
+            'ec',
+            '-pkeyopt',
+            'ec_paramgen_curve:prime256v1',
+            '-nodes',
+            '-days',
+            '1',
+            '-subj',
+            '/CN=127.0.0.1',
+            '-addext',
+            'subjectAltName=IP:127.0.0.1',
+            '-keyout',
+            key,
+            '-out',
+            cert,
+          ],
+          { stdio: 'ignore' },
+        );
+      } catch {
+        t.skip('openssl is not installed');
+        return;
+      }
+      served = await serve([
+        '--db',
+        join(tmp.dir, 'tls.sqlite'),
+        '--host',
+        '127.0.0.1',
+        '--port',
+        '0',
+        '--tls-cert',
+        cert,
+        '--tls-key',
+        key,
+      ]);
+      assert.match(served.url, /^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const body = await new Promise<string>((resolve, reject) => {
+        request(`${served!.url}tallyhand/time`, { ca: readFileSync(cert) }, (res) => {
+          let data = '';
+          res.on('data', (d) => (data += d));
+          res.on('end', () => resolve(data));
+        })
+          .on('error', reject)
+          .end();
+      });
+      assert.match(body, /^\{"items":\[\{"time":"\d{4}-\d\d-\d\d \d\d:\d\d:\d\d"\}\]\}$/);
+    } finally {
+      served?.child.kill('SIGKILL');
+      tmp.remove();
+    }
+  });
+});

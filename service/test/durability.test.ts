@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { Store } from '../src/store.js';
+import { tempDir } from './helpers.js';
+import { serve, type Served } from './processes.js';
+
+test('every mark answered 200 survives a kill -9 of the service mid-stream', async () => {
+  const tmp = tempDir();
+  const db = join(tmp.dir, 'durable.sqlite');
+  let store = Store.open(db);
+  store.addEmployee('E1', 'Asha Khan');
+  const units = [0, 1, 2].map((i) =>
+    store.addUnit({ code: `U${i}`, name: `Unit ${i}`, lat: 10 + i, long: 20, radiusM: 100 }),
+  );
+  const key = store.issueKey('E1');
+  store.close();
+
+  const children: Served[] = [];
+  try {
+    const first = await serve(['--db', db, '--port', '0']);
+    children.push(first);
+    const answered: { id: number; unit: number }[] = [];
+    let sent = 0;
+    let killed = false;
+    // Each worker streams marks until the connection dies under it.
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        const unit = units[sent++ % units.length] as number;
+        try {
+          const res = await fetch(`${first.url}tallyhand/att_mark/E1/${unit}/0/${key}`, {
+            method: 'POST',
+          });
+          const body = (await res.json()) as { mark_id: number };
+          if (res.status === 200) answered.push({ id: body.mark_id, unit });
+        } catch {
+          return;
+        }
+        if (answered.length >= 400 && !killed) {
+          killed = true;
+          first.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    assert.equal(await first.exited, null, 'killed by a signal');
+    assert.ok(answered.length >= 400);
+
+    // The service starts again on the same file and sees the marks.
+    const second = await serve(['--db', db, '--port', '0']);
+    children.push(second);
+    const logs = await fetch(`${second.url}tallyhand/logs/${key}`);
+    assert.equal(logs.status, 200);
+    const items = ((await logs.json()) as { items: unknown[] }).items;
+    assert.ok(items.length >= answered.length);
+    second.child.kill('SIGTERM');
+    assert.equal(await second.exited, 0);
+
+    store = Store.open(db);
+    const row = store.db.prepare('SELECT unit_id FROM attendance_marks WHERE id = ?');
+    for (const mark of answered) {
+      assert.deepEqual(row.get(mark.id), { unit_id: mark.unit }, `mark ${mark.id}`);
+    }
+    store.close();
+  } finally {
+    for (const c of children) c.child.kill('SIGKILL');
+    tmp.remove();
+  }
+});
