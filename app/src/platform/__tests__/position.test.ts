@@ -2,13 +2,11 @@
 // reach the screen, and where the mock-location flag is read.
 // This suite checks the platform adapter itself, so it stands in for the modules
 // that only the platform layer may use.
-// eslint-disable-next-line no-restricted-imports
 import * as Location from 'expo-location';
-// eslint-disable-next-line no-restricted-imports
 import { Platform as RNPlatform } from 'react-native';
 
-import { duringOwnPrompt } from '../../platform/lifecycle';
-import { position } from '../../platform/position';
+import { duringOwnPrompt } from '../lifecycle';
+import { position } from '../position';
 
 jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
@@ -17,7 +15,7 @@ jest.mock('expo-location', () => ({
   getLastKnownPositionAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
 }));
-jest.mock('../../platform/lifecycle', () => ({
+jest.mock('../lifecycle', () => ({
   duringOwnPrompt: jest.fn((prompt: () => Promise<unknown>) => prompt()),
 }));
 
