@@ -122,10 +122,13 @@ export const test = base.extend<{
     page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
     await provide(page);
-    await test.info().attach('browser console', {
-      body: consoleLines.join('\n'),
-      contentType: 'text/plain',
-    });
+    const info = test.info();
+    if (info.status !== info.expectedStatus) {
+      await info.attach('browser console', {
+        body: consoleLines.join('\n'),
+        contentType: 'text/plain',
+      });
+    }
   },
 
   snap: async ({ page }, provide, testInfo) => {

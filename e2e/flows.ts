@@ -11,13 +11,17 @@ export async function register(
   { query = {}, snap }: { query?: Record<string, string>; snap?: Snap } = {},
 ): Promise<void> {
   await page.goto(previewAt(query));
+  await expect(page.getByText('Powered by Veldmark')).toBeVisible();
+  await snap?.('splash');
   await page.getByLabel('Access ID').fill(key);
+  await snap?.('access key');
   await page.getByRole('button', { name: 'Validate' }).click();
   const success = dialog(page, messages.registered.title);
   await expect(success).toContainText(messages.registered.message);
   await snap?.('registered');
   await success.getByRole('button', { name: messages.registered.button }).click();
   await expect(page.getByRole('button', { name: 'Logs' })).toBeVisible();
+  await snap?.('attendance screen');
 }
 
 /** Nothing of the app is left on the page once it has closed. */

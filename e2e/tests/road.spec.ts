@@ -8,6 +8,7 @@ test('one attendance, from the first start to the mark in the service', async ({
   page,
   context,
   service,
+  blockedRequests,
   snap,
 }) => {
   await page.goto(previewAt());
@@ -78,4 +79,6 @@ test('one attendance, from the first start to the mark in the service', async ({
   await thanks.getByRole('button', { name: 'OK' }).click();
   await expectClosed(page);
   await snap('closed');
+  // The whole road stayed on this machine: the preview asked nothing of anyone else.
+  expect(blockedRequests).toEqual([]);
 });

@@ -1,0 +1,67 @@
+// What stops an employee at the start: an older build, a revoked key, a fake location.
+import { fakeLocationDetected, keyRevoked, messages } from '../appTexts';
+import { DEMO, dialog, expect, previewAt, test } from '../fixtures';
+import { expectClosed, register } from '../flows';
+
+test('an installed build older than the published one is asked to update', async ({
+  page,
+  context,
+  service,
+  blockedRequests,
+  snap,
+}) => {
+  await service.cli('publish-version', ['--apk', '12', '--ios', '1']);
+  await page.goto(previewAt({ build: '11' }));
+
+  const update = dialog(page, messages.updateApp.title);
+  await expect(update).toContainText(messages.updateApp.message);
+  await snap('update app');
+
+  const listing = context.waitForEvent('page');
+  await update.getByRole('button', { name: messages.updateApp.button }).click();
+  const store = await listing;
+  await expect
+    .poll(() => blockedRequests)
+    .toContainEqual(
+      expect.stringMatching(/^https:\/\/play\.google\.com\/store\/apps\/details\?id=com\./),
+    );
+  await store.close();
+
+  // The dialog stays, and the splash never routes on.
+  await page.waitForTimeout(3500);
+  await expect(update).toBeVisible();
+  await expect(page.getByText('Enter your Access key')).toHaveCount(0);
+});
+
+test('a key revoked between two starts closes the app, and the next start asks for a key', async ({
+  page,
+  service,
+  snap,
+}) => {
+  await register(page, service.key, { snap });
+  await service.cli('revoke-key', ['--key', service.key]);
+
+  await page.reload();
+  const revoked = dialog(page, keyRevoked(DEMO.name).title);
+  await expect(revoked).toContainText(keyRevoked(DEMO.name).message);
+  await snap('key revoked');
+  // The store was emptied, the encrypted key included.
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+
+  await revoked.getByRole('button', { name: 'OK' }).click();
+  await expectClosed(page);
+
+  await page.goto(previewAt());
+  await expect(page.getByText('Enter your Access key')).toBeVisible();
+  await snap('access key again');
+});
+
+test('a phone that could fake its location is stopped', async ({ page, service, snap }) => {
+  await register(page, service.key, { query: { mock: '1' }, snap });
+
+  const fake = dialog(page, fakeLocationDetected(DEMO.name).title);
+  await expect(fake).toContainText(fakeLocationDetected(DEMO.name).message);
+  await snap('fake location');
+  await fake.getByRole('button', { name: 'OK' }).click();
+  await expectClosed(page);
+});
