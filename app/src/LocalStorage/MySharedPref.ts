@@ -141,7 +141,9 @@ export class MySharedPreferences {
   }
 
   /** Resolves once every write issued so far has reached the platform's storage. */
-  flushed(): Promise<void> {
-    return this.persisting;
+  async flushed(): Promise<void> {
+    // Writes join the queue once the store has loaded, so wait for that first.
+    await this.load().catch(() => undefined);
+    await this.persisting;
   }
 }

@@ -17,12 +17,6 @@ import { resetLocationValues } from '../listen_location/locationValues';
 import { main } from '../main';
 import { createFakePlatform } from '../platform/fake';
 
-// Off a device the safe-area provider never learns its insets and draws nothing.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual<{ default: object }>('react-native-safe-area-context/jest/mock').default,
-);
-
 const SERVICE_BIN = resolve(__dirname, '../../../service/bin/tallyhand-service.mjs');
 
 const EMPLOYEE = { code: 'E-100', name: 'Asha Verma' };
