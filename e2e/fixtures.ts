@@ -1,7 +1,7 @@
 // Per-test world: a fresh reference service (new SQLite file, demo data) on the port the
 // preview was built for, a browser context that can reach nothing but loopback, and a
 // screenshot helper that keeps one picture per screen a test passes through.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -45,7 +45,8 @@ export interface Service {
   exportAttendance(): Promise<string[]>;
 }
 
-export type Snap = (name: string) => Promise<void>;
+/** Saves a screenshot of `page` (the test's own page unless given) as the next screen. */
+export type Snap = (name: string, page?: Page) => Promise<void>;
 
 function isLoopback(url: string): boolean {
   try {
@@ -55,6 +56,17 @@ function isLoopback(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Aborts, and records in `blocked`, every request of `context` to a host outside loopback. */
+export async function guardNetwork(context: BrowserContext, blocked: string[]): Promise<void> {
+  await context.route(
+    (url) => !isLoopback(url.href),
+    (route) => {
+      blocked.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
 }
 
 function slug(text: string): string {
@@ -105,13 +117,7 @@ export const test = base.extend<{
 
   blockedRequests: async ({ context }, provide) => {
     const blocked: string[] = [];
-    await context.route(
-      (url) => !isLoopback(url.href),
-      (route) => {
-        blocked.push(route.request().url());
-        return route.abort('blockedbyclient');
-      },
-    );
+    await guardNetwork(context, blocked);
     await provide(blocked);
   },
 
@@ -138,11 +144,11 @@ export const test = base.extend<{
     );
     await mkdir(dir, { recursive: true });
     let count = 0;
-    await provide(async (name) => {
+    await provide(async (name, shown = page) => {
       count += 1;
       // Dialogs grow in over 200 ms; wait for them to stand still.
-      await page.waitForTimeout(300);
-      await page.screenshot({
+      await shown.waitForTimeout(300);
+      await shown.screenshot({
         path: path.join(dir, `${String(count).padStart(2, '0')}-${slug(name)}.png`),
       });
     });

@@ -1,6 +1,6 @@
 // What stops an employee at the start: an older build, a revoked key, a fake location.
 import { fakeLocationDetected, keyRevoked, messages } from '../appTexts';
-import { DEMO, dialog, expect, previewAt, test } from '../fixtures';
+import { DEMO, dialog, expect, guardNetwork, previewAt, test } from '../fixtures';
 import { expectClosed, register } from '../flows';
 
 test('an installed build older than the published one is asked to update', async ({
@@ -64,4 +64,25 @@ test('a phone that could fake its location is stopped', async ({ page, service, 
   await snap('fake location');
   await fake.getByRole('button', { name: 'OK' }).click();
   await expectClosed(page);
+});
+
+test("the page's udid is the phone a key is bound to", async ({ browser, page, service, snap }) => {
+  await register(page, service.key, { query: { udid: 'phone-a', model: 'Test Model X' }, snap });
+
+  // Another phone: its own browser storage, the same guard.
+  const blocked: string[] = [];
+  const phoneB = await browser.newContext();
+  await guardNetwork(phoneB, blocked);
+  try {
+    const other = await phoneB.newPage();
+    await other.goto(previewAt({ udid: 'phone-b' }));
+    await other.getByLabel('Access ID').fill(service.key);
+    await other.getByRole('button', { name: 'Validate' }).click();
+    const refused = dialog(other, messages.keyRefused.title);
+    await expect(refused).toContainText(messages.keyRefused.message);
+    await snap('key refused on another phone', other);
+  } finally {
+    await phoneB.close();
+  }
+  expect(blocked).toEqual([]);
 });
