@@ -2,22 +2,8 @@
 // (OkHttp on Android, URLSession on iOS), which hands redirects back when asked
 // to with `redirect: "manual"`; in the browser it is the browser's own, which
 // follows redirects itself because a manual redirect is opaque to scripts there.
+import { SOCKET_CODES } from './socketCodes';
 import { HttpTransportError, type Http, type HttpExchange, type HttpMethod } from './types';
-
-// System error codes of a connection that could not be made or was lost.
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ECONNABORTED',
-  'UND_ERR_CONNECT_TIMEOUT',
-]);
 
 // Failures the HTTP layer itself reports: TLS, a broken or unreadable answer, a
 // URL it refuses, a redirect loop. Android's messages name the Java exception.

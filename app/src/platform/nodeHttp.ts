@@ -4,20 +4,8 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
+import { SOCKET_CODES } from './socketCodes';
 import { HttpTransportError, type Http, type HttpExchange, type HttpMethod } from './types';
-
-const SOCKET_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ETIMEDOUT',
-  'EPIPE',
-  'ECONNABORTED',
-]);
 
 function transportError(error: unknown): HttpTransportError {
   const code = (error as { code?: unknown }).code;
