@@ -13,7 +13,7 @@ try {
   const { server, url } = await servePreview({ port });
   process.stdout.write(`Preview: ${url}\n`);
   const stop = () => {
-    server.close();
+    server.close(() => process.exit(0));
     server.closeAllConnections();
   };
   process.on('SIGINT', stop);
