@@ -358,7 +358,7 @@ async function run(command: string, values: Map<string, string>, io: CliIo): Pro
   try {
     return await action(store);
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

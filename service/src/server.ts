@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { BruteForceGuard, DEFAULT_GUARD, type GuardOptions } from './guard.js';
 import { canonicalKey } from './keys.js';
+import { LookupPool } from './lookupPool.js';
 import type { KeyRecord, Store } from './store.js';
 import { formatLocalTime } from './time.js';
 
@@ -20,6 +21,11 @@ export interface ServerOptions {
   benchRoutes?: boolean;
   /** The service clock (tests pin it). */
   now?: () => Date;
+  /**
+   * Reader threads for unit lookups (default 2), each with its own connection to the store;
+   * 0 searches on the event loop's thread.
+   */
+  lookupThreads?: number;
 }
 
 type Body = Record<string, unknown>;
@@ -214,6 +220,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return key;
   };
 
+  // The writer thread checks its own connection's settings: let a bad one fail the start.
+  app.addHook('onReady', () => store.startWriter());
+
+  const threads = options.lookupThreads ?? 2;
+  const pool = threads > 0 ? new LookupPool(store.db.name, threads) : undefined;
+  if (pool !== undefined) {
+    app.addHook('onReady', () => pool.ready());
+    app.addHook('onClose', () => pool.close());
+  }
+
   app.get('/tallyhand/time', async () => ({ items: [{ time: formatLocalTime(now()) }] }));
 
   app.get('/apis/version/102', async () => ({ items: store.publishedVersions() }));
@@ -243,7 +259,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       if (lat === undefined || long === undefined) {
         return reply.code(400).send(fail('Latitude and longitude must be decimal degrees'));
       }
-      const unit = store.units.find(lat, long);
+      const unit = pool ? await pool.find(lat, long) : store.units.find(lat, long);
       if (unit === undefined) return reply.code(404).send(fail('Location not identified'));
       return { location_name: unit.name, org_id: unit.id };
     },

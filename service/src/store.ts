@@ -1,12 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { setImmediate } from 'node:timers';
 import Sqlite from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 
 import { generateKey, hashKey } from './keys.js';
 import { formatLocalTime } from './time.js';
 import { UNIT_SCHEMA, Units, type UnitInput } from './units.js';
+import { Writer } from './writer.js';
+import type { Device, MarkInput } from './writes.js';
+
+export type { Device, MarkInput } from './writes.js';
 
 /** A value given by the operator that cannot be used (the command line turns it into exit 2). */
 export class InputError extends Error {}
@@ -76,21 +79,6 @@ export interface KeyRecord {
   deviceUdid: string | null;
 }
 
-export interface Device {
-  udid: string;
-  model: string;
-  os: string;
-  ip: string;
-}
-
-export interface MarkInput {
-  employeeId: number;
-  unitId: number;
-  keyId: number;
-  type: number;
-  accessTime: string;
-}
-
 export interface ExportRow {
   empcode: string;
   emp_name: string;
@@ -106,12 +94,6 @@ interface KeyRow {
   code: string;
   name: string;
   device_udid: string | null;
-}
-
-interface QueuedWrite {
-  op: () => unknown;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
 }
 
 export interface OpenOptions {
@@ -136,19 +118,8 @@ export class Store {
   private readonly keyByHash: Statement<[Buffer], KeyRow>;
   private readonly logsStmt: Statement<[number], { org_code: string; access_time: string }>;
   private readonly versionsStmt: Statement<[], { apk_version: string; ios_version: number }>;
-  private readonly insertMarkStmt: Statement;
-  private readonly bindStmt: Statement;
-  private readonly keyBindingStmt: Statement<
-    [number],
-    { active: number; device_udid: string | null }
-  >;
-  private readonly reportBuildStmt: Statement;
-  private readonly batch: (writes: QueuedWrite[]) => { ok: boolean; value: unknown }[];
-  private queue: QueuedWrite[] = [];
-  private flushScheduled = false;
+  private writer: Writer | undefined;
   private closed = false;
-  /** Number of group commits so far (for the benchmark's report). */
-  commits = 0;
 
   private constructor(db: Database) {
     this.db = db;
@@ -166,37 +137,6 @@ export class Store {
     );
     this.versionsStmt = db.prepare(
       'SELECT apk_version, ios_version FROM published_versions ORDER BY id DESC',
-    );
-    this.insertMarkStmt = db.prepare(
-      `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    this.keyBindingStmt = db.prepare('SELECT active, device_udid FROM access_keys WHERE id = ?');
-    this.bindStmt = db.prepare(
-      `UPDATE access_keys
-          SET device_udid = ?, device_model = ?, device_os = ?, device_ip = ?,
-              bound_at = COALESCE(bound_at, ?)
-        WHERE id = ?`,
-    );
-    this.reportBuildStmt = db.prepare(
-      `INSERT INTO reported_builds (key_id, build, device_udid, first_reported_at, last_reported_at)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (key_id, build) DO UPDATE
-          SET device_udid = excluded.device_udid,
-              last_reported_at = excluded.last_reported_at,
-              reports = reports + 1`,
-    );
-    // Each queued write runs in its own savepoint, so one failing write leaves the rest of
-    // its batch to commit.
-    const savepoint = db.transaction((op: () => unknown) => op());
-    this.batch = db.transaction((writes: QueuedWrite[]) =>
-      writes.map((w) => {
-        try {
-          return { ok: true, value: savepoint(w.op) };
-        } catch (error) {
-          return { ok: false, value: error };
-        }
-      }),
     );
   }
 
@@ -240,79 +180,44 @@ export class Store {
     return this.versionsStmt.all();
   }
 
-  // ---- writes from requests: group commit -----------------------------------------------------
+  // ---- writes from requests: group commit on the writer thread --------------------------------
 
-  /**
-   * Runs `op` in the next group commit and settles once that commit is durable. Writes that
-   * arrive within one turn of the event loop share a transaction, hence one sync.
-   */
-  private enqueue<T>(op: () => T): Promise<T> {
+  private submit(op: Parameters<Writer['submit']>[0]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ op, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    // A writer thread that died (its error went to the writes it held) is replaced; one that
+    // could not even start is not retried at every request.
+    if (this.writer === undefined || this.writer.canBeReplaced()) {
+      this.writer = new Writer(this.db.name);
+    }
+    return this.writer.submit(op);
   }
 
-  /** Commits every queued write now. */
-  flush(): void {
-    this.flushScheduled = false;
-    const writes = this.queue;
-    if (writes.length === 0) return;
-    this.queue = [];
-    let results: { ok: boolean; value: unknown }[];
-    try {
-      results = this.batch(writes);
-      this.commits += 1;
-    } catch (error) {
-      for (const w of writes) w.reject(error);
-      return;
-    }
-    results.forEach((r, i) => {
-      const w = writes[i] as QueuedWrite;
-      if (r.ok) w.resolve(r.value);
-      else w.reject(r.value);
-    });
+  /** Starts the writer thread now rather than at the first write (a server does, to fail early). */
+  async startWriter(): Promise<void> {
+    this.writer ??= new Writer(this.db.name);
+    await this.writer.ready();
+  }
+
+  /** Batches committed by the writer thread so far. */
+  get commits(): number {
+    return this.writer?.commits ?? 0;
   }
 
   /** Stores a mark; resolves with its id once it is durable. */
-  addMark(mark: MarkInput): Promise<number> {
-    return this.enqueue(() =>
-      Number(
-        this.insertMarkStmt.run(
-          mark.employeeId,
-          mark.unitId,
-          mark.keyId,
-          mark.type,
-          mark.accessTime,
-        ).lastInsertRowid,
-      ),
-    );
+  async addMark(mark: MarkInput): Promise<number> {
+    return (await this.submit({ kind: 'mark', ...mark })) as number;
   }
 
   /**
    * Binds an active key to a device, or refreshes the device's facts when it is the device the
    * key is already bound to. False when the key is revoked or bound to another device.
    */
-  bindDevice(keyId: number, device: Device): Promise<boolean> {
-    return this.enqueue(() => {
-      const row = this.keyBindingStmt.get(keyId);
-      if (row === undefined || row.active !== 1) return false;
-      if (row.device_udid !== null && row.device_udid !== device.udid) return false;
-      const now = formatLocalTime(new Date());
-      this.bindStmt.run(device.udid, device.model, device.os, device.ip, now, keyId);
-      return true;
-    });
+  async bindDevice(keyId: number, device: Device): Promise<boolean> {
+    return (await this.submit({ kind: 'bind', keyId, ...device })) as boolean;
   }
 
-  reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void> {
-    return this.enqueue(() => {
-      const now = formatLocalTime(new Date());
-      this.reportBuildStmt.run(keyId, build, deviceUdid, now, now);
-    });
+  async reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void> {
+    await this.submit({ kind: 'build', keyId, build, deviceUdid });
   }
 
   // ---- administration: each call is one transaction of its own ----------------------------------
@@ -421,10 +326,22 @@ export class Store {
 
   /** Adds many units in one transaction (seeding, benchmarks). */
   addUnits(units: Iterable<UnitInput>): number {
+    // A large cache while building keeps the R*Tree's nodes in memory as it grows.
+    const cache = this.db.pragma('cache_size', { simple: true }) as number;
+    this.db.pragma('cache_size = -262144');
+    try {
+      return this.addUnitsNow(units);
+    } finally {
+      this.db.pragma(`cache_size = ${Math.trunc(cache)}`);
+    }
+  }
+
+  private addUnitsNow(units: Iterable<UnitInput>): number {
     return this.db
       .transaction(() => {
         let n = 0;
         for (const unit of units) {
+          checkUnit(unit);
           this.units.add(unit);
           n += 1;
         }
@@ -513,11 +430,11 @@ export class Store {
       .all(from === undefined ? '' : `${from} 00:00:00`, to === undefined ? '~' : `${to} 23:59:59`);
   }
 
-  /** Commits what is queued and closes the database. */
-  close(): void {
+  /** Commits what is submitted and closes the database. */
+  async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
     this.closed = true;
+    await this.writer?.close();
     this.db.close();
   }
 }
@@ -546,7 +463,8 @@ export function checkUnit(unit: UnitInput): void {
   }
 }
 
-function configure(db: Database, options: OpenOptions): void {
+/** Connection settings every connection to the store gets; throws unless syncs are FULL. */
+export function configure(db: Database, options: OpenOptions = {}): void {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   const mode = db.pragma('journal_mode = WAL', { simple: true });

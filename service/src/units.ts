@@ -96,16 +96,49 @@ export const UNIT_SCHEMA = `
   CREATE VIRTUAL TABLE units_box USING rtree(id, min_lat, max_lat, min_long, max_long);
 `;
 
+/** Which unit holds a position: the R*Tree gives the boxes around it, the haversine decides. */
+export class UnitLookup {
+  private readonly candidates: Statement<[number, number, number, number], Candidate>;
+
+  constructor(private readonly db: Database) {
+    this.candidates = db.prepare(CANDIDATES_SQL);
+  }
+
+  /** The unit whose circle holds the position; the nearest centre when several do. */
+  find(lat: number, long: number): FoundUnit | undefined {
+    let best: FoundUnit | undefined;
+    for (const c of this.candidates.all(lat, lat, long, long)) {
+      const d = distanceMetres(lat, long, c.lat, c.long);
+      if (d > c.radius_m) continue;
+      if (best === undefined || d < best.distanceM || (d === best.distanceM && c.id < best.id)) {
+        best = { id: c.id, code: c.code, name: c.name, distanceM: d };
+      }
+    }
+    return best;
+  }
+
+  /** The query plan of the lookup, for checking that it goes through the index. */
+  plan(): string[] {
+    return this.db
+      .prepare<[number, number, number, number], { detail: string }>(
+        `EXPLAIN QUERY PLAN ${CANDIDATES_SQL}`,
+      )
+      .all(0, 0, 0, 0)
+      .map((r) => r.detail);
+  }
+}
+
 /** Unit writes and the position lookup; the unit table and its R*Tree are kept together. */
 export class Units {
   private readonly insertUnit: Statement;
   private readonly insertBox: Statement;
   private readonly updateUnit: Statement;
   private readonly updateBox: Statement;
-  private readonly candidates: Statement<[number, number, number, number], Candidate>;
   private readonly exists: Statement<[number], { id: number }>;
+  readonly lookup: UnitLookup;
 
-  constructor(private readonly db: Database) {
+  constructor(db: Database) {
+    this.lookup = new UnitLookup(db);
     this.insertUnit = db.prepare(
       'INSERT INTO units (code, name, lat, long, radius_m) VALUES (?, ?, ?, ?, ?)',
     );
@@ -118,7 +151,6 @@ export class Units {
     this.updateBox = db.prepare(
       'UPDATE units_box SET min_lat = ?, max_lat = ?, min_long = ?, max_long = ? WHERE id = ?',
     );
-    this.candidates = db.prepare(CANDIDATES_SQL);
     this.exists = db.prepare('SELECT id FROM units WHERE id = ?');
   }
 
@@ -155,26 +187,7 @@ export class Units {
     return this.exists.get(id) !== undefined;
   }
 
-  /** The unit whose circle holds the position; the nearest centre when several do. */
   find(lat: number, long: number): FoundUnit | undefined {
-    let best: FoundUnit | undefined;
-    for (const c of this.candidates.all(lat, lat, long, long)) {
-      const d = distanceMetres(lat, long, c.lat, c.long);
-      if (d > c.radius_m) continue;
-      if (best === undefined || d < best.distanceM || (d === best.distanceM && c.id < best.id)) {
-        best = { id: c.id, code: c.code, name: c.name, distanceM: d };
-      }
-    }
-    return best;
-  }
-
-  /** The query plan of the lookup, for checking that it goes through the index. */
-  lookupPlan(): string[] {
-    return this.db
-      .prepare<[number, number, number, number], { detail: string }>(
-        `EXPLAIN QUERY PLAN ${CANDIDATES_SQL}`,
-      )
-      .all(0, 0, 0, 0)
-      .map((r) => r.detail);
+    return this.lookup.find(lat, long);
   }
 }

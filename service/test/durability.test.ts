@@ -15,7 +15,7 @@ test('every mark answered 200 survives a kill -9 of the service mid-stream', asy
     store.addUnit({ code: `U${i}`, name: `Unit ${i}`, lat: 10 + i, long: 20, radiusM: 100 }),
   );
   const key = store.issueKey('E1');
-  store.close();
+  await store.close();
 
   const children: Served[] = [];
   try {
@@ -62,7 +62,7 @@ test('every mark answered 200 survives a kill -9 of the service mid-stream', asy
     for (const mark of answered) {
       assert.deepEqual(row.get(mark.id), { unit_id: mark.unit }, `mark ${mark.id}`);
     }
-    store.close();
+    await store.close();
   } finally {
     for (const c of children) c.child.kill('SIGKILL');
     tmp.remove();

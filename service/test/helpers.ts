@@ -38,7 +38,7 @@ export async function startService(
     lines,
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
       tmp.remove();
     },
   };

@@ -70,8 +70,8 @@ describe('unit lookup', () => {
   before(() => {
     store = Store.open(join(tmp.dir, 'units.sqlite'));
   });
-  after(() => {
-    store.close();
+  after(async () => {
+    await store.close();
     tmp.remove();
   });
 
@@ -111,7 +111,7 @@ describe('unit lookup', () => {
   });
 
   test('goes through the R*Tree index, not a scan of the units', () => {
-    const plan = store.units.lookupPlan();
+    const plan = store.units.lookup.plan();
     assert.ok(
       plan.some((d) => /VIRTUAL TABLE INDEX \d+:/.test(d)),
       plan.join('; '),
@@ -121,7 +121,7 @@ describe('unit lookup', () => {
 });
 
 describe('store', () => {
-  test('WAL with synchronous FULL, and a schema version that reopening keeps', () => {
+  test('WAL with synchronous FULL, and a schema version that reopening keeps', async () => {
     const tmp = tempDir();
     try {
       const path = join(tmp.dir, 's.sqlite');
@@ -129,14 +129,14 @@ describe('store', () => {
       assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(store.db.pragma('synchronous', { simple: true }), 2);
       store.addEmployee('E1', 'Asha Khan');
-      store.close();
+      await store.close();
       store = Store.open(path);
       assert.deepEqual(store.db.prepare('SELECT version FROM schema_version').all(), [
         { version: 1 },
       ]);
       assert.equal(store.lookupKey(store.issueKey('E1'))?.empName, 'Asha Khan');
       store.db.prepare('UPDATE schema_version SET version = 99').run();
-      store.close();
+      await store.close();
       assert.throws(() => Store.open(path), /schema version 99/);
     } finally {
       tmp.remove();
