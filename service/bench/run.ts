@@ -1,4 +1,5 @@
-// npm run bench -w service [-- --duration SECONDS --connections N]
+// npm run bench -w service [-- --duration S --connections N --workers N --lookup-threads N --small]
+// (--small: the 100,000-unit part only; --lookup-threads 0: lookups on the event loop's thread)
 // Prints requests/s and p99 latency for the unit lookup (100,000 and 1,000,000 units), for
 // marking attendance with durable commits, and for no-op GET and POST routes of the same
 // server process: the ceiling the real routes are compared with.

@@ -257,6 +257,12 @@ const cases: Case[] = [
     status: 200,
   },
   {
+    name: 'version_chk: a revoked key is still a known key',
+    method: 'POST',
+    path: () => `/tallyhand/version_chk${f.revoked}/11`,
+    status: 200,
+  },
+  {
     name: 'version_chk: unknown key',
     method: 'POST',
     path: () => '/tallyhand/version_chkABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345/12',
