@@ -370,7 +370,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return command === undefined ? 2 : 0;
   }
   try {
-    if (!(command in COMMANDS)) throw new UsageError(`unknown command: ${command} (see --help)`);
+    if (!Object.hasOwn(COMMANDS, command))
+      throw new UsageError(`unknown command: ${command} (see --help)`);
     if (rest.includes('--help') || rest.includes('-h')) {
       io.out(HELP.trimEnd());
       return 0;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { Store } from '../src/store.js';
-import { tempDir } from './helpers.js';
+import { seed, startService, tempDir } from './helpers.js';
 import { serve, type Served } from './processes.js';
 
 test('every mark answered 200 survives a kill -9 of the service mid-stream', async () => {
@@ -66,5 +66,32 @@ test('every mark answered 200 survives a kill -9 of the service mid-stream', asy
   } finally {
     for (const c of children) c.child.kill('SIGKILL');
     tmp.remove();
+  }
+});
+
+test('a writer thread that dies fails the marks it held, never hangs them, and is replaced', async () => {
+  let f = { key: '', hq: 0 };
+  const service = await startService({}, (store) => {
+    f = seed(store);
+  });
+  try {
+    const mark = (): Promise<number> =>
+      fetch(`${service.base}/tallyhand/att_mark/E1/${f.hq}/0/${f.key}`, { method: 'POST' }).then(
+        (r) => r.status,
+      );
+    assert.equal(await mark(), 200);
+    // Reach in to kill the thread, as a crash would.
+    const writer = (
+      service.store as unknown as { writer: { worker: { terminate(): Promise<number> } } }
+    ).writer;
+    const during = Promise.all([mark(), mark(), writer.worker.terminate().then(() => mark())]);
+    const statuses = await during;
+    assert.ok(
+      statuses.every((s) => s === 200 || s === 500),
+      String(statuses),
+    );
+    assert.equal(await mark(), 200);
+  } finally {
+    await service.close();
   }
 });

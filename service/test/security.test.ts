@@ -104,7 +104,7 @@ test('brute-force guard: a burst of unknown keys from one address earns 429 for 
   let f = { key: '', revoked: '' };
   const service = await startService(
     {
-      guard: { maxFailures: 3, windowMs: 60_000, blockMs: 400 },
+      guard: { maxFailures: 3, windowMs: 60_000, blockMs: 1_500 },
       corsOrigin: 'http://127.0.0.1:8090',
     },
     (store) => {
@@ -148,7 +148,7 @@ test('brute-force guard: a burst of unknown keys from one address earns 429 for 
       200,
     );
 
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
     assert.equal((await call(service.base, 'GET', `/tallyhand/validate/${f.key}`)).status, 200);
   } finally {
     await service.close();
