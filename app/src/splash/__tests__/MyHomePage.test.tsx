@@ -6,6 +6,9 @@ import { renderScreen, setupPlatform } from '../../testing/test-utils';
 
 let service: LoopbackServer;
 
+// The routing really waits its 3 seconds here, behind real requests to the service.
+jest.setTimeout(20_000);
+
 beforeAll(async () => {
   // Publishes build 1 (the fake phone's installed build is set per test) and refuses the rest.
   service = await startServer((req, res) => {
@@ -28,7 +31,7 @@ describe('the splash screen', () => {
     expect(screen.getByLabelText('Tallyhand')).toBeTruthy();
 
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Accesskey'), {
-      timeout: 5000,
+      timeout: 15_000,
     });
     expect(navigationRef.getState()?.routes.map((r) => r.name)).toEqual(['Accesskey']);
     expect(navigationRef.canGoBack()).toBe(false);
