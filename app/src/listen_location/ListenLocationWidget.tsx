@@ -11,6 +11,7 @@ import { CustomElevation } from './CustomElevation';
 import { customAler } from './customAler';
 import { ListenLocationState } from './ListenLocationState';
 import { locationValues } from './locationValues';
+import { GREEN, NEON_GLOW } from './palette';
 import { startSearchButton, stopSearchButton } from './SearchButtons';
 
 /** A coordinate as the shortest text that reads back as the same number. */
@@ -134,10 +135,10 @@ const styles = StyleSheet.create({
     height: TILE_HEIGHT,
     // An oval: each corner's radius is half the side it lies on.
     borderRadius: '50%',
-    backgroundColor: colors.green,
+    backgroundColor: GREEN,
     alignItems: 'center',
     justifyContent: 'center',
-    boxShadow: '0px 0px 10px 10px rgba(9, 232, 18, 0.5)',
+    boxShadow: `0px 0px 10px 10px ${NEON_GLOW}`,
     overflow: 'hidden',
   },
   fingerprint: { width: TILE_WIDTH, height: TILE_HEIGHT, resizeMode: 'contain' },

@@ -3,9 +3,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '../theme';
-
-const START_GREEN = '#4caf50';
-const STOP_GREEN = '#09e812';
+import { GREEN, NEON_GREEN } from './palette';
 
 function SearchButton({
   label,
@@ -34,12 +32,7 @@ function SearchButton({
 
 export function startSearchButton(searching: boolean, onPress: () => void) {
   return (
-    <SearchButton
-      label="Start Searching"
-      enabled={!searching}
-      colour={START_GREEN}
-      onPress={onPress}
-    />
+    <SearchButton label="Start Searching" enabled={!searching} colour={GREEN} onPress={onPress} />
   );
 }
 
@@ -48,7 +41,7 @@ export function stopSearchButton(searching: boolean, onPress: () => void) {
     <SearchButton
       label="Stop Searching"
       enabled={searching}
-      colour={STOP_GREEN}
+      colour={NEON_GREEN}
       onPress={onPress}
     />
   );

@@ -8,6 +8,7 @@ import { renderWithApp } from '../../testing/test-utils';
 import { CLOCK_PERIOD_MS } from '../ListenLocationState';
 import { ListenLocationWidget } from '../ListenLocationWidget';
 import { TABLE_HEIGHT } from '../customAler';
+import { GREEN } from '../palette';
 import {
   EMPLOYEE,
   items,
@@ -71,6 +72,8 @@ test('the road to one attendance: a unit is found, the tile marks, OK closes the
   await act(() => jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS));
   await untilRendered(() => button('Mark attendance') !== null, 'the fingerprint tile');
   expect(screen.getByText('Current Location :North Gate ')).toBeTruthy();
+  // The plain green of Start Searching, not the neon of the glow around it.
+  expect(button('Mark attendance')).toHaveStyle({ backgroundColor: GREEN });
   expect(screen.getByText('09:00')).toBeTruthy();
 
   fireEvent.press(button('Mark attendance')!);
