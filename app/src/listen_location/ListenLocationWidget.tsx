@@ -16,7 +16,9 @@ import { startSearchButton, stopSearchButton } from './SearchButtons';
 
 /** A coordinate as the shortest text that reads back as the same number. */
 function coordinate(value: number | undefined): string {
-  return value === undefined ? 'null' : String(value);
+  if (value === undefined) return 'null';
+  // String() drops the sign of zero, and "0" reads back as the other zero.
+  return Object.is(value, -0) ? '-0' : String(value);
 }
 
 export function coordinatesText(location: { latitude?: number; longitude?: number } | undefined) {

@@ -6,7 +6,7 @@ import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
 import type { FakePlatform } from '../../platform/fake';
 import { renderWithApp } from '../../testing/test-utils';
 import { CLOCK_PERIOD_MS } from '../ListenLocationState';
-import { ListenLocationWidget } from '../ListenLocationWidget';
+import { ListenLocationWidget, coordinatesText } from '../ListenLocationWidget';
 import { TABLE_HEIGHT } from '../customAler';
 import { GREEN } from '../palette';
 import {
@@ -57,6 +57,13 @@ test('opening shows the clock placeholder and no position yet, then the search',
   await untilRendered(() => button('Stop Searching') !== null, 'the search');
   expect(button('Stop Searching')).toBeEnabled();
   expect(button('Start Searching')).toBeNull();
+});
+
+test.each<[{ latitude?: number; longitude?: number } | undefined, string]>([
+  [{ latitude: 24.86 }, ' Latitude: 24.86\n Longitude : null'],
+  [{ latitude: 0.1 + 0.2, longitude: -0 }, ' Latitude: 0.30000000000000004\n Longitude : -0'],
+])('the coordinates of %j read back as the same numbers', (location, text) => {
+  expect(coordinatesText(location)).toBe(text);
 });
 
 test('the road to one attendance: a unit is found, the tile marks, OK closes the app', async () => {
