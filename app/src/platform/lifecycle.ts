@@ -5,7 +5,9 @@ import type { Lifecycle, LifecycleState } from './types';
 // While one of the app's own permission prompts is open, Android moves the app to
 // "background" and back; that return is not the employee leaving the app.
 let ownPromptsOpen = 0;
-let ownPromptJustClosed = false;
+// One count per prompt closed within the last second: a boolean would let an
+// earlier prompt's window end the window of one that closed after it.
+let ownPromptsJustClosed = 0;
 
 /** Runs one of the app's own system prompts so its return to the foreground is not taken for a resume. */
 export async function duringOwnPrompt<T>(prompt: () => Promise<T>): Promise<T> {
@@ -14,10 +16,10 @@ export async function duringOwnPrompt<T>(prompt: () => Promise<T>): Promise<T> {
     return await prompt();
   } finally {
     ownPromptsOpen -= 1;
-    ownPromptJustClosed = true;
+    ownPromptsJustClosed += 1;
     // The foreground event of the prompt's closing can trail its answer slightly.
     setTimeout(() => {
-      ownPromptJustClosed = false;
+      ownPromptsJustClosed -= 1;
     }, 1000);
   }
 }
@@ -39,7 +41,7 @@ export const lifecycle: Lifecycle = {
   subscribe(onChange) {
     const subscription = AppState.addEventListener('change', (status) => {
       const state = toState(status);
-      if (state === 'resumed' && (ownPromptsOpen > 0 || ownPromptJustClosed)) return;
+      if (state === 'resumed' && (ownPromptsOpen > 0 || ownPromptsJustClosed > 0)) return;
       onChange(state);
     });
     return () => subscription.remove();
