@@ -5,7 +5,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+} from 'react-native-safe-area-context';
 
 import { Accesskey } from './AccesskeyScreen';
 import { DialogHost } from './Dialogboxes/DialogHost';
@@ -28,25 +32,41 @@ export function AppNavigator({
 }: {
   initialRouteName?: RouteName;
 }) {
+  // Phones draw the app under the status and navigation bars; the screens start
+  // below the one and end above the other, so the OFFLINE strip and the footer
+  // are never hidden behind them.
+  const insets = useSafeAreaInsets();
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={navigationTheme}
-      documentTitle={{ formatter: () => 'Tallyhand' }}
+    <View
+      style={[
+        styles.root,
+        {
+          paddingTop: insets.top,
+          paddingBottom: insets.bottom,
+          paddingLeft: insets.left,
+          paddingRight: insets.right,
+        },
+      ]}
     >
-      <Stack.Navigator
-        initialRouteName={initialRouteName}
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: colors.black },
-          animation: 'none',
-        }}
+      <NavigationContainer
+        ref={navigationRef}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => 'Tallyhand' }}
       >
-        <Stack.Screen name="MyHomePage" component={MyHomePage} />
-        <Stack.Screen name="Accesskey" component={Accesskey} />
-        <Stack.Screen name="ListenLocationWidget" component={ListenLocationWidget} />
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName={initialRouteName}
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: colors.black },
+            animation: 'none',
+          }}
+        >
+          <Stack.Screen name="MyHomePage" component={MyHomePage} />
+          <Stack.Screen name="Accesskey" component={Accesskey} />
+          <Stack.Screen name="ListenLocationWidget" component={ListenLocationWidget} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </View>
   );
 }
 
@@ -69,7 +89,7 @@ export function MyApp({ platform, fontsReady }: { platform: Platform; fontsReady
 
   if (closed) return null;
   return (
-    <SafeAreaProvider style={styles.root}>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <PlatformProvider platform={platform}>
         <StatusBar style="light" />
         {ready ? (

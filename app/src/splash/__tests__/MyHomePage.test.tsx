@@ -1,8 +1,12 @@
 import { screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppNavigator } from '../../main';
 
 import { navigationRef } from '../../navigation';
 import { answer, startServer, type LoopbackServer } from '../../testing/loopbackServer';
-import { renderScreen, setupPlatform } from '../../testing/test-utils';
+import { renderScreen, renderWithApp, setupPlatform } from '../../testing/test-utils';
 
 let service: LoopbackServer;
 
@@ -45,4 +49,34 @@ describe('the splash screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(navigationRef.getCurrentRoute()?.name).toBe('MyHomePage');
   });
+});
+
+it("keeps the OFFLINE strip and the footer clear of the phone's status and navigation bars", async () => {
+  const platform = setupPlatform();
+  platform.connectivity.word = 'none';
+  const bars = { top: 40, bottom: 30, left: 0, right: 0 };
+  renderWithApp(
+    <SafeAreaProvider
+      initialMetrics={{ insets: bars, frame: { x: 0, y: 0, width: 360, height: 780 } }}
+    >
+      <AppNavigator />
+    </SafeAreaProvider>,
+    { platform },
+  );
+
+  // Everything the screen draws sits inside a frame inset by the bars.
+  type Node = ReturnType<typeof screen.getByText>;
+  const insetBy = (node: Node) => {
+    const found = { top: 0, bottom: 0 };
+    for (let n: Node | null = node; n; n = n.parent) {
+      const style = StyleSheet.flatten(n.props.style) ?? {};
+      found.top += typeof style.paddingTop === 'number' ? style.paddingTop : 0;
+      found.bottom += typeof style.paddingBottom === 'number' ? style.paddingBottom : 0;
+    }
+    return found;
+  };
+  expect(insetBy(await screen.findByText('OFFLINE')).top).toBeGreaterThanOrEqual(bars.top);
+  expect(insetBy(screen.getByText('Powered by Veldmark')).bottom).toBeGreaterThanOrEqual(
+    bars.bottom,
+  );
 });
