@@ -108,11 +108,12 @@ export const test = base.extend<{
         return lines.map((line: string) => line.replace(/\r$/, ''));
       },
     });
-    await running.stop();
-    if (testInfo.status !== testInfo.expectedStatus) {
+    const killed = await running.stop();
+    if (killed || testInfo.status !== testInfo.expectedStatus) {
       await testInfo.attach('service log', { body: log.join(''), contentType: 'text/plain' });
     }
     await rm(dir, { recursive: true, force: true });
+    if (killed) throw new Error('the service did not stop on SIGTERM and had to be killed');
   },
 
   blockedRequests: async ({ context }, provide) => {

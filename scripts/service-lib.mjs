@@ -51,13 +51,18 @@ export async function serviceValue(command, args = [], options = {}) {
   return last;
 }
 
+/** How long `stop()` waits after SIGTERM before it kills the service. */
+export const stopGraceMs = 10_000;
+
 /**
  * Starts `serve` and resolves once it prints its base URL. `log` receives the service's
- * request log lines (stderr); `stop()` ends it with SIGTERM and resolves when it has gone.
+ * request log lines (stderr). `stop()` ends it with SIGTERM and resolves when it has gone;
+ * one still running `stopGraceMs` later is killed with SIGKILL, which is reported on stderr
+ * and makes `stop()` resolve with true.
  * @param {{ host?: string, port: number, db?: string, corsOrigin?: string,
  *   log?: (text: string) => void, env?: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ child: import('node:child_process').ChildProcess, baseUrl: string,
- *   stop: () => Promise<void>, exited: Promise<unknown> }>}
+ *   stop: () => Promise<boolean>, exited: Promise<unknown> }>}
  */
 export function startService({ host = '127.0.0.1', port, db, corsOrigin, log, env = process.env }) {
   const args = ['serve', '--host', host, '--port', String(port), ...dbArgs(db)];
@@ -78,8 +83,22 @@ export function startService({ host = '127.0.0.1', port, db, corsOrigin, log, en
   });
 
   const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    child.kill('SIGTERM');
+    let timer;
+    const late = new Promise((resolve) => {
+      timer = setTimeout(() => resolve(true), stopGraceMs);
+    });
+    const hung = await Promise.race([exited.then(() => false), late]);
+    clearTimeout(timer);
+    if (!hung) return false;
+    // A service that does not stop on SIGTERM is a fault of its own: end it, but say so.
+    process.stderr.write(
+      `service (pid ${child.pid}) still running ${stopGraceMs / 1000} s after SIGTERM; killed with SIGKILL\n`,
+    );
+    child.kill('SIGKILL');
     await exited;
+    return true;
   };
 
   return new Promise((resolve, reject) => {

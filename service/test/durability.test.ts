@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { Agent, request, type IncomingMessage } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import Sqlite from 'better-sqlite3';
 
+import { buildServer } from '../src/server.js';
 import { Store } from '../src/store.js';
 import { seed, startService, tempDir } from './helpers.js';
 import { serve, type Served } from './processes.js';
@@ -95,3 +99,69 @@ test('a writer thread that dies fails the marks it held, never hangs them, and i
     await service.close();
   }
 });
+
+test(
+  'closing answers the mark in flight, then ends every connection, used or not',
+  // Without this a regression would hang rather than fail.
+  { timeout: 30_000 },
+  async () => {
+    const tmp = tempDir();
+    const db = join(tmp.dir, 'closing.sqlite');
+    const store = Store.open(db);
+    const f = seed(store);
+    const app = buildServer({ store });
+    let arrived!: () => void;
+    const markArrived = new Promise<void>((resolve) => (arrived = resolve));
+    app.addHook('onRequest', async (request) => {
+      if (request.url.includes('/att_mark/')) arrived();
+    });
+    let closeBegun!: () => void;
+    const closing = new Promise<void>((resolve) => (closeBegun = resolve));
+    app.addHook('preClose', async () => closeBegun());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    // A client that keeps connections alive, and opens one ahead of need, as browsers do.
+    const agent = new Agent({ keepAlive: true });
+    const spare = connect(port, '127.0.0.1');
+    const spareClosed = new Promise<void>((resolve) => spare.once('close', () => resolve()));
+    // Another connection holds the write lock, so the mark waits in the writer until let go.
+    const blocker = new Sqlite(db);
+    try {
+      await new Promise((resolve) => spare.once('connect', resolve));
+      blocker.exec('BEGIN IMMEDIATE');
+      const answer = new Promise<IncomingMessage>((resolve, reject) => {
+        request(
+          {
+            host: '127.0.0.1',
+            port,
+            agent,
+            method: 'POST',
+            path: `/tallyhand/att_mark/E1/${f.hq}/0/${f.key}`,
+          },
+          resolve,
+        )
+          .on('error', reject)
+          .end();
+      });
+      await markArrived;
+      const closed = app.close();
+      await closing;
+      blocker.exec('COMMIT');
+
+      const res = await answer;
+      res.resume();
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers.connection, 'close');
+      await spareClosed;
+      await closed;
+    } finally {
+      blocker.close();
+      agent.destroy();
+      spare.destroy();
+      app.server.closeAllConnections();
+      await app.close();
+      await store.close();
+      tmp.remove();
+    }
+  },
+);
