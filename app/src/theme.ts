@@ -10,7 +10,6 @@ export const fonts = {
 export const colors = {
   black: '#000000',
   white: '#ffffff',
-  green: '#09e812',
   offline: '#ee4400',
   transparentWhite: 'rgba(255,255,255,0)',
   dialogBackground: '#303030',
