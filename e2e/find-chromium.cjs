@@ -27,4 +27,15 @@ function findChromium(env = process.env) {
   return { path: null, why: 'no `chromium` on PATH and CHROMIUM_PATH is not set' };
 }
 
-module.exports = { findChromium };
+// Chromium as this project runs it: no background traffic of its own, and no host
+// name resolves but 127.0.0.1, so a page can only ever reach loopback.
+const LOOPBACK_ONLY_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+];
+
+module.exports = { findChromium, LOOPBACK_ONLY_ARGS };

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './find-chromium.cjs';
+import { findChromium, LOOPBACK_ONLY_ARGS } from './find-chromium.cjs';
 
 const chromium = findChromium();
 
@@ -8,12 +8,7 @@ const chromium = findChromium();
 // else would go to a proxy that does not exist, and the fixtures abort such requests
 // before they leave the browser.
 const args = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+  ...LOOPBACK_ONLY_ARGS,
   '--proxy-server=http://127.0.0.1:9',
   '--proxy-bypass-list=127.0.0.1;localhost',
 ];

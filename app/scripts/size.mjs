@@ -14,7 +14,7 @@ import { chromium } from '@playwright/test';
 import { appDir, repoRoot, run, servePreview } from '../../scripts/preview-lib.mjs';
 
 const require = createRequire(import.meta.url);
-const { findChromium } = require('../../e2e/find-chromium.cjs');
+const { findChromium, LOOPBACK_ONLY_ARGS } = require('../../e2e/find-chromium.cjs');
 
 const RUNS = 10;
 const log = (line) => process.stderr.write(`size: ${line}\n`);
@@ -220,14 +220,7 @@ async function main() {
       const browser = await chromium.launch({
         executablePath: found.path,
         headless: true,
-        args: [
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--disable-sync',
-          '--no-first-run',
-          '--disable-quic',
-          '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
-        ],
+        args: LOOPBACK_ONLY_ARGS,
       });
       try {
         start = {

@@ -1,20 +1,18 @@
 // Renders the app's images from the SVG sources beside this file, at 1x, 2x and 3x,
 // with a transparent background. Run by hand after changing a source:
 //   node app/assets/source/render.mjs
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
+const require = createRequire(import.meta.url);
+const { findChromium, LOOPBACK_ONLY_ARGS } = require('../../../e2e/find-chromium.cjs');
+
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..');
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
 
 const images = [
   { name: 'logo_white', scales: [1, 2, 3] },
@@ -22,10 +20,9 @@ const images = [
   { name: 'icon', scales: [1] },
 ];
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const found = findChromium();
+if (!found.path) throw new Error(`no Chromium to render with: ${found.why}`);
+const browser = await chromium.launch({ executablePath: found.path, args: LOOPBACK_ONLY_ARGS });
 try {
   for (const { name, scales } of images) {
     const svg = readFileSync(join(here, `${name}.svg`), 'utf8');
