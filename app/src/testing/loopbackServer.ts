@@ -47,6 +47,26 @@ export async function startServer(handler: LoopbackHandler): Promise<LoopbackSer
   };
 }
 
+export interface ScriptedServer extends LoopbackServer {
+  /** What the server answers now; a test sets it before making its requests. */
+  reply: LoopbackHandler;
+}
+
+/** A server shared by a file's tests, each test scripting the answer it needs. */
+export async function startScriptedServer(): Promise<ScriptedServer> {
+  let scripted: ScriptedServer | undefined;
+  const server = await startServer((req, res) => {
+    if (!scripted) throw new Error('the scripted server is not set up yet');
+    scripted.reply(req, res);
+  });
+  scripted = Object.assign(server, {
+    reply: ((_req, res) => {
+      res.writeHead(500).end('no answer scripted');
+    }) as LoopbackHandler,
+  });
+  return scripted;
+}
+
 /** A loopback base URL on which nothing listens, so connecting is refused. */
 export async function refusingBaseUrl(): Promise<string> {
   const server = await startServer((_req, res) => res.end());

@@ -10,6 +10,7 @@ import {
   type LoopbackHandler,
   type LoopbackServer,
 } from '../../testing/loopbackServer';
+import { recordingScreen } from '../../testing/recordingScreen';
 import { setupPlatform } from '../../testing/test-utils';
 import { AccesskeyState } from '../AccesskeyState';
 
@@ -42,13 +43,9 @@ async function openScreen(
   }
   const platform: FakePlatform = setupPlatform({ name, baseUrl });
   Object.assign(platform.deviceFacts.values, facts);
-  const shown: DialogRequest[] = [];
-  let mounted = true;
+  const { context, shown, leave } = recordingScreen(platform);
   const redraw = jest.fn();
-  const state = new AccesskeyState(
-    { platform, dialogs: { show: (r) => shown.push(r) }, isMounted: () => mounted },
-    redraw,
-  );
+  const state = new AccesskeyState(context, redraw);
   state.open();
   // Let every fact query settle.
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -57,9 +54,7 @@ async function openScreen(
     state,
     shown,
     redraw,
-    unmount: () => {
-      mounted = false;
-    },
+    unmount: leave,
     requests: () => server?.requests.map((r) => `${r.method} ${r.url}`) ?? [],
   };
 }

@@ -5,21 +5,20 @@ import { messages } from '../../messages';
 import { createFakePlatform } from '../../platform/fake';
 import type { PlatformName } from '../../platform/types';
 import { MyHttpOverrides } from '../../postAPI/MyHttpOverrides';
-import type { ScreenContext } from '../../screenContext';
 import {
   answer,
   refusingBaseUrl,
-  startServer,
   type LoopbackHandler,
-  type LoopbackServer,
+  startScriptedServer,
+  type ScriptedServer,
 } from '../../testing/loopbackServer';
+import { recordingScreen } from '../../testing/recordingScreen';
 import { launchVersionCheck, type SplashFields } from '../launchVersionCheck';
 
-let reply: LoopbackHandler;
-let server: LoopbackServer;
+let server: ScriptedServer;
 
 beforeAll(async () => {
-  server = await startServer((req, res) => reply(req, res));
+  server = await startScriptedServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -41,13 +40,7 @@ function splash(
   platform.deviceFacts.values.buildNumber = options.build ?? '12';
   platform.deviceFacts.values.versionName = options.version ?? '1.0.0';
   MyHttpOverrides.install(platform);
-  const shown: DialogRequest[] = [];
-  let mounted = true;
-  const context: ScreenContext = {
-    platform,
-    dialogs: { show: (request) => shown.push(request) },
-    isMounted: () => mounted,
-  };
+  const { context, shown, leave } = recordingScreen(platform);
   const home = {
     redraws: 0,
     routed: 0,
@@ -58,7 +51,7 @@ function splash(
       this.routed += 1;
     },
   } as SplashFields & { redraws: number; routed: number; redraw(): void; InitStateMain(): void };
-  return { context, home, shown, leave: () => (mounted = false) };
+  return { context, home, shown, leave };
 }
 
 test.each<[string, LoopbackHandler, string, number, DialogRequest[]]>([
@@ -72,7 +65,7 @@ test.each<[string, LoopbackHandler, string, number, DialogRequest[]]>([
   ['a refusal stops', answer(404, '{"items":[]}'), '12', 0, []],
   ['a row that does not decode stops', answer(200, '{"items":[{"apk_version":12}]}'), '12', 0, []],
 ])('%s', async (_case, handler, build, routed, dialogs) => {
-  reply = handler;
+  server.reply = handler;
   const { context, home, shown } = splash({ build });
   await launchVersionCheck(context, home);
   expect(home.routed).toBe(routed);
@@ -80,7 +73,7 @@ test.each<[string, LoopbackHandler, string, number, DialogRequest[]]>([
 });
 
 it('keeps what it learnt on the splash screen', async () => {
-  reply = published('12');
+  server.reply = published('12');
   const { context, home } = splash({ build: '11' });
   await launchVersionCheck(context, home);
   expect(home).toMatchObject({
@@ -101,7 +94,7 @@ test.each<[PlatformName, number]>([
   ['ios', 1],
   ['linux', 0],
 ])('on %s the build is not compared (routed %i times)', async (name, routed) => {
-  reply = published('99');
+  server.reply = published('99');
   const { context, home, shown } = splash({ name, build: '1', version: '1.0.0' });
   await launchVersionCheck(context, home);
   expect(home.routed).toBe(routed);
@@ -110,7 +103,7 @@ test.each<[PlatformName, number]>([
 });
 
 it('runs once per splash screen', async () => {
-  reply = published('12');
+  server.reply = published('12');
   const { context, home } = splash();
   await Promise.all([launchVersionCheck(context, home), launchVersionCheck(context, home)]);
   await launchVersionCheck(context, home);
@@ -119,7 +112,7 @@ it('runs once per splash screen', async () => {
 });
 
 it('does nothing more once the splash screen is gone', async () => {
-  reply = published('12');
+  server.reply = published('12');
   const { context, home, leave } = splash({ build: '11' });
   const check = launchVersionCheck(context, home);
   leave();

@@ -11,10 +11,11 @@ import type { ScreenContext } from '../../screenContext';
 import {
   answer,
   refusingBaseUrl,
-  startServer,
   type LoopbackHandler,
-  type LoopbackServer,
+  startScriptedServer,
+  type ScriptedServer,
 } from '../../testing/loopbackServer';
+import { recordingScreen, type RecordingScreen } from '../../testing/recordingScreen';
 import { bodyText, charsetOf, decodeBytes } from '../bodyText';
 import { ServiceFailure } from '../failures';
 import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } from '../getAPI';
@@ -24,27 +25,21 @@ import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
 import { Versionitem } from '../version';
 
-let reply: LoopbackHandler;
-let server: LoopbackServer;
+let server: ScriptedServer;
 let platform: FakePlatform;
+let screen: RecordingScreen;
 let shown: DialogRequest[];
-let mounted: boolean;
 let context: ScreenContext;
 
 beforeAll(async () => {
-  server = await startServer((req, res) => reply(req, res));
+  server = await startScriptedServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
   platform = createFakePlatform({ baseUrl: server.baseUrl });
   MyHttpOverrides.install(platform);
-  shown = [];
-  mounted = true;
-  context = {
-    platform,
-    dialogs: { show: (request) => shown.push(request) },
-    isMounted: () => mounted,
-  };
+  screen = recordingScreen(platform);
+  ({ shown, context } = screen);
 });
 
 const JSON_UTF8 = 'application/json; charset=utf-8';
@@ -104,7 +99,7 @@ describe('list answers (getLogs, which shows its failures)', () => {
     ],
     ['an empty body', answer(200, ''), { failed: 'format' }, [messages.invalidFormat]],
   ])('%s', async (_case, handler, expected, dialogs) => {
-    reply = handler;
+    server.reply = handler;
     expect(await outcome(getLogs(context, 'K'))).toEqual(expected);
     expect(shown).toEqual(dialogs);
   });
@@ -117,7 +112,7 @@ describe('list answers (getLogs, which shows its failures)', () => {
   });
 
   it('shows "Unknown Error" for an answer cut short', async () => {
-    reply = (_req, res) => {
+    server.reply = (_req, res) => {
       res.writeHead(200, { 'content-type': JSON_UTF8, 'content-length': '50' });
       res.write('{"items":[', () => res.socket?.destroy());
     };
@@ -126,14 +121,14 @@ describe('list answers (getLogs, which shows its failures)', () => {
   });
 
   it('shows nothing once the screen is gone, and still fails', async () => {
-    reply = answer(200, 'not json');
-    mounted = false;
+    server.reply = answer(200, 'not json');
+    screen.leave();
     expect(await outcome(getvalidate(context, 'K'))).toEqual({ failed: 'format' });
     expect(shown).toEqual([]);
   });
 
   it('decodes the key check and the version list rows', async () => {
-    reply = (req, res) =>
+    server.reply = (req, res) =>
       req.url?.startsWith('/apis/')
         ? answer(200, '{"items":[{"apk_version":"12","ios_version":3}]}')(req, res)
         : answer(404, '{"items":[{"isactive":"Y"}]}')(req, res);
@@ -147,7 +142,7 @@ describe('list answers (getLogs, which shows its failures)', () => {
     ['ios_version not whole', '{"apk_version":"12","ios_version":3.5}'],
     ['apk_version as a number', '{"apk_version":12,"ios_version":3}'],
   ])('a version row with %s does not decode', async (_case, row) => {
-    reply = answer(200, `{"items":[${row}]}`);
+    server.reply = answer(200, `{"items":[${row}]}`);
     expect(await outcome(getVersionitem())).toEqual({ failed: 'other' });
   });
 });
@@ -187,7 +182,7 @@ describe('the body rule', () => {
     ['application/json charset=utf-8', { failed: 'format' }],
     ['application/json; charset="utf-8', { failed: 'format' }],
   ])('malformed UTF-8 under %p', async (contentType, expected) => {
-    reply = answer(200, MALFORMED, contentType);
+    server.reply = answer(200, MALFORMED, contentType);
     expect(await outcome(getCurrentTime())).toEqual(expected);
   });
 
@@ -284,7 +279,11 @@ describe('the body rule', () => {
   });
 
   it('hands the lookup answer over as text, by its charset, whatever the status', async () => {
-    reply = answer(404, Buffer.from([0x7b, 0x7d, 0xe9]), 'application/json; charset=iso-8859-1');
+    server.reply = answer(
+      404,
+      Buffer.from([0x7b, 0x7d, 0xe9]),
+      'application/json; charset=iso-8859-1',
+    );
     await expect(fetchLocation()).resolves.toEqual({ status: 404, body: '{}\u00e9' });
     expect(bodyText('text/plain; charset=utf-8', new Uint8Array([0xef, 0xbb, 0xbf, 0x41]))).toBe(
       'A',
@@ -346,7 +345,7 @@ describe('posts', () => {
     ],
     ['version report answered 404', report, answer(404, '{}'), { value: null }],
   ])('%s', async (_case, run, handler, expected) => {
-    reply = handler;
+    server.reply = handler;
     expect(await outcome(run())).toEqual(expected);
     expect(shown).toEqual([]);
   });

@@ -15,6 +15,7 @@ import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } f
 import { Logsitem } from '../getlogsApi';
 import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
+import { recordingScreen } from '../../testing/recordingScreen';
 
 const BIN = resolve(__dirname, '../../../../service/bin/tallyhand-service.mjs');
 const LAT = 24.86;
@@ -23,7 +24,7 @@ const LONG = 67;
 let dir: string;
 let child: ChildProcess | undefined;
 let akey: string;
-const shown: DialogRequest[] = [];
+let shown: DialogRequest[];
 let context: ScreenContext;
 
 function runCli(args: string[]): Promise<string> {
@@ -63,7 +64,7 @@ beforeAll(async () => {
   ]);
   const platform = createFakePlatform({ baseUrl: await serve(db) });
   MyHttpOverrides.install(platform);
-  context = { platform, dialogs: { show: (r) => shown.push(r) }, isMounted: () => true };
+  ({ context, shown } = recordingScreen(platform));
 }, 60_000);
 
 afterAll(() => {

@@ -4,7 +4,6 @@
 // failures of both HTTP adapters.
 import type { Socket } from 'node:net';
 
-import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { locationValues, resetLocationValues } from '../../listen_location/locationValues';
 import { messages } from '../../messages';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
@@ -19,10 +18,11 @@ import type { ScreenContext } from '../../screenContext';
 import {
   answer,
   refusingBaseUrl,
-  startServer,
   type LoopbackHandler,
-  type LoopbackServer,
+  startScriptedServer,
+  type ScriptedServer,
 } from '../../testing/loopbackServer';
+import { recordingScreen } from '../../testing/recordingScreen';
 import { ServiceFailure } from '../failures';
 import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } from '../getAPI';
 import { MyHttpOverrides } from '../MyHttpOverrides';
@@ -39,22 +39,11 @@ const adapters: [string, Http][] = [
   ['fetch, manual redirects', createFetchHttp('manual', nodeFetch)],
 ];
 
-function screen(platform: FakePlatform) {
-  const shown: DialogRequest[] = [];
-  const context: ScreenContext = {
-    platform,
-    dialogs: { show: (request) => shown.push(request) },
-    isMounted: () => true,
-  };
-  return { context, shown };
-}
-
-let reply: LoopbackHandler;
-let server: LoopbackServer;
+let server: ScriptedServer;
 let platform: FakePlatform;
 
 beforeAll(async () => {
-  server = await startServer((req, res) => reply(req, res));
+  server = await startScriptedServer();
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -66,7 +55,7 @@ beforeEach(() => {
 
 describe('paths', () => {
   beforeEach(() => {
-    reply = answer(200, '{"items":[],"empcode":"E1"}');
+    server.reply = answer(200, '{"items":[],"empcode":"E1"}');
   });
 
   test.each<[string, (context: ScreenContext) => Promise<unknown>, string, string]>([
@@ -93,7 +82,7 @@ describe('paths', () => {
       '/tallyhand/version_chkK7x2/12',
     ],
   ])('%s', async (_name, run, method, url) => {
-    await run(screen(platform).context);
+    await run(recordingScreen(platform).context);
     expect(server.requests).toEqual([expect.objectContaining({ method, url })]);
   });
 
@@ -116,12 +105,12 @@ describe('paths', () => {
   });
 
   it('places a typed value as one segment, whatever it holds', async () => {
-    await getvalidate(screen(platform).context, 'a/b?c#d %é');
+    await getvalidate(recordingScreen(platform).context, 'a/b?c#d %é');
     expect(server.requests[0]?.url).toBe('/tallyhand/validate/a%2Fb%3Fc%23d%20%25%C3%A9');
   });
 
   it.each(['..', '.'])('refuses a value of %p instead of asking another path', async (akey) => {
-    const { context, shown } = screen(platform);
+    const { context, shown } = recordingScreen(platform);
     await expect(getLogs(context, akey)).rejects.toMatchObject({ kind: 'other' });
     expect(server.requests).toEqual([]);
     expect(shown).toEqual([messages.unknownError]);
@@ -129,7 +118,7 @@ describe('paths', () => {
 
   test.each(adapters)('sends no body and no headers of its own (%s)', async (_name, http) => {
     MyHttpOverrides.install({ ...platform, http });
-    await postversion_chk(screen(platform).context, 'K', '12');
+    await postversion_chk(recordingScreen(platform).context, 'K', '12');
     const headers = server.requests[0]?.headers ?? {};
     expect(headers['content-length']).toBe('0');
     expect(headers).not.toHaveProperty('content-type');
@@ -173,14 +162,14 @@ describe.each(adapters)('redirects (%s)', (_name, http) => {
   }
 
   it('follows five', async () => {
-    reply = chain(5);
+    server.reply = chain(5);
     await expect(getCurrentTime()).resolves.toEqual([{ time: '09:30' }]);
     expect(server.requests).toHaveLength(6);
   });
 
   it('fails on the sixth, as an unknown error', async () => {
-    reply = chain(6);
-    const { context, shown } = screen(platform);
+    server.reply = chain(6);
+    const { context, shown } = recordingScreen(platform);
     await expect(getLogs(context, 'K')).rejects.toMatchObject({ kind: 'other' });
     expect(server.requests).toHaveLength(6);
     expect(shown).toEqual([messages.unknownError]);
@@ -192,14 +181,16 @@ describe.each(adapters)('redirects (%s)', (_name, http) => {
     [307, 'POST'],
     [308, 'POST'],
   ])('a %i answering a POST continues as %s', async (status, method) => {
-    reply = (req, res) => {
+    server.reply = (req, res) => {
       if (req.url === '/moved') answer(200, 'marked')(req, res);
       else {
         res.writeHead(status, { location: `${server.baseUrl}moved` });
         res.end();
       }
     };
-    await expect(PostemployeeAttendace(screen(platform).context, 'E', 7, 'K')).resolves.toEqual({
+    await expect(
+      PostemployeeAttendace(recordingScreen(platform).context, 'E', 7, 'K'),
+    ).resolves.toEqual({
       status: 200,
       body: 'marked',
     });
@@ -210,12 +201,12 @@ describe.each(adapters)('redirects (%s)', (_name, http) => {
   });
 
   it('hands back a 3xx without a location as the answer', async () => {
-    reply = answer(302, '{"items":[]}');
+    server.reply = answer(302, '{"items":[]}');
     await expect(getCurrentTime()).resolves.toBeNull();
   });
 
   it('does not follow a redirect out of HTTP', async () => {
-    reply = (_req, res) => {
+    server.reply = (_req, res) => {
       res.writeHead(302, { location: 'file:///etc/passwd' });
       res.end();
     };
@@ -225,7 +216,7 @@ describe.each(adapters)('redirects (%s)', (_name, http) => {
 
 it('leaves redirects to a platform that follows them itself', async () => {
   MyHttpOverrides.install({ ...platform, http: createFetchHttp('follow', nodeFetch) });
-  reply = (req, res) => {
+  server.reply = (req, res) => {
     const done = Number(/^\/hop\/(\d+)$/.exec(req.url ?? '')?.[1] ?? 0);
     if (done < 8) {
       res.writeHead(302, { location: `/hop/${done + 1}` });
@@ -253,10 +244,18 @@ describe.each(adapters)('transport failures (%s)', (_name, http) => {
     [
       'a connection closed before any answer',
       'socket',
-      async () => ((reply = closeUnanswered), server.baseUrl),
+      async () => ((server.reply = closeUnanswered), server.baseUrl),
     ],
-    ['an answer cut short', 'protocol', async () => ((reply = cutMidBody()), server.baseUrl)],
-    ['an answer that is not HTTP', 'protocol', async () => ((reply = garbage), server.baseUrl)],
+    [
+      'an answer cut short',
+      'protocol',
+      async () => ((server.reply = cutMidBody()), server.baseUrl),
+    ],
+    [
+      'an answer that is not HTTP',
+      'protocol',
+      async () => ((server.reply = garbage), server.baseUrl),
+    ],
   ])('%s is a %s failure', async (_case, kind, target) => {
     const base = await target();
     await expect(http.send('GET', base + 'tallyhand/time')).rejects.toEqual(
@@ -265,7 +264,7 @@ describe.each(adapters)('transport failures (%s)', (_name, http) => {
   });
 
   it('hands back the raw bytes, the content type and the location as sent', async () => {
-    reply = (_req, res) => {
+    server.reply = (_req, res) => {
       res.writeHead(302, { 'content-type': 'text/plain; charset=x-odd', location: '/next' });
       res.end(Buffer.from([0xff, 0x00, 0xc3]));
     };
@@ -333,7 +332,9 @@ describe('failure messages', () => {
       },
     };
     MyHttpOverrides.install({ ...platform, http: failing });
-    const rejection = await getvalidate(screen(platform).context, AKEY).catch((e: unknown) => e);
+    const rejection = await getvalidate(recordingScreen(platform).context, AKEY).catch(
+      (e: unknown) => e,
+    );
     expect(rejection).toBeInstanceOf(ServiceFailure);
     const { message } = rejection as ServiceFailure;
     expect(message).not.toContain('Sekr1tKey');
