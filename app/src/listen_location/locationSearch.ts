@@ -6,6 +6,7 @@ import {
   CURRENT_LOCATION,
   LOCATION_NOT_IDENTIFIED,
   VERIFYING_LOCATION,
+  forgetPosition,
   locationValues,
 } from './locationValues';
 
@@ -40,10 +41,7 @@ export async function _listenLocation(state: ListenLocationState): Promise<void>
   // A subscription still running would keep feeding lookups that Stop could no
   // longer end, so it is cancelled rather than merely forgotten.
   cancelSubscription(state);
-  locationValues.locLat = undefined;
-  locationValues.locLong = undefined;
-  locationValues.locationVerified = false;
-  locationValues.locationText = VERIFYING_LOCATION;
+  forgetPosition(VERIFYING_LOCATION);
   state.redraw();
 
   // Set once this subscription has failed; a failure can arrive before `watch` has
@@ -80,10 +78,7 @@ export async function _stopListen(state: ListenLocationState): Promise<void> {
   // Lookups still in flight belong to the search that is ending.
   state.searchGeneration += 1;
   cancelSubscription(state);
-  locationValues.locLat = undefined;
-  locationValues.locLong = undefined;
-  locationValues.locationVerified = false;
-  locationValues.locationText = LOCATION_NOT_IDENTIFIED;
+  forgetPosition(LOCATION_NOT_IDENTIFIED);
   state.redraw();
 }
 

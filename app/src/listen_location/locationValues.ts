@@ -21,11 +21,16 @@ export const locationValues: LocationValues = {
   mockLocationPossible: false,
 };
 
-/** Puts every value back to its initial state (tests, and a fresh start of the app). */
-export function resetLocationValues(): void {
+/** Forgets the position and the unit, with `text` as the location line. */
+export function forgetPosition(text: string): void {
   locationValues.locLat = undefined;
   locationValues.locLong = undefined;
   locationValues.locationVerified = false;
-  locationValues.locationText = VERIFYING_LOCATION;
+  locationValues.locationText = text;
+}
+
+/** Puts every value back to its initial state (tests, and a fresh start of the app). */
+export function resetLocationValues(): void {
+  forgetPosition(VERIFYING_LOCATION);
   locationValues.mockLocationPossible = false;
 }
