@@ -110,37 +110,37 @@ test('from registration to "Thank you", with the mark kept by the service', asyn
 
   const platform = createFakePlatform({ name: 'android', baseUrl });
   const Root = main(platform);
-  render(<Root />);
+  await render(<Root />);
 
   // The splash screen, then the access-key screen once the routing has waited.
   await until('the splash screen', () => screen.queryByLabelText('Tallyhand'));
   expect(await MySharedPreferences.instance.getIntValue('initScreen')).toBe(1);
   await until('the access-key screen', text('🔐 Access Key'));
 
-  fireEvent.changeText(screen.getByLabelText('Access ID'), key);
-  fireEvent.press(screen.getByRole('button', { name: 'Validate' }));
+  await fireEvent.changeText(screen.getByLabelText('Access ID'), key);
+  await fireEvent.press(screen.getByRole('button', { name: 'Validate' }));
   await until('the registration', text('Successfully Registered!'));
   expect(screen.getByText('Success')).toBeOnTheScreen();
   expect(await MySharedPreferences.instance.getStringValue('empcode')).toBe(EMPLOYEE.code);
   expect(await MySharedPreferences.instance.getStringValue('emp_name')).toBe(EMPLOYEE.name);
-  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 
   // The attendance screen checks the key and starts following the position.
   await until('the attendance screen', button('Logs'));
   expect(screen.queryByText('🔐 Access Key')).toBeNull();
   await until('the position search', () => platform.position.active.length === 1);
 
-  act(() => platform.position.move(INSIDE_UNIT));
+  await act(() => platform.position.move(INSIDE_UNIT));
   // The unit shows at the next redraw, which the 5-second clock brings at the latest.
   const tile = await until('the fingerprint tile', button('Mark attendance'));
   expect(screen.getByText(`Current Location :${UNIT.name} `)).toBeOnTheScreen();
 
-  fireEvent.press(tile);
+  await fireEvent.press(tile);
   await until('the thanks', text('Thank you'));
   expect(
     screen.getByText(`Hi, ${EMPLOYEE.name} your attendance have been marked!`),
   ).toBeOnTheScreen();
-  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   expect(platform.appControl.calls).toEqual(['closeApp']);
 
   const exported = await admin('export-attendance');

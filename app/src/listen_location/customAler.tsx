@@ -26,7 +26,7 @@ export function customAler({
   onClose: () => void;
 }) {
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose}>
+    <Modal transparent visible animationType="none" onRequestClose={onClose} testID="logsDialog">
       <View style={styles.page}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <Text style={styles.title} accessibilityRole="header">

@@ -117,9 +117,24 @@ export class FakeConnectivity implements Connectivity {
     onError: (error: Error) => void;
   }>();
 
+  private held: (() => void)[] | undefined;
+
   async current(): Promise<ConnectionWord> {
     this.currentCalls += 1;
+    const held = this.held;
+    if (held) await new Promise<void>((resolve) => held.push(resolve));
     return this.word;
+  }
+
+  /** Keeps the answers of `current` back until `release`. */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const resolve of held) resolve();
   }
 
   subscribe(onChange: (word: ConnectionWord) => void, onError: (error: Error) => void): () => void {

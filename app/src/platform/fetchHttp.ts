@@ -28,14 +28,20 @@ export function classifyFetchFailure(
   phase: 'connect' | 'body',
 ): HttpTransportError {
   const message = error instanceof Error ? error.message : String(error);
-  const code = codeOf((error as { cause?: unknown } | null)?.cause) ?? codeOf(error);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const code = codeOf(cause) ?? codeOf(error);
+  // Node's fetch from 24 on reports an unparsable answer by the error's name alone.
+  const parserError = (cause as { name?: unknown } | null)?.name === 'HTTPParserError';
   const socketCode = code !== undefined && SOCKET_CODES.has(code);
   let kind: 'socket' | 'protocol';
   if (phase === 'body') {
     kind = socketCode || SOCKET_MESSAGE.test(message) ? 'socket' : 'protocol';
   } else if (socketCode || code === 'UND_ERR_SOCKET') {
     kind = 'socket';
-  } else if (code !== undefined && (code.startsWith('HPE_') || code.startsWith('UND_ERR'))) {
+  } else if (
+    parserError ||
+    (code !== undefined && (code.startsWith('HPE_') || code.startsWith('UND_ERR')))
+  ) {
     kind = 'protocol';
   } else {
     // A fetch that rejects before any answer could not reach the service, unless

@@ -28,11 +28,11 @@ export function setupPlatform(options: Parameters<typeof createFakePlatform>[0] 
 export type AppRender = RenderResult & { platform: FakePlatform };
 
 /** Renders `ui` inside the platform and the dialog host, without a navigator. */
-export function renderWithApp(
+export async function renderWithApp(
   ui: ReactElement,
   { platform = setupPlatform() }: { platform?: FakePlatform } = {},
-): AppRender {
-  const result = render(
+): Promise<AppRender> {
+  const result = await render(
     <PlatformProvider platform={platform}>
       <DialogHost>{ui}</DialogHost>
     </PlatformProvider>,
@@ -44,7 +44,7 @@ export function renderWithApp(
 export function renderScreen(
   route: RouteName,
   { platform = setupPlatform() }: { platform?: FakePlatform } = {},
-): AppRender {
+): Promise<AppRender> {
   // Loaded on demand so tests of single pieces need not load every screen.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { AppNavigator } = require('../main') as typeof import('../main');

@@ -22,39 +22,42 @@ describe('the connectivity banner', () => {
     ['wifi', false],
     ['ethernet', true],
   ])('shows the first state "%s" at once (offline: %s)', async (word, shown) => {
-    renderBanner(word);
+    await renderBanner(word);
     expect(await screen.findByText('body')).toBeTruthy();
     expect(offline()).toBe(shown);
   });
 
   it('shows nothing at all until the platform has answered', async () => {
-    renderBanner('wifi');
+    const platform = setupPlatform();
+    platform.connectivity.hold();
+    await renderWithApp(ReuseOffline.getoffline(<Text>body</Text>), { platform });
     expect(screen.queryByText('body')).toBeNull();
     expect(screen.queryByText('OFFLINE')).toBeNull();
+    await act(() => platform.connectivity.release());
     await screen.findByText('body');
   });
 
   it('shows a later change only after 3 seconds without another', async () => {
-    const { platform } = renderBanner('wifi');
+    const { platform } = await renderBanner('wifi');
     await screen.findByText('body');
 
-    act(() => platform.connectivity.set('none'));
+    await act(() => platform.connectivity.set('none'));
     await act(() => jest.advanceTimersByTimeAsync(2999));
     expect(offline()).toBe(false);
     await act(() => jest.advanceTimersByTimeAsync(1));
     expect(offline()).toBe(true);
 
-    act(() => platform.connectivity.set('wifi'));
+    await act(() => platform.connectivity.set('wifi'));
     await act(() => jest.advanceTimersByTimeAsync(3000));
     expect(offline()).toBe(false);
   });
 
   it('shows nothing when the network goes off and on again within 3 seconds', async () => {
-    const { platform } = renderBanner('wifi');
+    const { platform } = await renderBanner('wifi');
     await screen.findByText('body');
-    act(() => platform.connectivity.set('none'));
+    await act(() => platform.connectivity.set('none'));
     await act(() => jest.advanceTimersByTimeAsync(2000));
-    act(() => platform.connectivity.set('wifi'));
+    await act(() => platform.connectivity.set('wifi'));
     for (let i = 0; i < 4; i++) {
       await act(() => jest.advanceTimersByTimeAsync(1000));
       expect(offline()).toBe(false);
@@ -62,23 +65,23 @@ describe('the connectivity banner', () => {
   });
 
   it('starts each screen from the platform answer, not from an earlier banner', async () => {
-    const { platform, unmount } = renderBanner('wifi');
+    const { platform, unmount } = await renderBanner('wifi');
     await screen.findByText('body');
-    unmount();
+    await unmount();
     expect(platform.connectivity.listenerCount).toBe(0);
 
     platform.connectivity.word = 'none';
-    renderWithApp(ReuseOffline.getoffline(<Text>body</Text>), { platform });
+    await renderWithApp(ReuseOffline.getoffline(<Text>body</Text>), { platform });
     await screen.findByText('body');
     expect(offline()).toBe(true);
     expect(platform.connectivity.currentCalls).toBe(2);
   });
 
   it('raises a failure of the connection events as an error of the view', async () => {
-    const { platform } = renderBanner('wifi');
+    const { platform } = await renderBanner('wifi');
     await screen.findByText('body');
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
-    act(() => platform.connectivity.fail(new Error('connection events broke')));
+    await act(() => platform.connectivity.fail(new Error('connection events broke')));
     quiet.mockRestore();
     expect(screen.getByText('connection events broke')).toBeTruthy();
     expect(screen.queryByText('body')).toBeNull();

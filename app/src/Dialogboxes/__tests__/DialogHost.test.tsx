@@ -20,8 +20,8 @@ function show(requests: DialogRequest[], name: PlatformName = 'android') {
 }
 
 describe('DialogHost', () => {
-  it('stacks two dialogs and each button acts for its own', () => {
-    const { platform } = show([messages.postOffline, attendanceMarked('Ayesha')]);
+  it('stacks two dialogs and each button acts for its own', async () => {
+    const { platform } = await show([messages.postOffline, attendanceMarked('Ayesha')]);
     // Only the top dialog is reachable; the one beneath waits its turn.
     expect(screen.getByText('Hi, Ayesha your attendance have been marked!')).toBeTruthy();
     expect(
@@ -29,11 +29,11 @@ describe('DialogHost', () => {
         .children,
     ).toBe('Check Internet Connectivity ');
 
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(platform.appControl.calls).toEqual(['closeApp']);
     expect(screen.queryByText('Thank you')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('Socket Exception')).toBeNull();
     expect(platform.appControl.calls).toEqual(['closeApp']);
   });
@@ -48,32 +48,32 @@ describe('DialogHost', () => {
       ['openStoreListing'],
       true,
     ],
-  ])('%s', (_, request, name, calls, stays) => {
-    const { platform } = show([request], name);
-    fireEvent.press(screen.getByRole('button', { name: request.button }));
+  ])('%s', async (_, request, name, calls, stays) => {
+    const { platform } = await show([request], name);
+    await fireEvent.press(screen.getByRole('button', { name: request.button }));
     expect(platform.appControl.calls).toEqual(calls);
     expect(screen.queryByText(request.title) !== null).toBe(stays);
   });
 
-  it('restarts the app from the relaunch dialog', () => {
+  it('restarts the app from the relaunch dialog', async () => {
     const request: DialogRequest = { ...messages.emptyKey, action: 'restartApp' };
-    const { platform } = show([request]);
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    const { platform } = await show([request]);
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(platform.appControl.calls).toEqual(['restartApp']);
   });
 
-  it('closes only the top dialog on the system back action', () => {
-    const { platform } = show([messages.emptyKey, messages.keyRefused]);
-    act(() => {
+  it('closes only the top dialog on the system back action', async () => {
+    const { platform } = await show([messages.emptyKey, messages.keyRefused]);
+    await act(() => {
       expect(platform.backButton.press()).toBe(true);
     });
     expect(screen.queryByText('Invalid Key Entered !')).toBeNull();
     expect(screen.getByText('All fields are required')).toBeTruthy();
   });
 
-  it('ignores taps on the overlay', () => {
-    show([messages.emptyKey]);
-    fireEvent.press(screen.getByText('All fields are required'));
+  it('ignores taps on the overlay', async () => {
+    await show([messages.emptyKey]);
+    await fireEvent.press(screen.getByText('All fields are required'));
     expect(screen.getByText('Alert')).toBeTruthy();
   });
 });

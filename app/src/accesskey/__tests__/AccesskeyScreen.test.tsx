@@ -35,7 +35,7 @@ afterEach(async () => {
 
 describe('the access-key screen', () => {
   it("shows its title, prompt, a plain key field kept from the keyboard's memory, and Validate", async () => {
-    renderScreen('Accesskey', { platform: setupPlatform({ baseUrl: server.baseUrl }) });
+    await renderScreen('Accesskey', { platform: setupPlatform({ baseUrl: server.baseUrl }) });
 
     expect(await screen.findByText('🔐 Access Key')).toBeOnTheScreen();
     expect(screen.getByText('Enter your Access key')).toBeOnTheScreen();
@@ -51,18 +51,18 @@ describe('the access-key screen', () => {
       textContentType: 'none',
     });
     expect(field.props.multiline).not.toBe(true);
-    fireEvent.changeText(field, 'K 1');
+    await fireEvent.changeText(field, 'K 1');
     expect(screen.getByDisplayValue('K 1')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Validate' })).toBeOnTheScreen();
   });
 
   it('after registering, OK leaves for the attendance screen for good', async () => {
-    renderScreen('Accesskey', { platform: setupPlatform({ baseUrl: server.baseUrl }) });
+    await renderScreen('Accesskey', { platform: setupPlatform({ baseUrl: server.baseUrl }) });
 
-    fireEvent.changeText(await screen.findByLabelText('Access ID'), 'K1');
-    fireEvent.press(screen.getByRole('button', { name: 'Validate' }));
+    await fireEvent.changeText(await screen.findByLabelText('Access ID'), 'K1');
+    await fireEvent.press(screen.getByRole('button', { name: 'Validate' }));
     expect(await screen.findByText('Successfully Registered!')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 
     expect(await screen.findByRole('button', { name: 'Logs' })).toBeOnTheScreen();
     expect(screen.queryByText('🔐 Access Key')).toBeNull();

@@ -35,7 +35,7 @@ afterEach(async () => {
 const button = (name: string) => screen.queryByRole('button', { name });
 
 async function show(platform: FakePlatform) {
-  renderWithApp(<ListenLocationWidget />, { platform });
+  await renderWithApp(<ListenLocationWidget />, { platform });
   // A dialog may already cover the screen, so look behind it too.
   await untilRendered(
     () => screen.queryByText('Loading...', { includeHiddenElements: true }) !== null,
@@ -72,7 +72,7 @@ test('the road to one attendance: a unit is found, the tile marks, OK closes the
   await show(platform);
   await untilRendered(() => platform.position.active.length === 1, 'the search');
 
-  act(() => platform.position.move({ latitude: 24.86, longitude: 67 }));
+  await act(() => platform.position.move({ latitude: 24.86, longitude: 67 }));
   expect(screen.getByText(' Latitude: 24.86\n Longitude : 67')).toBeTruthy();
   await untilRendered(() => service.requests('location').length === 1, 'the lookup');
   // The answer shows at the next redraw, which the clock brings at the latest.
@@ -83,14 +83,14 @@ test('the road to one attendance: a unit is found, the tile marks, OK closes the
   expect(button('Mark attendance')).toHaveStyle({ backgroundColor: GREEN });
   expect(screen.getByText('09:00')).toBeTruthy();
 
-  fireEvent.press(button('Mark attendance')!);
+  await fireEvent.press(button('Mark attendance')!);
   await untilRendered(() => screen.queryByText('Thank you') !== null, 'the thanks');
   expect(screen.getByText('Hi, Asha your attendance have been marked!')).toBeTruthy();
   expect(service.requests('mark')).toEqual([
     `/tallyhand/att_mark/${EMPLOYEE.code}/7/0/${EMPLOYEE.akey}`,
   ]);
 
-  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   expect(platform.appControl.calls).toEqual(['closeApp']);
   expect(platform.console.lines.join('\n')).not.toContain(EMPLOYEE.akey);
 });
@@ -102,7 +102,7 @@ test('a revoked key empties the store and its OK closes the app', async () => {
 
   await untilRendered(() => screen.queryByText('Alert !') !== null, 'the revoked-key dialog');
   expect(await MySharedPreferences.instance.getStringValue('empcode')).toBe('');
-  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
   expect(platform.appControl.calls).toEqual(['closeApp']);
   expect(screen.queryByText('Alert !')).toBeNull();
   expect(platform.position.watchers).toHaveLength(0);
@@ -113,10 +113,10 @@ test('after a failed key check Start Searching is still there and starts the sea
   const platform = registeredPhone(service);
   await show(platform);
   await untilRendered(() => screen.queryByText('Invalid Format') !== null, 'the failure');
-  fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 
   expect(platform.position.watchers).toHaveLength(0);
-  fireEvent.press(button('Start Searching')!);
+  await fireEvent.press(button('Start Searching')!);
   await untilRendered(() => button('Stop Searching') !== null, 'the search');
   expect(platform.position.active).toHaveLength(1);
 });
@@ -126,7 +126,7 @@ test('coming back to the foreground restarts the app', async () => {
   const platform = registeredPhone(service);
   await show(platform);
 
-  act(() => platform.lifecycle.emit('resumed'));
+  await act(() => platform.lifecycle.emit('resumed'));
   expect(platform.appControl.calls).toEqual(['restartApp']);
 });
 
@@ -137,7 +137,7 @@ describe('the log dialog', () => {
     const platform = registeredPhone(service);
     await show(platform);
     await untilRendered(() => service.requests('logs').length === 1, 'the preload');
-    fireEvent.press(button('Logs')!);
+    await fireEvent.press(button('Logs')!);
     await untilRendered(() => service.requests('logs').length === 2, 'the log');
   }
 
@@ -163,7 +163,7 @@ describe('the log dialog', () => {
     const long = screen.getByText(rows[0]!.org_code);
     expect(long.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
 
-    fireEvent.press(button('CANCEL')!);
+    await fireEvent.press(button('CANCEL')!);
     expect(button('CANCEL')).toBeNull();
   });
 
@@ -171,7 +171,7 @@ describe('the log dialog', () => {
     await openLogs([{ org_code: 'North Gate', access_time: '08:59' }]);
     await untilRendered(() => button('CANCEL') !== null, 'the dialog');
 
-    fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose');
+    await fireEvent(screen.getByTestId('logsDialog'), 'requestClose');
     expect(button('CANCEL')).toBeNull();
   });
 });

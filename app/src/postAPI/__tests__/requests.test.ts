@@ -1,4 +1,4 @@
-/** @jest-environment node */
+/** @jest-environment ./src/testing/nodeFetchEnvironment.js */
 // The request maker against real HTTP servers on loopback: the path each
 // operation asks for, how values sit in it, redirects, and the transport
 // failures of both HTTP adapters.
@@ -30,8 +30,8 @@ import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
 import { encodePathSegment } from '../servicePath';
 
 // Jest's setup replaces the global fetch with Expo's, whose native half does not
-// exist here; Node's own fetch stays reachable under this name.
-const nodeFetch = (globalThis as { originalfetch?: FetchFunction }).originalfetch;
+// exist here; the test environment keeps Node's own under this name.
+const nodeFetch = (globalThis as { nodeFetch?: FetchFunction }).nodeFetch;
 if (nodeFetch === undefined) throw new Error("Node's fetch is not reachable in this test run");
 
 const adapters: [string, Http][] = [

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -29,7 +29,7 @@ describe('the splash screen', () => {
   it('shows the logo and footer, then replaces the whole stack with the access-key screen', async () => {
     const platform = setupPlatform({ baseUrl: service.baseUrl });
     platform.deviceFacts.values.buildNumber = '1';
-    renderScreen('MyHomePage', { platform });
+    await renderScreen('MyHomePage', { platform });
 
     expect(await screen.findByText('Powered by Veldmark')).toBeTruthy();
     expect(screen.getByLabelText('Tallyhand')).toBeTruthy();
@@ -44,9 +44,9 @@ describe('the splash screen', () => {
   it('stays when the installed build is older, behind the update dialog', async () => {
     const platform = setupPlatform({ baseUrl: service.baseUrl });
     platform.deviceFacts.values.buildNumber = '0';
-    renderScreen('MyHomePage', { platform });
+    await renderScreen('MyHomePage', { platform });
     expect(await screen.findByText('Update App?')).toBeTruthy();
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 3500)));
     expect(navigationRef.getCurrentRoute()?.name).toBe('MyHomePage');
   });
 });
@@ -55,7 +55,7 @@ it("keeps the OFFLINE strip and the footer clear of the phone's status and navig
   const platform = setupPlatform();
   platform.connectivity.word = 'none';
   const bars = { top: 40, bottom: 30, left: 0, right: 0 };
-  renderWithApp(
+  await renderWithApp(
     <SafeAreaProvider
       initialMetrics={{ insets: bars, frame: { x: 0, y: 0, width: 360, height: 780 } }}
     >
