@@ -2,6 +2,7 @@
 // baselines built the same way from the same node_modules: a blank Expo app, and one
 // that imports exactly the packages the app's own code imports (and does nothing else).
 // The difference to the second is what our code costs. Figures go to app/BENCHMARKS.md.
+// `npm run size -- --runs N` (or SIZE_RUNS=N): first-screen runs per build, 10 by default.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -16,9 +17,20 @@ import { appDir, repoRoot, run, servePreview } from '../../scripts/preview-lib.m
 const require = createRequire(import.meta.url);
 const { findChromium, LOOPBACK_ONLY_ARGS } = require('../../e2e/find-chromium.cjs');
 
-const RUNS = 10;
+function runsWanted() {
+  const flag = process.argv.indexOf('--runs');
+  const text = flag === -1 ? (process.env.SIZE_RUNS ?? '10') : process.argv[flag + 1];
+  const runs = Number(text);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 1000) {
+    throw new Error(`--runs / SIZE_RUNS wants a whole number from 1 to 1000, not ${text}`);
+  }
+  return runs;
+}
+
+const RUNS = runsWanted();
 const log = (line) => process.stderr.write(`size: ${line}\n`);
-const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
+// Run by this very Node: the .bin shim's shebang would pick whichever node is first on PATH.
+const expoCli = createRequire(path.join(repoRoot, 'package.json')).resolve('expo/bin/cli');
 const exportEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 // --- What the app's code imports, per platform --------------------------------------
@@ -110,7 +122,7 @@ module.exports = config;
 }
 
 async function exportBuild(projectDir, platform, outDir) {
-  await run(expo, ['export', '--platform', platform, '--output-dir', outDir], {
+  await run(process.execPath, [expoCli, 'export', '--platform', platform, '--output-dir', outDir], {
     cwd: projectDir,
     env: exportEnv,
     output: null,
@@ -143,37 +155,78 @@ async function bundleSize(outDir, platform) {
 
 // --- First screen in Chromium --------------------------------------------------------
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+function quantile(sorted, q) {
+  const at = (sorted.length - 1) * q;
+  const lo = Math.floor(at);
+  const hi = Math.min(lo + 1, sorted.length - 1);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (at - lo);
 }
 
-/** Milliseconds from navigation start until `text` is on screen, cold cache, RUNS times. */
-async function firstText(browser, dir, text) {
-  const { server, url } = await servePreview({ dir, port: 0 });
+function spread(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: quantile(sorted, 0.5),
+    q1: quantile(sorted, 0.25),
+    q3: quantile(sorted, 0.75),
+    min: sorted[0],
+    max: sorted[sorted.length - 1],
+  };
+}
+
+/** Milliseconds from navigation start until `text` is on screen, in a cold context. */
+async function timeFirstText(browser, url, text) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
-    const times = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      await context.route(
-        (u) => !['127.0.0.1', 'localhost'].includes(u.hostname),
-        (route) => route.abort(),
-      );
-      const page = await context.newPage();
-      await page.goto(url, { waitUntil: 'commit' });
-      const handle = await page.waitForFunction(
-        (wanted) => (document.body?.innerText.includes(wanted) ? performance.now() : false),
-        text,
-        { polling: 'raf', timeout: 30000 },
-      );
-      times.push(await handle.jsonValue());
-      await context.close();
-    }
-    return { median: median(times), times };
+    await context.route(
+      (u) => !['127.0.0.1', 'localhost'].includes(u.hostname),
+      (route) => route.abort(),
+    );
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (wanted) => (document.body?.innerText.includes(wanted) ? performance.now() : false),
+      text,
+      { polling: 'raf', timeout: 30000 },
+    );
+    return await handle.jsonValue();
   } finally {
-    server.close();
-    server.closeAllConnections();
+    await context.close();
+  }
+}
+
+/**
+ * RUNS rounds of one run of every build, round i starting i places further along the list
+ * (A B, B A, A B, ... for two), so builds are timed moments apart on the same machine: its
+ * CPUs change speed within seconds, and over an even number of rounds the order within a
+ * round favours none of them.
+ * Returns each build's times in round order, and each round's time over the first build's.
+ * @param {{ name: string, dir: string, text: string }[]} builds
+ */
+async function firstScreens(browser, builds) {
+  const served = [];
+  try {
+    for (const build of builds) {
+      served.push({ ...build, ...(await servePreview({ dir: build.dir, port: 0 })) });
+    }
+    // The browser's first pages start its renderer and GPU processes: a round not counted.
+    for (const build of served) await timeFirstText(browser, build.url, build.text);
+    const times = Object.fromEntries(builds.map((b) => [b.name, []]));
+    const shift = (i) => served.map((_, k) => served[(k + i) % served.length]);
+    for (let i = 0; i < RUNS; i += 1) {
+      for (const build of shift(i)) {
+        times[build.name].push(await timeFirstText(browser, build.url, build.text));
+      }
+    }
+    const [base, ...others] = builds.map((b) => b.name);
+    const perRound = Object.fromEntries(
+      others.map((name) => [name, times[name].map((t, i) => t / times[base][i])]),
+    );
+    return { times, perRound };
+  } finally {
+    for (const { server } of served) {
+      server.close();
+      server.closeAllConnections();
+    }
   }
 }
 
@@ -216,7 +269,7 @@ async function main() {
 
     let start = null;
     if (found.path) {
-      log(`first screen in ${found.path}, ${RUNS} cold runs each`);
+      log(`first screen in ${found.path}, ${RUNS} cold runs each, the builds in turn`);
       const browser = await chromium.launch({
         executablePath: found.path,
         headless: true,
@@ -225,8 +278,10 @@ async function main() {
       try {
         start = {
           version: browser.version(),
-          deps: await firstText(browser, builds['deps/web'], 'Baseline ready'),
-          app: await firstText(browser, builds['app/web'], 'Powered by Veldmark'),
+          ...(await firstScreens(browser, [
+            { name: 'deps', dir: builds['deps/web'], text: 'Baseline ready' },
+            { name: 'app', dir: builds['app/web'], text: 'Powered by Veldmark' },
+          ])),
         };
       } finally {
         await browser.close();
@@ -265,24 +320,46 @@ async function main() {
           `${pct(app.raw, deps.raw)} / ${pct(app.gzip, deps.gzip)} |`,
       );
     }
-    lines.push('', 'Target: the app adds at most 10% to the same-dependencies baseline.', '');
+    const within = (platform) =>
+      ['raw', 'gzip'].every(
+        (kind) => sizes[`app/${platform}`][kind] <= sizes[`deps/${platform}`][kind] * 1.05,
+      );
+    lines.push(
+      '',
+      'Target: the app adds at most 5% to the same-dependencies bundles (raw and gzip): ' +
+        ['android', 'web'].map((p) => `${p} ${within(p) ? 'met' : 'not met'}`).join(', ') +
+        '.',
+      '',
+    );
     lines.push('Packages the app imports:', '');
     lines.push(`- android: ${projects.deps.packages.android.join(', ')}`);
     lines.push(`- web: ${projects.deps.packages.web.join(', ')}`, '');
     lines.push('## Web first screen', '');
     if (start) {
-      const ratio = start.app.median / start.deps.median;
+      const deps = spread(start.times.deps);
+      const app = spread(start.times.app);
+      const ratio = app.median / deps.median;
+      const rounds = spread(start.perRound.app);
+      const ms = (t) => t.toFixed(0);
+      const row = (name, s, times) =>
+        `| ${name} | ${ms(s.median)} | ${ms(s.q1)}–${ms(s.q3)} | ${ms(s.min)}–${ms(s.max)} | ` +
+        `${times.map(ms).join(', ')} |`;
       lines.push(
         `Milliseconds from navigation start to the first text on screen (the splash's ` +
           `"Powered by Veldmark"; the baseline's only line), each build served from loopback, ` +
-          `a cold browser context per run, ${RUNS} runs, ${start.version} headless.`,
+          `a cold browser context per run, ${start.version} headless. The builds take turns in ` +
+          `one browser: after a warm-up round that is not counted, ${RUNS} rounds of one run ` +
+          `each, every other round in the other order, so both are timed on the machine as ` +
+          `it is at that moment.`,
         '',
-        '| build | median | runs |',
-        '| --- | ---: | --- |',
-        `| same dependencies | ${start.deps.median.toFixed(0)} | ${start.deps.times.map((t) => t.toFixed(0)).join(', ')} |`,
-        `| Tallyhand | ${start.app.median.toFixed(0)} | ${start.app.times.map((t) => t.toFixed(0)).join(', ')} |`,
+        '| build | median | interquartile | range | runs, in round order |',
+        '| --- | ---: | ---: | ---: | --- |',
+        row('same dependencies', deps, start.times.deps),
+        row('Tallyhand', app, start.times.app),
         '',
-        `Ratio: ${ratio.toFixed(2)}x (target: at most 1.2x).`,
+        `Ratio of the medians: ${ratio.toFixed(2)}x (target: at most 1.1x, ` +
+          `${ratio <= 1.1 ? 'met' : 'not met'}). Ratio within each round: median ` +
+          `${rounds.median.toFixed(2)}x, ${rounds.min.toFixed(2)}x to ${rounds.max.toFixed(2)}x.`,
       );
     } else {
       lines.push(`Not measured: ${found.why}.`);

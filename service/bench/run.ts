@@ -1,8 +1,10 @@
-// npm run bench -w service [-- --duration S --connections N --workers N --lookup-threads N --small]
+// npm run bench -w service [-- --slices N --slice-seconds S --connections N --workers N
+//   --lookup-threads N --small]
 // (--small: the 100,000-unit part only; --lookup-threads 0: lookups on the event loop's thread)
-// Prints requests/s and p99 latency for the unit lookup (100,000 and 1,000,000 units), for
-// marking attendance with durable commits, and for no-op GET and POST routes of the same
-// server process: the ceiling the real routes are compared with.
+// Compares the unit lookup (100,000 and 1,000,000 units) with the no-op GET route, and marking
+// attendance with durable commits with the no-op POST route, of the same server process: short
+// slices of a route and its ceiling in turn (see slices.ts), then medians and spreads of
+// requests/s and p99 latency over the slices, and the ratios the targets are set on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -13,16 +15,33 @@ import autocannon from 'autocannon';
 
 import { Store } from '../src/store.js';
 import type { UnitInput } from '../src/units.js';
+import {
+  alternate,
+  ratios,
+  ratioText,
+  SLICE_TABLE_HEADER,
+  sliceRow,
+  spread,
+  type Alternation,
+  type Slice,
+} from './slices.js';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number): number => {
+const option = (name: string, fallback: number, { least = 1, whole = true } = {}): number => {
   const i = args.indexOf(`--${name}`);
-  return i === -1 ? fallback : Number(args[i + 1]);
+  const value = i === -1 ? fallback : Number(args[i + 1]);
+  if (!(value >= least && value <= 10_000) || (whole && !Number.isInteger(value))) {
+    throw new Error(`--${name} wants a ${whole ? 'whole ' : ''}number from ${least} to 10000`);
+  }
+  return value;
 };
-const DURATION = option('duration', 8);
+// Slices of each side, so 2 x SLICES x SLICE_SECONDS s a comparison, plus a warm-up pair. An
+// even count balances the order (slices.ts).
+const SLICES = option('slices', 8);
+const SLICE_SECONDS = option('slice-seconds', 3, { least: 0.5, whole: false });
 const CONNECTIONS = option('connections', 32);
 const WORKERS = option('workers', 2);
-const LOOKUP_THREADS = option('lookup-threads', 2);
+const LOOKUP_THREADS = option('lookup-threads', 2, { least: 0 });
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -85,16 +104,6 @@ function startServer(
   });
 }
 
-interface Row {
-  name: string;
-  rps: number;
-  p99: number;
-  errors: number;
-  non2xx: number;
-  /** CPU time the server process spent per answered request, all its threads (Linux only). */
-  cpuUs?: number;
-}
-
 /** User plus system CPU time of a process so far, in microseconds; undefined off Linux. */
 function cpuTime(pid: number | undefined): number | undefined {
   try {
@@ -105,24 +114,25 @@ function cpuTime(pid: number | undefined): number | undefined {
   }
 }
 
-async function load(
-  name: string,
-  server: { child: ChildProcess; url: string },
-  method: 'GET' | 'POST',
-  paths: string[],
-): Promise<Row> {
+interface Target {
+  name: string;
+  method: 'GET' | 'POST';
+  paths: string[];
+}
+
+async function slice(server: { child: ChildProcess; url: string }, target: Target): Promise<Slice> {
   const cpuBefore = cpuTime(server.child.pid);
   const result = await autocannon({
     url: server.url,
     connections: CONNECTIONS,
     workers: WORKERS,
-    duration: DURATION,
-    requests: paths.map((path) => ({ method, path })),
+    duration: SLICE_SECONDS,
+    requests: target.paths.map((path) => ({ method: target.method, path })),
   });
   const cpuAfter = cpuTime(server.child.pid);
-  const row: Row = {
-    name,
-    rps: result.requests.average,
+  return {
+    // The per-second average would rest on only a few samples in a slice this short.
+    rps: result.requests.total / Math.max(result.duration, 1e-3),
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
@@ -131,13 +141,42 @@ async function load(
         ? undefined
         : (cpuAfter - cpuBefore) / Math.max(1, result.requests.total),
   };
-  const cpu =
-    row.cpuUs === undefined ? '' : `   server CPU ${row.cpuUs.toFixed(0).padStart(3)} µs/req`;
-  process.stdout.write(
-    `  ${name.padEnd(26)} ${row.rps.toFixed(0).padStart(8)} req/s   p99 ${String(row.p99).padStart(3)} ms${cpu}` +
-      `${row.errors || row.non2xx ? `   (${row.errors} errors, ${row.non2xx} non-2xx)` : ''}\n`,
+}
+
+interface Comparison {
+  ceiling: Target;
+  route: Target;
+  run: Alternation;
+}
+
+async function compare(
+  server: { child: ChildProcess; url: string },
+  ceiling: Target,
+  route: Target,
+): Promise<Comparison> {
+  process.stderr.write(`  ${route.name} against ${ceiling.name}, ${SLICES} slices each\n`);
+  const run = await alternate(
+    () => slice(server, ceiling),
+    () => slice(server, route),
+    SLICES,
+    (which, s, i) => {
+      const name = (which === 'ceiling' ? ceiling : route).name;
+      process.stderr.write(
+        `    ${String(i + 1).padStart(2)} ${name.padEnd(26)} ${s.rps.toFixed(0).padStart(7)} req/s` +
+          `   p99 ${s.p99} ms${s.cpuUs === undefined ? '' : `   ${s.cpuUs.toFixed(0)} µs/req`}\n`,
+      );
+    },
   );
-  return row;
+  return { ceiling, route, run };
+}
+
+function printTable(title: string, comparisons: Comparison[]): void {
+  process.stdout.write(`\n${title}\n${SLICE_TABLE_HEADER}`);
+  for (const c of comparisons) {
+    process.stdout.write(
+      sliceRow(c.ceiling.name, c.run.ceiling) + sliceRow(c.route.name, c.run.route),
+    );
+  }
 }
 
 const lookupPaths = (sample: [number, number, number][]): string[] =>
@@ -147,16 +186,19 @@ const lookupPaths = (sample: [number, number, number][]): string[] =>
     return `/tallyhand/GetLocation/${lat + dLat}/${long}`;
   });
 
+const GET_NOOP: Target = { name: 'GET no-op', method: 'GET', paths: ['/bench/noop'] };
+const POST_NOOP: Target = { name: 'POST no-op', method: 'POST', paths: ['/bench/noop'] };
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyhand-bench-'));
   const db = join(dir, 'bench.sqlite');
-  const rows: Row[] = [];
   const sample: [number, number, number][] = [];
   try {
     process.stdout.write(
       `machine: ${cpus().length} cores (${cpus()[0]?.model ?? '?'}), ` +
         `${(totalmem() / 2 ** 30).toFixed(0)} GiB, node ${process.version}\n` +
-        `load: autocannon, ${CONNECTIONS} connections, ${WORKERS} worker threads, ${DURATION} s a run; ` +
+        `load: autocannon, ${CONNECTIONS} connections, ${WORKERS} worker threads; ` +
+        `${SLICES} slices of ${SLICE_SECONDS} s for each route and its ceiling, in turn; ` +
         `server: ${LOOKUP_THREADS} lookup threads\n`,
     );
     let store = Store.open(db);
@@ -170,17 +212,22 @@ async function main(): Promise<void> {
     await store.close();
 
     let server = await startServer(db);
-    process.stdout.write('100,000 units:\n');
-    rows.push(await load('GET no-op', server, 'GET', ['/bench/noop']));
-    rows.push(await load('POST no-op', server, 'POST', ['/bench/noop']));
-    rows.push(await load('GetLocation (100k units)', server, 'GET', lookupPaths(sample)));
-    rows.push(
-      await load('att_mark (durable)', server, 'POST', [`/tallyhand/att_mark/B1/1/0/${key}`]),
-    );
+    process.stderr.write('100,000 units:\n');
+    const look1 = await compare(server, GET_NOOP, {
+      name: 'GetLocation (100k units)',
+      method: 'GET',
+      paths: lookupPaths(sample),
+    });
+    const mark = await compare(server, POST_NOOP, {
+      name: 'att_mark (durable)',
+      method: 'POST',
+      paths: [`/tallyhand/att_mark/B1/1/0/${key}`],
+    });
     server.child.kill('SIGTERM');
     const commitLine = await server.stopped;
+    const done = [look1, mark];
+    printTable('100,000 units:', done);
 
-    if (args.includes('--small')) return;
     store = Store.open(db);
     const marks = (
       store.db.prepare('SELECT count(*) AS n FROM attendance_marks').get() as { n: number }
@@ -189,34 +236,44 @@ async function main(): Promise<void> {
     process.stdout.write(
       `  marks stored: ${marks} in ${commits} group commits (${(marks / Math.max(1, commits)).toFixed(1)} a commit)\n`,
     );
-    t = performance.now();
-    store.addUnits(units(100_000, 1_000_000, sample));
-    process.stdout.write(
-      `seeded 900,000 more units in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
-    );
-    await store.close();
+    let look2: Comparison | undefined;
+    if (!args.includes('--small')) {
+      t = performance.now();
+      store.addUnits(units(100_000, 1_000_000, sample));
+      process.stdout.write(
+        `seeded 900,000 more units in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
+      );
+      await store.close();
 
-    server = await startServer(db);
-    process.stdout.write('1,000,000 units:\n');
-    rows.push(await load('GET no-op', server, 'GET', ['/bench/noop']));
-    rows.push(
-      await load('GetLocation (1M units)', server, 'GET', lookupPaths(sample.slice(-5_000))),
-    );
-    server.child.kill('SIGTERM');
-    await server.stopped;
+      server = await startServer(db);
+      process.stderr.write('1,000,000 units:\n');
+      look2 = await compare(server, GET_NOOP, {
+        name: 'GetLocation (1M units)',
+        method: 'GET',
+        paths: lookupPaths(sample.slice(-5_000)),
+      });
+      server.child.kill('SIGTERM');
+      await server.stopped;
+      done.push(look2);
+      printTable('1,000,000 units:', [look2]);
+    } else {
+      await store.close();
+    }
 
-    const [get1, post1, look1, mark1, get2, look2] = rows as [Row, Row, Row, Row, Row, Row];
     const verdict = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+    const p99 = (c: Comparison): number => spread(c.run.route.map((s) => s.p99)).median;
+    const lookupLine = (label: string, c: Comparison): string =>
+      `  ${label} ${ratioText(c.run)} of the GET ceiling (>= 0.5), median p99 ${p99(c)} ms (< 5): ` +
+      `${verdict(ratios(c.run).ofMedians >= 0.5 && p99(c) < 5)}\n`;
     process.stdout.write(
-      `\ntargets:\n` +
-        `  lookup (100k) ${(look1.rps / get1.rps).toFixed(2)} of the GET ceiling (>= 0.5), p99 ${look1.p99} ms (< 5): ` +
-        `${verdict(look1.rps >= get1.rps / 2 && look1.p99 < 5)}\n` +
-        `  lookup (1M)   ${(look2.rps / get2.rps).toFixed(2)} of the GET ceiling (>= 0.5), p99 ${look2.p99} ms (< 5): ` +
-        `${verdict(look2.rps >= get2.rps / 2 && look2.p99 < 5)}\n` +
-        `  att_mark      ${(mark1.rps / post1.rps).toFixed(2)} of the POST ceiling (>= 0.33): ` +
-        `${verdict(mark1.rps >= post1.rps / 3)}\n`,
+      `\ntargets (ratio of the medians; in brackets the median and range of the per-pair ratios):\n` +
+        lookupLine('lookup (100k)', look1) +
+        (look2 ? lookupLine('lookup (1M)  ', look2) : '') +
+        `  att_mark      ${ratioText(mark.run)} of the POST ceiling (>= 0.33): ` +
+        `${verdict(ratios(mark.run).ofMedians >= 1 / 3)}\n`,
     );
-    if (rows.some((r) => r.errors > 0 || r.non2xx > 0)) {
+    const slices = done.flatMap((c) => [...c.run.ceiling, ...c.run.route]);
+    if (slices.some((s) => s.errors > 0 || s.non2xx > 0)) {
       process.stdout.write('some requests failed: the figures above are not valid\n');
       process.exitCode = 1;
     }
