@@ -3,9 +3,8 @@
 // TALLYHAND_PHONE_HOST picks the address when the machine has several.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 
-import { appDir, appVersionCode, repoRoot } from './preview-lib.mjs';
+import { appDir, appVersionCode, expoCli } from './preview-lib.mjs';
 import { serviceValue, startService } from './service-lib.mjs';
 
 const servicePort = Number(process.env.SERVICE_PORT ?? 8081);
@@ -66,20 +65,16 @@ try {
       `Expo dev server: port ${devPort}; scan its QR code with Expo Go\n`,
   );
 
-  devServer = spawn(
-    path.join(repoRoot, 'node_modules', '.bin', 'expo'),
-    ['start', '--port', String(devPort), '--offline'],
-    {
-      cwd: appDir,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_NO_TELEMETRY: '1',
-        TALLYHAND_BASE_URL: service.baseUrl,
-        REACT_NATIVE_PACKAGER_HOSTNAME: host,
-      },
+  devServer = spawn(process.execPath, [expoCli, 'start', '--port', String(devPort), '--offline'], {
+    cwd: appDir,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      TALLYHAND_BASE_URL: service.baseUrl,
+      REACT_NATIVE_PACKAGER_HOSTNAME: host,
     },
-  );
+  });
   devServer.on('exit', (code) => {
     if (!stopping) stopAll(code ?? 1);
   });

@@ -10,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
 export const defaultPreviewDir = path.join(appDir, 'dist-web');
+// Expo's command line, run by this same Node binary rather than by the first `node`
+// on the PATH, which may be an older one than the project needs.
+export const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli');
 
 /** The app's configured build number (Android versionCode), as text. */
 export async function appVersionCode() {
@@ -45,12 +48,26 @@ export function run(
     child.on('error', reject);
     child.on('close', (code, signal) => {
       if (code === 0) resolve(text);
-      else
-        reject(
-          new Error(`${path.basename(command)} ${args[0] ?? ''} ended with ${signal ?? code}`),
-        );
+      else reject(new Error(`${commandName(command, args)} ended with ${signal ?? code}`));
     });
   });
+}
+
+/** "expo export" for Node running Expo's command line, "tool first-argument" otherwise. */
+function commandName(command, args) {
+  const [first = '', second = ''] = args;
+  if (command !== process.execPath) return `${path.basename(command)} ${first}`;
+  return `${first === expoCli ? 'expo' : path.basename(first)} ${second}`;
+}
+
+/**
+ * Runs Expo's command line with `args` inside the app's folder.
+ * @param {string[]} args
+ * @param {{ env?: NodeJS.ProcessEnv,
+ *   output?: { write(chunk: string | Buffer): unknown } | null }} [options]
+ */
+export function runExpo(args, { env, output } = {}) {
+  return run(process.execPath, [expoCli, ...args], { cwd: appDir, env, output });
 }
 
 /**
@@ -65,9 +82,7 @@ export async function buildPreview({ baseUrl, androidAppId, outDir = defaultPrev
   const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
   if (baseUrl) env.TALLYHAND_BASE_URL = baseUrl;
   if (androidAppId) env.TALLYHAND_ANDROID_APP_ID = androidAppId;
-  const expo = path.join(repoRoot, 'node_modules', '.bin', 'expo');
-  await run(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: appDir,
+  await runExpo(['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
     env,
     output,
   });

@@ -3,7 +3,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   initialWindowMetrics,
@@ -13,6 +13,13 @@ import {
 
 import { Accesskey } from './AccesskeyScreen';
 import { DialogHost } from './Dialogboxes/DialogHost';
+import {
+  ALL_FONT_FAMILIES,
+  FontLoadingProvider,
+  WithFonts,
+  type FontFamily,
+  type FontLoading,
+} from './fontLoading';
 import { MySharedPreferences } from './LocalStorage/MySharedPref';
 import { ListenLocationWidget } from './listen_location/ListenLocationWidget';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
@@ -25,6 +32,17 @@ import { MyHomePage } from './splash/MyHomePage';
 import { colors, navigationTheme } from './theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The splash screen draws only its footer's family, so it need not wait for the others.
+const SPLASH_FONTS: readonly FontFamily[] = ['titlefont'];
+
+function splashLayout({ children }: { children: ReactNode }) {
+  return <WithFonts families={SPLASH_FONTS}>{children}</WithFonts>;
+}
+
+function screenLayout({ children }: { children: ReactNode }) {
+  return <WithFonts families={ALL_FONT_FAMILIES}>{children}</WithFonts>;
+}
 
 /** The navigator with every screen of the app; the first one is the splash unless a test says otherwise. */
 export function AppNavigator({
@@ -61,44 +79,38 @@ export function AppNavigator({
             animation: 'none',
           }}
         >
-          <Stack.Screen name="MyHomePage" component={MyHomePage} />
-          <Stack.Screen name="Accesskey" component={Accesskey} />
-          <Stack.Screen name="ListenLocationWidget" component={ListenLocationWidget} />
+          <Stack.Screen name="MyHomePage" component={MyHomePage} layout={splashLayout} />
+          <Stack.Screen name="Accesskey" component={Accesskey} layout={screenLayout} />
+          <Stack.Screen
+            name="ListenLocationWidget"
+            component={ListenLocationWidget}
+            layout={screenLayout}
+          />
         </Stack.Navigator>
       </NavigationContainer>
     </View>
   );
 }
 
-/** The application root: dark, titled "Tallyhand", dialogs above the navigator. */
-export function MyApp({ platform, fontsReady }: { platform: Platform; fontsReady: Promise<void> }) {
-  const [ready, setReady] = useState(false);
+/**
+ * The application root: dark, titled "Tallyhand", dialogs above the navigator. The
+ * navigator mounts at once; each screen waits for its own font families.
+ */
+export function MyApp({ platform, fonts }: { platform: Platform; fonts: FontLoading }) {
   const [closed, setClosed] = useState(false);
 
-  useEffect(() => {
-    let live = true;
-    fontsReady.then(() => {
-      if (live) setReady(true);
-    });
-    const stopListening = onCloseRequested(() => setClosed(true));
-    return () => {
-      live = false;
-      stopListening();
-    };
-  }, [fontsReady]);
+  useEffect(() => onCloseRequested(() => setClosed(true)), []);
 
   if (closed) return null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics} style={styles.root}>
       <PlatformProvider platform={platform}>
-        <StatusBar style="light" />
-        {ready ? (
+        <FontLoadingProvider value={fonts}>
+          <StatusBar style="light" />
           <DialogHost>
             <AppNavigator />
           </DialogHost>
-        ) : (
-          <View style={styles.root} />
-        )}
+        </FontLoadingProvider>
       </PlatformProvider>
     </SafeAreaProvider>
   );
@@ -107,10 +119,10 @@ export function MyApp({ platform, fontsReady }: { platform: Platform; fontsReady
 /** The entry point: returns the root component once start-up has run. */
 export function main(platform: Platform): () => React.JSX.Element {
   MyHttpOverrides.install(platform);
-  const fontsReady = loadFonts((...parts) => platform.console.log(...parts));
+  const fonts = loadFonts((...parts) => platform.console.log(...parts));
   MySharedPreferences.configure(platform).setIntValue('initScreen', 1);
   return function Root() {
-    return <MyApp platform={platform} fontsReady={fontsReady} />;
+    return <MyApp platform={platform} fonts={fonts} />;
   };
 }
 

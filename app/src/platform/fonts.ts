@@ -5,17 +5,23 @@ import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBol
 import { Orbitron_500Medium } from '@expo-google-fonts/orbitron/500Medium';
 import * as Font from 'expo-font';
 
-export const fontAssets = {
+import { FontLoading, type FontFamily } from '../fontLoading';
+
+export const fontAssets: Record<FontFamily, number> = {
   titlefont: Orbitron_500Medium,
   headingfont: Montserrat_600SemiBold,
   headerfont: RobotoCondensed_500Medium,
 };
 
-/** Loads the fonts; a font that fails to load falls back to the system font. */
-export async function loadFonts(log: (...parts: unknown[]) => void): Promise<void> {
-  try {
-    await Font.loadAsync(fontAssets);
-  } catch (error) {
-    log('Fonts not loaded:', error instanceof Error ? error.message : String(error));
-  }
+/**
+ * Starts loading every family at once, each on its own, so a screen can be drawn
+ * as soon as the families it uses are there; a family that fails to load falls
+ * back to the system font.
+ */
+export function loadFonts(log: (...parts: unknown[]) => void): FontLoading {
+  return new FontLoading((family) =>
+    Font.loadAsync({ [family]: fontAssets[family] }).catch((error: unknown) => {
+      log(`Font ${family} not loaded:`, error instanceof Error ? error.message : String(error));
+    }),
+  );
 }
