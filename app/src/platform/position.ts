@@ -10,6 +10,22 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// With location off, Android would otherwise open its "turn on location" dialog; its
+// return to the foreground is a resume, which restarts the app, and an employee who
+// declines would meet it again at every start. Without it a request simply fails.
+const NO_SETTINGS_DIALOG: Location.LocationOptions = { mayShowUserSettingsDialog: false };
+
+const inert: PositionSubscription = { remove() {} };
+
+/** True only when the platform says for certain that location services are off. */
+async function servicesOff(): Promise<boolean> {
+  try {
+    return !(await Location.hasServicesEnabledAsync());
+  } catch {
+    return false;
+  }
+}
+
 export const position: Position = {
   async ensurePermission() {
     try {
@@ -25,10 +41,16 @@ export const position: Position = {
   },
 
   async watch(onUpdate, onError) {
+    // Android's stream stays silent while location is off instead of failing, which
+    // would leave the search waiting with Start Searching out of reach.
+    if (await servicesOff()) {
+      onError({ platformError: true, message: 'Location services are disabled' });
+      return inert;
+    }
     try {
-      // An empty options object keeps the platform's own rate and accuracy.
+      // No rate or accuracy of our own: the platform's defaults.
       return await Location.watchPositionAsync(
-        {},
+        NO_SETTINGS_DIALOG,
         (location) =>
           onUpdate({ latitude: location.coords.latitude, longitude: location.coords.longitude }),
         (reason) => onError({ platformError: true, message: reason }),
@@ -37,7 +59,6 @@ export const position: Position = {
       // A refused permission or a disabled provider makes the subscription itself
       // fail; the screen sees it like any other failure of the stream.
       onError({ platformError: true, message: messageOf(error) });
-      const inert: PositionSubscription = { remove() {} };
       return inert;
     }
   },
@@ -46,7 +67,8 @@ export const position: Position = {
     // Only Android tells whether a position came from a mock provider.
     if (RNPlatform.OS !== 'android') return false;
     const location =
-      (await Location.getLastKnownPositionAsync()) ?? (await Location.getCurrentPositionAsync());
+      (await Location.getLastKnownPositionAsync()) ??
+      (await Location.getCurrentPositionAsync(NO_SETTINGS_DIALOG));
     return location.mocked === true;
   },
 };

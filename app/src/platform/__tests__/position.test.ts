@@ -2,9 +2,13 @@
 // reach the screen, and where the mock-location flag is read.
 // This suite checks the platform adapter itself, so it stands in for the modules
 // that only the platform layer may use.
+import { waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Platform as RNPlatform } from 'react-native';
 
+import { ListenLocationState } from '../../listen_location/ListenLocationState';
+import { recordingScreen } from '../../testing/recordingScreen';
+import { setupPlatform } from '../../testing/test-utils';
 import { duringOwnPrompt } from '../lifecycle';
 import { position } from '../position';
 
@@ -14,6 +18,7 @@ jest.mock('expo-location', () => ({
   watchPositionAsync: jest.fn(),
   getLastKnownPositionAsync: jest.fn(),
   getCurrentPositionAsync: jest.fn(),
+  hasServicesEnabledAsync: jest.fn(),
 }));
 jest.mock('../lifecycle', () => ({
   duringOwnPrompt: jest.fn((prompt: () => Promise<unknown>) => prompt()),
@@ -53,7 +58,21 @@ describe('ensurePermission', () => {
 });
 
 describe('watch', () => {
-  test('asks for nothing beyond the defaults and passes coordinates and errors on', async () => {
+  beforeEach(() => {
+    loc.hasServicesEnabledAsync.mockResolvedValue(true);
+  });
+
+  test('keeps the platform defaults but never opens the system location dialog', async () => {
+    loc.watchPositionAsync.mockResolvedValue({ remove: jest.fn() });
+    await position.watch(
+      () => {},
+      () => {},
+    );
+    // The dialog's return to the foreground would restart the app.
+    expect(loc.watchPositionAsync.mock.calls[0]![0]).toEqual({ mayShowUserSettingsDialog: false });
+  });
+
+  test('passes coordinates and stream errors on', async () => {
     const remove = jest.fn();
     loc.watchPositionAsync.mockResolvedValue({ remove });
     const updates: unknown[] = [];
@@ -63,19 +82,25 @@ describe('watch', () => {
       (u) => updates.push(u),
       (e) => errors.push(e),
     );
-    const [options, onLocation, onError] = loc.watchPositionAsync.mock.calls[0]!;
-    expect(options).toEqual({});
+    const [, onLocation, onError] = loc.watchPositionAsync.mock.calls[0]!;
     onLocation({ coords: { latitude: 24.86, longitude: 67 }, timestamp: 1 } as never);
-    onError!('Location provider is disabled');
+    // iOS reports a stream that ends by its reason alone.
+    onError!('Cannot obtain current location');
     subscription.remove();
 
     expect(updates).toEqual([{ latitude: 24.86, longitude: 67 }]);
-    expect(errors).toEqual([{ platformError: true, message: 'Location provider is disabled' }]);
+    expect(errors).toEqual([{ platformError: true, message: 'Cannot obtain current location' }]);
     expect(remove).toHaveBeenCalled();
   });
 
-  test('a refused subscription arrives as a platform error', async () => {
-    loc.watchPositionAsync.mockRejectedValue(new Error('Not authorized to use location services'));
+  test.each([
+    ['Android', 'Not authorized to use location services'],
+    [
+      'iOS',
+      "Calling the 'watchPositionImplAsync' function has failed\n→ Caused by: Location permission is required to do this operation",
+    ],
+  ])('a refused permission on %s arrives as a platform error', async (_os, message) => {
+    loc.watchPositionAsync.mockRejectedValue(new Error(message));
     const errors: unknown[] = [];
 
     const subscription = await position.watch(
@@ -83,10 +108,35 @@ describe('watch', () => {
       (e) => errors.push(e),
     );
 
-    expect(errors).toEqual([
-      { platformError: true, message: 'Not authorized to use location services' },
-    ]);
+    expect(errors).toEqual([{ platformError: true, message }]);
     expect(() => subscription.remove()).not.toThrow();
+  });
+
+  test('with location services off the stream fails at once instead of waiting forever', async () => {
+    loc.hasServicesEnabledAsync.mockResolvedValue(false);
+    const errors: { platformError: boolean }[] = [];
+
+    await position.watch(
+      () => {},
+      (e) => errors.push(e),
+    );
+
+    expect(errors).toEqual([expect.objectContaining({ platformError: true })]);
+    expect(loc.watchPositionAsync).not.toHaveBeenCalled();
+  });
+
+  test('a failing services query does not keep the search from starting', async () => {
+    loc.hasServicesEnabledAsync.mockRejectedValue(new Error('no context'));
+    loc.watchPositionAsync.mockResolvedValue({ remove: jest.fn() });
+    const errors: unknown[] = [];
+
+    await position.watch(
+      () => {},
+      (e) => errors.push(e),
+    );
+
+    expect(loc.watchPositionAsync).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([]);
   });
 });
 
@@ -103,12 +153,62 @@ describe('isMockLocationPossible', () => {
     loc.getCurrentPositionAsync.mockResolvedValue(fresh as never);
 
     await expect(position.isMockLocationPossible()).resolves.toBe(expected);
-    expect(loc.getCurrentPositionAsync).toHaveBeenCalledTimes(last === null ? 1 : 0);
+    expect(loc.getCurrentPositionAsync.mock.calls).toEqual(
+      last === null ? [[{ mayShowUserSettingsDialog: false }]] : [],
+    );
   });
 
-  test('a failing query fails, so the caller keeps its previous answer', async () => {
+  test.each([
+    [
+      'without the permission',
+      () =>
+        loc.getLastKnownPositionAsync.mockRejectedValue(
+          new Error(
+            "Call to function 'ExpoLocation.getLastKnownPositionAsync' has been rejected.\n→ Caused by: Not authorized to use location services",
+          ),
+        ),
+    ],
+    [
+      'with location services off',
+      () => {
+        loc.getLastKnownPositionAsync.mockResolvedValue(null);
+        loc.getCurrentPositionAsync.mockRejectedValue(
+          new Error(
+            'Current location is unavailable. Make sure that location services are enabled',
+          ),
+        );
+      },
+    ],
+  ])('a query failing %s fails, so the caller keeps its previous answer', async (_case, fail) => {
     RNPlatform.OS = 'android';
-    loc.getLastKnownPositionAsync.mockRejectedValue(new Error('permission missing'));
-    await expect(position.isMockLocationPossible()).rejects.toThrow('permission missing');
+    fail();
+    await expect(position.isMockLocationPossible()).rejects.toThrow();
   });
+});
+
+test('with location off the search ends by itself and Start Searching is offered again', async () => {
+  RNPlatform.OS = 'android';
+  loc.getForegroundPermissionsAsync.mockResolvedValue({
+    granted: true,
+    canAskAgain: true,
+  } as never);
+  loc.getLastKnownPositionAsync.mockResolvedValue(null);
+  loc.getCurrentPositionAsync.mockRejectedValue(
+    new Error('Current location is unavailable. Make sure that location services are enabled'),
+  );
+  loc.hasServicesEnabledAsync.mockResolvedValue(false);
+  loc.watchPositionAsync.mockResolvedValue({ remove: jest.fn() });
+  const platform = { ...setupPlatform(), position };
+  const state = new ListenLocationState(recordingScreen(platform).context, () => {});
+
+  // An empty store has no start marker, so the screen starts searching at once.
+  state.open();
+  try {
+    await waitFor(() =>
+      expect(platform.console.lines.join('\n')).toContain('Position updates failed'),
+    );
+    expect(state._locationSubscription).toBeUndefined();
+  } finally {
+    state.close();
+  }
 });
