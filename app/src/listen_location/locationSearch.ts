@@ -14,6 +14,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Forgets the position and the unit found at it, with `text` as the location line. */
+function forgetUnit(state: ListenLocationState, text: string): void {
+  forgetPosition(text);
+  state.org_id = undefined;
+}
+
 /** Cancels the running subscription, if any, and forgets it. */
 export function cancelSubscription(state: ListenLocationState): void {
   const subscription = state._locationSubscription;
@@ -41,7 +47,7 @@ export async function _listenLocation(state: ListenLocationState): Promise<void>
   // A subscription still running would keep feeding lookups that Stop could no
   // longer end, so it is cancelled rather than merely forgotten.
   cancelSubscription(state);
-  forgetPosition(VERIFYING_LOCATION);
+  forgetUnit(state, VERIFYING_LOCATION);
   state.redraw();
 
   // Set once this subscription has failed; a failure can arrive before `watch` has
@@ -78,7 +84,7 @@ export async function _stopListen(state: ListenLocationState): Promise<void> {
   // Lookups still in flight belong to the search that is ending.
   state.searchGeneration += 1;
   cancelSubscription(state);
-  forgetPosition(LOCATION_NOT_IDENTIFIED);
+  forgetUnit(state, LOCATION_NOT_IDENTIFIED);
   state.redraw();
 }
 
@@ -100,30 +106,34 @@ function onPositionUpdate(
     });
 }
 
+/** What a lookup answer's body names: a place, and with it perhaps its unit number. */
+function unitOf(body: string): { name?: string; org_id?: number } {
+  let json: unknown;
+  try {
+    json = JSON.parse(body);
+  } catch {
+    return {};
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
+  const { location_name, org_id } = json as Record<string, unknown>;
+  if (typeof location_name !== 'string') return {};
+  if (typeof org_id !== 'number' || !Number.isInteger(org_id)) return { name: location_name };
+  return { name: location_name, org_id };
+}
+
 /** Applies one unit lookup answer; the change shows at the next redraw. */
 export function onLookupAnswer(
   state: ListenLocationState,
   answer: { status: number; body: string },
 ): void {
-  if (answer.status === 200) {
-    locationValues.locationVerified = true;
-  } else {
-    locationValues.locationVerified = false;
-    locationValues.locationText = LOCATION_NOT_IDENTIFIED;
-  }
-
-  let body: unknown;
-  try {
-    body = JSON.parse(answer.body);
-  } catch {
-    return;
-  }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
-  const { location_name, org_id } = body as Record<string, unknown>;
-  if (typeof location_name !== 'string') return;
-  locationValues.locationText = CURRENT_LOCATION + location_name;
-  if (typeof org_id !== 'number' || !Number.isInteger(org_id)) return;
-  state.org_id = org_id;
+  const unit = unitOf(answer.body);
+  // Only an answer that names the unit in full identifies it: with a place but no
+  // unit number the tile would mark attendance at whichever unit came before.
+  locationValues.locationVerified =
+    answer.status === 200 && unit.name !== undefined && unit.org_id !== undefined;
+  locationValues.locationText =
+    unit.name === undefined ? LOCATION_NOT_IDENTIFIED : CURRENT_LOCATION + unit.name;
+  if (unit.org_id !== undefined) state.org_id = unit.org_id;
 }
 
 function onPositionError(state: ListenLocationState, error: PositionError): void {

@@ -95,6 +95,31 @@ test('the road to one attendance: a unit is found, the tile marks, OK closes the
   expect(platform.console.lines.join('\n')).not.toContain(EMPLOYEE.akey);
 });
 
+test('unit 7, then a 200 naming another place without its org_id: the tile marks nothing, then goes', async () => {
+  service.replies.location = json(200, { location_name: 'North Gate', org_id: 7 });
+  const platform = registeredPhone(service);
+  await show(platform);
+  await untilRendered(() => platform.position.active.length === 1, 'the search');
+  await act(() => platform.position.move({ latitude: 24.86, longitude: 67 }));
+  await untilRendered(() => service.requests('location').length === 1, 'the first lookup');
+  await act(() => jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS));
+  await untilRendered(() => button('Mark attendance') !== null, 'the tile for unit 7');
+
+  service.replies.location = json(200, { location_name: 'South Yard' });
+  await act(() => platform.position.move({ latitude: 24.87, longitude: 67 }));
+  await untilRendered(() => service.requests('location').length === 2, 'the second lookup');
+  await settleRendered(100);
+  // The answer shows at the next redraw; until then the tile is still there.
+  await fireEvent.press(button('Mark attendance')!);
+  await settleRendered(100);
+  expect(service.requests('mark')).toEqual([]);
+  expect(screen.queryByText('Thank you')).toBeNull();
+
+  await act(() => jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS));
+  await untilRendered(() => button('Mark attendance') === null, 'the tile to go');
+  expect(screen.getByText('Current Location :South Yard ')).toBeTruthy();
+});
+
 test('a revoked key empties the store and its OK closes the app', async () => {
   service.replies.validate = items([{ isactive: 'N' }]);
   const platform = registeredPhone(service);

@@ -217,35 +217,50 @@ describe('location search', () => {
       case: '200 naming unit 7',
       reply: json(200, { location_name: 'North Gate', org_id: 7 }),
       verified: true,
-      text: CURRENT_LOCATION + 'North Gate',
+      text: 'Current Location :North Gate',
       org_id: 7,
     },
     {
       case: '404 without a name',
       reply: json(404, {}),
       verified: false,
-      text: LOCATION_NOT_IDENTIFIED,
+      text: 'Location not identified',
       org_id: undefined,
     },
     {
       case: '404 still naming a place',
       reply: json(404, { location_name: 'North Gate' }),
       verified: false,
-      text: CURRENT_LOCATION + 'North Gate',
+      text: 'Current Location :North Gate',
       org_id: undefined,
     },
+    // A 200 that does not name a unit completely identifies none.
     {
       case: '200 that is not JSON',
       reply: { status: 200, body: 'ok' },
-      verified: true,
-      text: VERIFYING_LOCATION,
+      verified: false,
+      text: 'Location not identified',
+      org_id: undefined,
+    },
+    {
+      case: '200 naming a place without an org_id',
+      reply: json(200, { location_name: 'North Gate' }),
+      verified: false,
+      text: 'Current Location :North Gate',
       org_id: undefined,
     },
     {
       case: '200 with an org_id that is not an integer',
-      reply: json(200, { location_name: 'North Gate', org_id: '7' }),
-      verified: true,
-      text: CURRENT_LOCATION + 'North Gate',
+      reply: json(200, { location_name: 'North Gate', org_id: 7.5 }),
+      verified: false,
+      text: 'Current Location :North Gate',
+      org_id: undefined,
+    },
+    {
+      case: '200 with a unit number but no name',
+      reply: json(200, { org_id: 7 }),
+      verified: false,
+      text: 'Location not identified',
       org_id: undefined,
     },
   ])('a lookup answered $case', async ({ reply, verified, text, org_id }) => {
@@ -262,6 +277,37 @@ describe('location search', () => {
     // Only the update itself redraws; the answer shows at the next redraw.
     expect(screen!.redraws()).toBe(redrawsBefore + 1);
   });
+
+  test('after unit 7, a 200 naming another place without its org_id leaves nothing to mark', async () => {
+    service.replies.location = json(200, { location_name: 'North Gate', org_id: 7 });
+    const { platform, state } = await searching();
+    await until(() => state.akey !== undefined && state.emplloyeecode !== undefined);
+    platform.position.move({ latitude: 1, longitude: 2 });
+    await until(() => locationValues.locationVerified, 'unit 7');
+
+    service.replies.location = json(200, { location_name: 'South Yard' });
+    platform.position.move({ latitude: 1, longitude: 2.5 });
+    await until(() => locationValues.locationText === 'Current Location :South Yard');
+    expect(locationValues.locationVerified).toBe(false);
+
+    await state.onFingerprintTap();
+    await settle();
+    expect(service.requests('mark')).toEqual([]);
+  });
+
+  test.each(['_listenLocation', '_stopListen'] as const)(
+    '%s forgets the unit with the position',
+    async (step) => {
+      service.replies.location = json(200, { location_name: 'North Gate', org_id: 7 });
+      const { platform, state } = await searching();
+      platform.position.move({ latitude: 1, longitude: 2 });
+      await until(() => state.org_id === 7, 'unit 7');
+
+      await state[step]();
+      expect(state.org_id).toBeUndefined();
+      expect(locationValues.locationVerified).toBe(false);
+    },
+  );
 
   test('Stop Searching forgets the unit; an answer still on its way is ignored', async () => {
     service.replies.location = json(200, { location_name: 'North Gate', org_id: 7 });
@@ -341,14 +387,38 @@ describe('location search', () => {
 
 describe('marking attendance', () => {
   test.each([
-    { case: 'a 200 answer', reply: json(200, {}), org_id: 7, sent: 1, shown: true },
-    { case: 'a 500 answer', reply: json(500, {}), org_id: 7, sent: 1, shown: false },
-    { case: 'no unit yet', reply: json(200, {}), org_id: undefined, sent: 0, shown: false },
-  ])('$case', async ({ reply, org_id, sent, shown }) => {
+    { case: 'a 200 answer', reply: json(200, {}), org_id: 7, verified: true, sent: 1, shown: true },
+    {
+      case: 'a 500 answer',
+      reply: json(500, {}),
+      org_id: 7,
+      verified: true,
+      sent: 1,
+      shown: false,
+    },
+    {
+      case: 'no unit yet',
+      reply: json(200, {}),
+      org_id: undefined,
+      verified: false,
+      sent: 0,
+      shown: false,
+    },
+    // The tile is still on screen until the next redraw.
+    {
+      case: 'a unit no longer verified',
+      reply: json(200, {}),
+      org_id: 7,
+      verified: false,
+      sent: 0,
+      shown: false,
+    },
+  ])('$case', async ({ reply, org_id, verified, sent, shown }) => {
     service.replies.mark = reply;
     const { state, dialogs } = openQuiet();
     await until(() => state.akey !== undefined && state.emplloyeename !== undefined);
     state.org_id = org_id;
+    locationValues.locationVerified = verified;
 
     await state.onFingerprintTap();
     expect(service.requests('mark')).toEqual(
