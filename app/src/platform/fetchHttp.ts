@@ -5,13 +5,63 @@
 import { SOCKET_CODES } from './socketCodes';
 import { HttpTransportError, type Http, type HttpExchange, type HttpMethod } from './types';
 
-// Failures the HTTP layer itself reports: TLS, a broken or unreadable answer, a
-// URL it refuses, a redirect loop. Android's messages name the Java exception.
-const PROTOCOL_MESSAGE =
-  /ProtocolException|SSL|EOFException|unexpected end of stream|Too many (follow-up requests|redirects)|IllegalArgument|IllegalState|MalformedURL|Expected URL scheme|unexpected url|Invalid URL|cannot convert/i;
+// Android's messages start with the Java exception's class name, followed by a
+// text that often names the host ("Unable to resolve host \"…\"", "Failed to connect
+// to …", "unexpected end of stream on http://…"). A host name can hold any word, so
+// only the class name decides, read where the exception prints it: at the start of
+// the message or after a "Caused by: " of the native layer.
+const JAVA_CLASS = /(?:^|Caused by: )((?:[a-z][a-z0-9_]*\.)+[A-Z][A-Za-z0-9_$]*)(?=:|\s|$)/g;
 
-// A connection lost while the answer's body was arriving.
-const SOCKET_MESSAGE = /SocketException|Connection reset|connection was lost|Broken pipe/i;
+const SOCKET_CLASSES = new Set([
+  'java.net.UnknownHostException',
+  'java.net.ConnectException',
+  'java.net.SocketTimeoutException',
+  'java.net.NoRouteToHostException',
+  'java.net.PortUnreachableException',
+  'java.net.SocketException',
+  'java.io.InterruptedIOException',
+  'java.io.EOFException',
+  // OkHttp's "unexpected end of stream on …": the connection closed before any answer.
+  'java.io.IOException',
+]);
+
+const PROTOCOL_CLASSES = new Set([
+  'java.net.ProtocolException',
+  'java.net.UnknownServiceException',
+  'java.net.MalformedURLException',
+  'java.lang.IllegalArgumentException',
+  'java.lang.IllegalStateException',
+]);
+
+function kindOfClass(name: string): 'socket' | 'protocol' | undefined {
+  if (name.startsWith('javax.net.ssl.') || PROTOCOL_CLASSES.has(name)) return 'protocol';
+  if (SOCKET_CLASSES.has(name)) return 'socket';
+  return undefined;
+}
+
+/** The kind named by the first Java exception class the message prints, if any. */
+function kindOfJavaMessage(message: string): 'socket' | 'protocol' | undefined {
+  for (const match of message.matchAll(JAVA_CLASS)) {
+    const kind = kindOfClass(match[1]!);
+    if (kind !== undefined) return kind;
+  }
+  return undefined;
+}
+
+// iOS gives the URLSession error's description, a fixed sentence; the certificate
+// ones end with the host, so each is matched from its start.
+const IOS_PROTOCOL_DESCRIPTIONS = [
+  'An SSL error has occurred',
+  'The certificate for this server ',
+  'The server certificate ',
+  'too many HTTP redirects',
+  'The resource could not be loaded because the App Transport Security policy',
+];
+
+// A connection lost while the body arrives; the messages name no host.
+const BODY_SOCKET_PHRASES = ['Connection reset', 'connection was lost', 'Broken pipe'];
+
+const EXPO_FETCH_PREFIX = 'fetch failed: ';
 
 function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -33,20 +83,29 @@ export function classifyFetchFailure(
   // Node's fetch from 24 on reports an unparsable answer by the error's name alone.
   const parserError = (cause as { name?: unknown } | null)?.name === 'HTTPParserError';
   const socketCode = code !== undefined && SOCKET_CODES.has(code);
+  const native = message.startsWith(EXPO_FETCH_PREFIX)
+    ? message.slice(EXPO_FETCH_PREFIX.length)
+    : message;
   let kind: 'socket' | 'protocol';
-  if (phase === 'body') {
-    kind = socketCode || SOCKET_MESSAGE.test(message) ? 'socket' : 'protocol';
-  } else if (socketCode || code === 'UND_ERR_SOCKET') {
+  if (socketCode || (phase === 'connect' && code === 'UND_ERR_SOCKET')) {
     kind = 'socket';
   } else if (
-    parserError ||
-    (code !== undefined && (code.startsWith('HPE_') || code.startsWith('UND_ERR')))
+    phase === 'connect' &&
+    (parserError || (code !== undefined && (code.startsWith('HPE_') || code.startsWith('UND_ERR'))))
   ) {
     kind = 'protocol';
   } else {
-    // A fetch that rejects before any answer could not reach the service, unless
-    // it says otherwise: browsers report every such case as a bare TypeError.
-    kind = PROTOCOL_MESSAGE.test(message) ? 'protocol' : 'socket';
+    const named = kindOfJavaMessage(native);
+    if (named !== undefined) kind = named;
+    else if (phase === 'body') {
+      kind = BODY_SOCKET_PHRASES.some((phrase) => native.includes(phrase)) ? 'socket' : 'protocol';
+    } else {
+      // A fetch that rejects before any answer could not reach the service, unless
+      // it says otherwise: browsers report every such case as a bare TypeError.
+      kind = IOS_PROTOCOL_DESCRIPTIONS.some((start) => native.startsWith(start))
+        ? 'protocol'
+        : 'socket';
+    }
   }
   return new HttpTransportError(kind, message);
 }

@@ -1,17 +1,13 @@
 /** @jest-environment ./src/testing/nodeFetchEnvironment.js */
 // The request maker against real HTTP servers on loopback: the path each
 // operation asks for, how values sit in it, redirects, and the transport
-// failures of both HTTP adapters.
+// failures of both HTTP adapters (the phones' own failure texts: platform/__tests__/fetchHttp).
 import type { Socket } from 'node:net';
 
 import { locationValues, resetLocationValues } from '../../listen_location/locationValues';
 import { messages } from '../../messages';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake';
-import {
-  classifyFetchFailure,
-  createFetchHttp,
-  type FetchFunction,
-} from '../../platform/fetchHttp';
+import { createFetchHttp, type FetchFunction } from '../../platform/fetchHttp';
 import { nodeHttp } from '../../platform/nodeHttp';
 import { HttpTransportError, type Http } from '../../platform/types';
 import type { ScreenContext } from '../../screenContext';
@@ -276,41 +272,6 @@ describe.each(adapters)('transport failures (%s)', (_name, http) => {
       body: new Uint8Array([0xff, 0x00, 0xc3]),
     });
   });
-});
-
-// What the phones' and the browser's fetch report, as their messages read.
-test.each<['connect' | 'body', Error, 'socket' | 'protocol']>([
-  [
-    'connect',
-    new Error('fetch failed: java.net.ConnectException: Failed to connect to /10.0.2.2:8081'),
-    'socket',
-  ],
-  [
-    'connect',
-    new Error('fetch failed: java.net.UnknownHostException: Unable to resolve host "x"'),
-    'socket',
-  ],
-  ['connect', new Error('fetch failed: The Internet connection appears to be offline.'), 'socket'],
-  ['connect', new TypeError('Failed to fetch'), 'socket'],
-  [
-    'connect',
-    new Error('fetch failed: javax.net.ssl.SSLHandshakeException: Trust anchor not found'),
-    'protocol',
-  ],
-  [
-    'connect',
-    new Error('fetch failed: java.net.ProtocolException: Too many follow-up requests: 21'),
-    'protocol',
-  ],
-  [
-    'connect',
-    new Error('fetch failed: java.io.IOException: unexpected end of stream on http://h/...'),
-    'protocol',
-  ],
-  ['body', new Error('unexpected end of stream'), 'protocol'],
-  ['body', new Error('java.net.SocketException: Connection reset'), 'socket'],
-])('a %s failure "%s" is %s', (phase, error, kind) => {
-  expect(classifyFetchFailure(error, phase).kind).toBe(kind);
 });
 
 describe('failure messages', () => {
