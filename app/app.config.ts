@@ -38,6 +38,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: ANDROID_PACKAGE,
     versionCode: VERSION_CODE,
+    // A restored backup brings the plain values (employee code and name) onto a new
+    // phone but not the protected access key; such a phone opens the attendance screen
+    // with no key. Registering again is the way onto a new phone.
+    allowBackup: false,
     permissions: [
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.ACCESS_COARSE_LOCATION',

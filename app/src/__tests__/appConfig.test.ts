@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // The build-time settings: a release build must talk https to a base URL ending in "/".
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig } from 'expo/config-plugins';
 
 type MakeConfig = (context: ConfigContext) => ExpoConfig;
 
@@ -61,5 +62,18 @@ describe('app config', () => {
     })();
     expect(config.extra?.androidAppId).toBe('com.veldmark.tallyhand');
     expect(config.android?.package).toBe('com.veldmark.tallyhand');
+  });
+
+  // A restored backup would bring the employee's code and name onto a new phone
+  // without the protected access key, leaving an attendance screen that can do nothing.
+  it('keeps the app data out of Android backups', () => {
+    const config = configWith({ TALLYHAND_RELEASE: undefined })();
+    const manifest = AndroidConfig.AllowBackup.setAllowBackup(config, {
+      manifest: {
+        $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
+        application: [{ $: { 'android:name': '.MainApplication' } }],
+      },
+    } as AndroidConfig.Manifest.AndroidManifest);
+    expect(manifest.manifest.application?.[0]?.$['android:allowBackup']).toBe('false');
   });
 });
