@@ -1,5 +1,7 @@
 // The one place dialogs are drawn: above the navigator, as a stack, so two dialogs
-// requested in a row both stay and each button acts for its own dialog.
+// requested in a row both stay and each button acts for its own dialog. A screen's
+// own dialogs (the attendance log) are drawn here too, on a layer beneath the alerts:
+// a native modal window would cover every alert raised while it is open.
 import {
   createContext,
   useCallback,
@@ -22,6 +24,11 @@ interface ShownDialog {
   readonly request: DialogRequest;
 }
 
+interface ShownPanel {
+  readonly id: number;
+  readonly render: (close: () => void) => ReactNode;
+}
+
 const DialogsContext = createContext<Dialogs | undefined>(undefined);
 
 export function useDialogs(): Dialogs {
@@ -33,6 +40,7 @@ export function useDialogs(): Dialogs {
 export function DialogHost({ children }: { children: ReactNode }) {
   const platform = usePlatform();
   const [shown, setShown] = useState<readonly ShownDialog[]>([]);
+  const [panels, setPanels] = useState<readonly ShownPanel[]>([]);
   const nextId = useRef(1);
 
   const dialogs = useMemo<Dialogs>(
@@ -41,12 +49,20 @@ export function DialogHost({ children }: { children: ReactNode }) {
         const id = nextId.current++;
         setShown((current) => [...current, { id, request }]);
       },
+      showPanel(render) {
+        const id = nextId.current++;
+        setPanels((current) => [...current, { id, render }]);
+      },
     }),
     [],
   );
 
   const close = useCallback((id: number) => {
     setShown((current) => current.filter((d) => d.id !== id));
+  }, []);
+
+  const closePanel = useCallback((id: number) => {
+    setPanels((current) => current.filter((p) => p.id !== id));
   }, []);
 
   const press = useCallback(
@@ -75,6 +91,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
         case 'openAttendanceScreen':
           // The whole stack is replaced, dialogs included.
           setShown([]);
+          setPanels([]);
           replaceStackWith('ListenLocationWidget');
           break;
       }
@@ -82,20 +99,43 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [close, platform],
   );
 
-  // The system back action closes the top dialog, and only that.
+  // The system back action closes the top dialog, and only that: an alert before
+  // any screen dialog, since alerts are drawn above them.
   const top = shown[shown.length - 1];
+  const topPanel = panels[panels.length - 1];
   useEffect(() => {
-    if (!top) return undefined;
-    return platform.backButton.subscribe(() => {
-      close(top.id);
-      return true;
-    });
-  }, [top, close, platform]);
+    if (top) {
+      return platform.backButton.subscribe(() => {
+        close(top.id);
+        return true;
+      });
+    }
+    if (topPanel) {
+      return platform.backButton.subscribe(() => {
+        closePanel(topPanel.id);
+        return true;
+      });
+    }
+    return undefined;
+  }, [top, topPanel, close, closePanel, platform]);
 
   return (
     <DialogsContext.Provider value={dialogs}>
       <View style={styles.fill}>
         {children}
+        {panels.map((panel) => {
+          const isTop = top === undefined && panel === topPanel;
+          return (
+            <View
+              key={panel.id}
+              style={StyleSheet.absoluteFill}
+              accessibilityViewIsModal={isTop}
+              importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+            >
+              {panel.render(() => closePanel(panel.id))}
+            </View>
+          );
+        })}
         {shown.map((dialog) => (
           <ConfirmationPopup
             key={dialog.id}

@@ -1,4 +1,5 @@
 // What a dialog asks for; the host (DialogHost.tsx) draws it and carries out its action.
+import type { ReactNode } from 'react';
 
 /** What the single button of a dialog does. */
 export type DialogAction =
@@ -14,4 +15,10 @@ export interface DialogRequest {
 export interface Dialogs {
   /** Shows a dialog over whatever is on screen; returns once it is requested, never waits for the button. */
   show(request: DialogRequest): void;
+  /**
+   * Shows a screen's own dialog (the attendance log) on a see-through layer over the
+   * screens, always beneath the alert dialogs. `render` is given the function that
+   * closes it; the system back action closes it too once no alert is above it.
+   */
+  showPanel(render: (close: () => void) => ReactNode): void;
 }

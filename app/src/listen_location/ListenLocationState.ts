@@ -30,9 +30,6 @@ export class ListenLocationState {
   timeList: CurrentTimeitem[] = [];
   validateList: Item[] | undefined;
 
-  /** The rows of the log dialog while it is open; it keeps the list it opened with. */
-  shownLogs: readonly Logsitem[] | undefined;
-
   mounted = false;
   /**
    * Counts starts and stops of the search. A lookup or a subscription that belongs
@@ -138,10 +135,5 @@ export class ListenLocationState {
   /** The "Logs" button was pressed. */
   onLogsPressed(): Promise<void> {
     return showLogs(this);
-  }
-
-  closeLogs(): void {
-    this.shownLogs = undefined;
-    this.redraw();
   }
 }

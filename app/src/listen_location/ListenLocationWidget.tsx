@@ -8,7 +8,6 @@ import { Footer } from '../Footer';
 import { colors } from '../theme';
 import { useScreenContext } from '../useScreenContext';
 import { CustomElevation } from './CustomElevation';
-import { customAler } from './customAler';
 import { ListenLocationState } from './ListenLocationState';
 import { locationValues } from './locationValues';
 import { GREEN, NEON_GLOW } from './palette';
@@ -101,12 +100,6 @@ export function ListenLocationWidget() {
 
         <Footer />
       </View>
-      {state.shownLogs !== undefined &&
-        customAler({
-          list: state.shownLogs,
-          name: state.emplloyeename ?? '',
-          onClose: () => state.closeLogs(),
-        })}
     </View>,
   );
 }

@@ -1,7 +1,8 @@
-// The attendance log dialog. It sits on a see-through page: the attendance screen
-// stays visible and undimmed around it, and only its own action or the system's
-// back action closes it.
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+// The attendance log dialog. It sits on a see-through page that the dialog host
+// draws over the screens and beneath its alerts: the attendance screen stays visible
+// and undimmed around it, taps beside it reach nothing, and only its own action or
+// the system's back action (handled by the host) closes it.
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Logsitem } from '../postAPI/getlogsApi';
 import { colors, fonts } from '../theme';
@@ -26,35 +27,33 @@ export function customAler({
   onClose: () => void;
 }) {
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onClose} testID="logsDialog">
-      <View style={styles.page}>
-        <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header">
-            {name}
-          </Text>
-          <ScrollView style={styles.table} testID="logsTable">
-            <View style={styles.heading}>
-              <Cell text="Location" />
-              <Cell text="Access Time" end />
-            </View>
-            {list.map((row, index) => (
-              <View key={index}>
-                <View style={styles.divider} />
-                <View style={styles.row}>
-                  <Cell text={row.org_code} />
-                  <Cell text={row.access_time} end />
-                </View>
-              </View>
-            ))}
-          </ScrollView>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" accessibilityLabel="CANCEL" onPress={onClose}>
-              <Text style={styles.action}>CANCEL</Text>
-            </Pressable>
+    <View style={styles.page} testID="logsDialog">
+      <View style={styles.dialog}>
+        <Text style={styles.title} accessibilityRole="header">
+          {name}
+        </Text>
+        <ScrollView style={styles.table} testID="logsTable">
+          <View style={styles.heading}>
+            <Cell text="Location" />
+            <Cell text="Access Time" end />
           </View>
+          {list.map((row, index) => (
+            <View key={index}>
+              <View style={styles.divider} />
+              <View style={styles.row}>
+                <Cell text={row.org_code} />
+                <Cell text={row.access_time} end />
+              </View>
+            </View>
+          ))}
+        </ScrollView>
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" accessibilityLabel="CANCEL" onPress={onClose}>
+            <Text style={styles.action}>CANCEL</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 

@@ -85,7 +85,11 @@ describe('the app version', () => {
 describe('initPlatformState', () => {
   function screen(addresses: string[] | Error, mounted = true) {
     const platform = platformWith('android', { ipAddresses: addresses });
-    return { platform, dialogs: { show: () => {} }, isMounted: () => mounted };
+    return {
+      platform,
+      dialogs: { show: () => {}, showPanel: () => {} },
+      isMounted: () => mounted,
+    };
   }
 
   test.each<[string, string[] | Error, boolean, unknown]>([

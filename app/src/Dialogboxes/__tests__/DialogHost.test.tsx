@@ -1,21 +1,32 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
 
 import { attendanceMarked, messages } from '../../messages';
 import type { PlatformName } from '../../platform/types';
+import { isDrawnAbove } from '../../testing/drawOrder';
 import { renderWithApp, setupPlatform } from '../../testing/test-utils';
 import { useDialogs } from '../DialogHost';
 import type { DialogRequest } from '../dialogTypes';
 
-function Shows({ requests }: { requests: DialogRequest[] }) {
+function Shows({ requests }: { requests: (DialogRequest | 'panel')[] }) {
   const dialogs = useDialogs();
   useEffect(() => {
-    for (const request of requests) dialogs.show(request);
+    for (const request of requests) {
+      if (request !== 'panel') dialogs.show(request);
+      else {
+        dialogs.showPanel((close) => (
+          <Pressable accessibilityRole="button" accessibilityLabel="CANCEL" onPress={close}>
+            <Text>screen dialog</Text>
+          </Pressable>
+        ));
+      }
+    }
   }, [dialogs, requests]);
   return null;
 }
 
-function show(requests: DialogRequest[], name: PlatformName = 'android') {
+function show(requests: (DialogRequest | 'panel')[], name: PlatformName = 'android') {
   return renderWithApp(<Shows requests={requests} />, { platform: setupPlatform({ name }) });
 }
 
@@ -75,5 +86,20 @@ describe('DialogHost', () => {
     await show([messages.emptyKey]);
     await fireEvent.press(screen.getByText('All fields are required'));
     expect(screen.getByText('Alert')).toBeTruthy();
+  });
+
+  it('keeps a screen dialog beneath an alert shown before it, and back closes the alert first', async () => {
+    const { platform } = await show([messages.emptyKey, 'panel']);
+    const alert = screen.getByText('Alert');
+    const panel = screen.getByText('screen dialog', { includeHiddenElements: true });
+    expect(isDrawnAbove(alert, panel)).toBe(true);
+    expect(screen.queryByRole('button', { name: 'CANCEL' })).toBeNull();
+
+    await act(() => {
+      expect(platform.backButton.press()).toBe(true);
+    });
+    expect(screen.queryByText('Alert')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'CANCEL' }));
+    expect(screen.queryByText('screen dialog')).toBeNull();
   });
 });

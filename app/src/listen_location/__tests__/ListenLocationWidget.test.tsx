@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
 import type { FakePlatform } from '../../platform/fake';
+import { insideNativeModal, isDrawnAbove } from '../../testing/drawOrder';
 import { renderWithApp } from '../../testing/test-utils';
 import { CLOCK_PERIOD_MS } from '../ListenLocationState';
 import { ListenLocationWidget, coordinatesText } from '../ListenLocationWidget';
@@ -156,14 +157,20 @@ test('coming back to the foreground restarts the app', async () => {
 });
 
 describe('the log dialog', () => {
-  async function openLogs(rows: { org_code: string; access_time: string }[]) {
+  async function openLogs(
+    rows: { org_code: string; access_time: string }[],
+    { mock = false, hold = false } = {},
+  ) {
     service.hold('validate');
     service.replies.logs = items(rows);
     const platform = registeredPhone(service);
+    platform.position.mockLocationPossible = mock;
     await show(platform);
     await untilRendered(() => service.requests('logs').length === 1, 'the preload');
+    if (hold) service.hold('logs');
     await fireEvent.press(button('Logs')!);
     await untilRendered(() => service.requests('logs').length === 2, 'the log');
+    return platform;
   }
 
   test('an empty log opens nothing', async () => {
@@ -193,10 +200,57 @@ describe('the log dialog', () => {
   });
 
   test('the system back action closes it', async () => {
-    await openLogs([{ org_code: 'North Gate', access_time: '08:59' }]);
+    const platform = await openLogs([{ org_code: 'North Gate', access_time: '08:59' }]);
     await untilRendered(() => button('CANCEL') !== null, 'the dialog');
 
-    await fireEvent(screen.getByTestId('logsDialog'), 'requestClose');
+    await act(() => {
+      expect(platform.backButton.press()).toBe(true);
+    });
+    expect(button('CANCEL')).toBeNull();
+  });
+
+  test('an alert raised while it is open is drawn above it, and back closes the alert first', async () => {
+    const platform = await openLogs([{ org_code: 'North Gate', access_time: '08:59' }], {
+      mock: true,
+    });
+    await untilRendered(() => button('CANCEL') !== null, 'the dialog');
+    // The key check answers late; the search starts and meets the fake location.
+    service.release('validate');
+    await untilRendered(() => screen.queryByText('Alert !') !== null, 'the fake-location dialog');
+
+    const log = screen.getByTestId('logsTable', { includeHiddenElements: true });
+    const alert = screen.getByText('Alert !');
+    expect(insideNativeModal(log)).toBe(false);
+    expect(insideNativeModal(alert)).toBe(false);
+    expect(isDrawnAbove(alert, log)).toBe(true);
+    // Only the alert can be reached.
+    expect(button('OK')).not.toBeNull();
+    expect(button('CANCEL')).toBeNull();
+
+    await act(() => {
+      expect(platform.backButton.press()).toBe(true);
+    });
+    expect(screen.queryByText('Alert !')).toBeNull();
+    expect(button('CANCEL')).not.toBeNull();
+    await act(() => {
+      expect(platform.backButton.press()).toBe(true);
+    });
+    expect(button('CANCEL')).toBeNull();
+  });
+
+  test('each press opens its own dialog, even when both answers come after the second', async () => {
+    await openLogs([{ org_code: 'North Gate', access_time: '08:59' }], { hold: true });
+    await fireEvent.press(button('Logs')!);
+    await untilRendered(() => service.held('logs') === 2, 'both requests');
+    service.release('logs');
+    await untilRendered(
+      () => screen.queryAllByTestId('logsTable', { includeHiddenElements: true }).length === 2,
+      'two dialogs',
+    );
+
+    await fireEvent.press(button('CANCEL')!);
+    expect(screen.getAllByTestId('logsTable')).toHaveLength(1);
+    await fireEvent.press(button('CANCEL')!);
     expect(button('CANCEL')).toBeNull();
   });
 });

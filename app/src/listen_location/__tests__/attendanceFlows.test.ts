@@ -448,13 +448,13 @@ describe('Logs', () => {
     },
   ])('$case', async ({ reply, opens, kept }) => {
     service.replies.logs = reply;
-    const { state } = openQuiet();
+    const { state, panels } = openQuiet();
     await until(() => state.akey !== undefined);
     await until(() => service.requests('logs').length === 1, 'the preload');
 
     await state.onLogsPressed();
     expect(service.requests('logs')).toHaveLength(2);
     expect(state.logsList).toHaveLength(kept);
-    expect(state.shownLogs !== undefined).toBe(opens);
+    expect(panels).toHaveLength(opens ? 1 : 0);
   });
 });

@@ -2,6 +2,7 @@
 // loopback, the employee a registered phone has stored, and a state holder wired
 // to a recording dialog host.
 import { act } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
@@ -153,17 +154,21 @@ export function registeredPhone(
   return platform;
 }
 
-/** The screen's state holder with a dialog host that records what it is asked to show. */
+/** The screen's state holder with a dialog host that records what it is asked to show (alerts, then screen dialogs). */
 export function attendanceState(platform: FakePlatform) {
   const dialogs: DialogRequest[] = [];
+  const panels: ReactNode[] = [];
   let redraws = 0;
   const context: ScreenContext = {
     platform,
-    dialogs: { show: (request) => dialogs.push(request) },
+    dialogs: {
+      show: (request) => dialogs.push(request),
+      showPanel: (render) => panels.push(render(() => {})),
+    },
     isMounted: () => state.mounted,
   };
   const state = new ListenLocationState(context, () => {
     redraws += 1;
   });
-  return { state, dialogs, redraws: () => redraws };
+  return { state, dialogs, panels, redraws: () => redraws };
 }
