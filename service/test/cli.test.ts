@@ -6,7 +6,6 @@ import { join, relative } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { runCli } from '../src/cli/run.js';
-import { DEMO_POINT } from '../src/demo.js';
 import { formatLocalTime } from '../src/domain/time.js';
 import { REPO_ROOT } from '../src/paths.js';
 import { cli, serve, type Served } from './processes.js';
@@ -92,17 +91,25 @@ const suite = (factory: StoreFactory): void => {
     try {
       const first = await cli(['seed-demo', ...db, '--apk', '12']);
       assert.equal(first.code, 0, first.stderr);
-      const second = await cli(['seed-demo', ...db]);
-      assert.notEqual(first.last, second.last);
+      // For scripts: the last line is one line of JSON, however the prose above it reads.
+      const second = await cli(['seed-demo', ...db, '--json']);
+      assert.equal(second.code, 0, second.stderr);
+      const seeded = JSON.parse(second.last) as { key: string };
+      assert.match(seeded.key, /^([0-9A-Z]{4}-){6}[0-9A-Z]{4}$/);
+      assert.notEqual(first.last, seeded.key);
+      const demoUnit = { org_id: 1, code: 'DEMO-HQ', name: 'Demo Head Office', radius_m: 200 };
+      assert.deepEqual(seeded, {
+        key: seeded.key,
+        unit: { ...demoUnit, lat: 24.86, long: 67 },
+        version: '12',
+      });
       served = await serve([...db, '--port', '0', '--cors-origin', 'http://127.0.0.1:8090']);
-      const place = await fetch(
-        `${served.url}tallyhand/GetLocation/${DEMO_POINT.lat}/${DEMO_POINT.long.toFixed(1)}`,
-      );
+      const place = await fetch(`${served.url}tallyhand/GetLocation/24.86/67.0`);
       assert.equal(place.status, 200);
       assert.equal(place.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8090');
       const versions = await (await fetch(`${served.url}apis/version/102`)).json();
       assert.deepEqual(versions, { items: [{ apk_version: '12', ios_version: 1 }] });
-      for (const key of [first.last, second.last]) {
+      for (const key of [first.last, seeded.key]) {
         const ok = await (await fetch(`${served.url}tallyhand/validate/${key}`)).json();
         assert.deepEqual(ok, { items: [{ isactive: 'Y' }] });
       }
@@ -116,12 +123,13 @@ const suite = (factory: StoreFactory): void => {
         '-0.12',
         '--apk',
         '13',
+        '--json',
       ]);
       assert.equal(moved.code, 0, moved.stderr);
+      assert.deepEqual(JSON.parse(moved.last).unit, { ...demoUnit, lat: 51.5, long: -0.12 });
+      assert.equal(JSON.parse(moved.last).version, '13');
       const there = await (await fetch(`${served.url}tallyhand/GetLocation/51.5/-0.12`)).json();
-      const here = await fetch(
-        `${served.url}tallyhand/GetLocation/${DEMO_POINT.lat}/${DEMO_POINT.long}`,
-      );
+      const here = await fetch(`${served.url}tallyhand/GetLocation/24.86/67.0`);
       assert.equal(there.location_name, 'Demo Head Office');
       assert.equal(here.status, 404);
       const newest = await (await fetch(`${served.url}apis/version/102`)).json();
@@ -178,6 +186,7 @@ const suite = (factory: StoreFactory): void => {
         ['export-attendance', ...db, '--from', '2026-02-30'],
         ['export-attendance', ...db, '--from', '2026-03-02', '--to', '2026-03-01'],
         ['seed-demo', ...db, '--lat', '10'],
+        ['seed-demo', ...db, '--json=yes'],
         ['serve', ...db, '--port', '70000'],
         ['serve', ...db, '--tls-cert', 'x.pem'],
         ['serve', ...db, '--tls-cert', join(tmp.dir, 'none.pem'), '--tls-key', 'k.pem'],
@@ -201,7 +210,16 @@ const suite = (factory: StoreFactory): void => {
       assert.equal((await run(['revoke-key', ...db, '--employee', 'E9'])).code, 1);
       const help = await run(['--help']);
       assert.equal(help.code, 0);
-      assert.match(help.out.join('\n'), /export-attendance/);
+      const helpText = help.out.join('\n');
+      for (const line of [
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL]',
+        '  revoke-key --key KEY | --employee CODE',
+        '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES',
+        '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',
+        '  export-attendance [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
+      ]) {
+        assert.ok(helpText.includes(`${line}\n`), line);
+      }
     } finally {
       tmp.remove();
       target.remove();
