@@ -3,12 +3,12 @@ import { isCalendarDate } from '../domain/time.js';
 import { checkEmployee, checkUnit, checkVersion } from '../store/checks.js';
 import { exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
-import { decimal, integer, UsageError, type OptionSpec, type Values } from './options.js';
+import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
 import { serve, serveConfig } from './serve.js';
 
 export interface Command {
   name: string;
-  options: readonly OptionSpec[];
+  options: readonly OptionDef[];
   /** The help's lines under the command's usage. */
   help: readonly string[];
   /**

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 /** A bad command line (exit 2). */
 export class UsageError extends Error {}
 
-export interface OptionSpec {
+export interface OptionDef {
   name: string;
   /** What the value is called in the help (or the default shown there); none for a flag. */
   value?: string;
@@ -18,36 +18,32 @@ export interface OptionSpec {
 export type Values = ReadonlyMap<string, string>;
 
 /** Options every command takes. */
-export const COMMON_OPTIONS: readonly OptionSpec[] = [{ name: 'db', value: 'PATH' }];
+export const COMMON_OPTIONS: readonly OptionDef[] = [{ name: 'db', value: 'PATH' }];
 
-function groups(specs: readonly OptionSpec[], key: 'together' | 'oneOf'): OptionSpec[][] {
-  const byGroup = new Map<string, OptionSpec[]>();
-  for (const spec of specs) {
-    const group = spec[key];
-    if (group !== undefined) byGroup.set(group, [...(byGroup.get(group) ?? []), spec]);
+function groups(defs: readonly OptionDef[], key: 'together' | 'oneOf'): OptionDef[][] {
+  const byGroup = new Map<string, OptionDef[]>();
+  for (const def of defs) {
+    const group = def[key];
+    if (group !== undefined) byGroup.set(group, [...(byGroup.get(group) ?? []), def]);
   }
   return [...byGroup.values()];
 }
 
-const listed = (specs: OptionSpec[], joint: string): string =>
-  specs.map((s) => `--${s.name}`).join(joint);
+const listed = (defs: OptionDef[], joint: string): string =>
+  defs.map((s) => `--${s.name}`).join(joint);
 
-export function parseOptions(
-  command: string,
-  specs: readonly OptionSpec[],
-  args: string[],
-): Values {
-  const byName = new Map([...specs, ...COMMON_OPTIONS].map((s) => [s.name, s]));
+export function parseOptions(command: string, defs: readonly OptionDef[], args: string[]): Values {
+  const byName = new Map([...defs, ...COMMON_OPTIONS].map((s) => [s.name, s]));
   const values = new Map<string, string>();
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] as string;
     if (!arg.startsWith('--')) throw new UsageError(`unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
-    const spec = byName.get(name);
-    if (spec === undefined) throw new UsageError(`${command} has no option --${name}`);
+    const def = byName.get(name);
+    if (def === undefined) throw new UsageError(`${command} has no option --${name}`);
     let value: string | undefined;
-    if (spec.value === undefined) {
+    if (def.value === undefined) {
       if (eq !== -1) throw new UsageError(`--${name} takes no value`);
       value = '';
     } else if (eq !== -1) value = arg.slice(eq + 1);
@@ -59,18 +55,18 @@ export function parseOptions(
     if (values.has(name)) throw new UsageError(`--${name} given twice`);
     values.set(name, value);
   }
-  for (const spec of specs) {
-    if (spec.required && !values.has(spec.name)) {
-      throw new UsageError(`${command} needs --${spec.name}`);
+  for (const def of defs) {
+    if (def.required && !values.has(def.name)) {
+      throw new UsageError(`${command} needs --${def.name}`);
     }
   }
-  for (const group of groups(specs, 'together')) {
+  for (const group of groups(defs, 'together')) {
     const given = group.filter((s) => values.has(s.name)).length;
     if (given !== 0 && given !== group.length) {
       throw new UsageError(`${listed(group, ' and ')} go together`);
     }
   }
-  for (const group of groups(specs, 'oneOf')) {
+  for (const group of groups(defs, 'oneOf')) {
     if (group.filter((s) => values.has(s.name)).length !== 1) {
       throw new UsageError(`${command} needs exactly one of ${listed(group, ' and ')}`);
     }
@@ -79,19 +75,19 @@ export function parseOptions(
 }
 
 /** The options as the help shows them: `--a A [--b B] [--c C --d D] --e E | --f F`. */
-export function usage(specs: readonly OptionSpec[]): string {
-  const shown = (s: OptionSpec): string =>
+export function usage(defs: readonly OptionDef[]): string {
+  const shown = (s: OptionDef): string =>
     s.value === undefined ? `--${s.name}` : `--${s.name} ${s.value}`;
   const parts: string[] = [];
-  const done = new Set<OptionSpec>();
-  for (const spec of specs) {
-    if (done.has(spec)) continue;
+  const done = new Set<OptionDef>();
+  for (const def of defs) {
+    if (done.has(def)) continue;
     const key =
-      spec.together !== undefined ? 'together' : spec.oneOf !== undefined ? 'oneOf' : undefined;
-    const group = key === undefined ? [spec] : specs.filter((s) => s[key] === spec[key]);
+      def.together !== undefined ? 'together' : def.oneOf !== undefined ? 'oneOf' : undefined;
+    const group = key === undefined ? [def] : defs.filter((s) => s[key] === def[key]);
     for (const s of group) done.add(s);
     const text = group.map(shown).join(key === 'oneOf' ? ' | ' : ' ');
-    parts.push(spec.required || key === 'oneOf' ? text : `[${text}]`);
+    parts.push(def.required || key === 'oneOf' ? text : `[${text}]`);
   }
   return parts.join(' ');
 }
