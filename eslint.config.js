@@ -104,4 +104,38 @@ module.exports = defineConfig([
     },
     rules: { 'import/no-unresolved': 'off' },
   },
+  {
+    files: ['service/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './service/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // A promise nobody awaits loses its error, and one handed where a callback is expected
+      // is never awaited: in a service either is a request that fails silently.
+      // node:test's test() and describe() give promises the runner itself awaits.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['test', 'describe', 'before', 'after'],
+            },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: [
+            ['builtin', 'external'],
+            ['parent', 'sibling', 'index'],
+          ],
+          'newlines-between': 'always',
+        },
+      ],
+    },
+  },
 ]);

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { serviceCommand, startService } from '../scripts/service-lib.mjs';
+import { seedDemo, serviceCommand, startService } from '../scripts/service-lib.mjs';
+import { DEMO_EMPLOYEE, DEMO_UNIT } from '../service/src/demo';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const screenshotsDir = path.join(here, 'screenshots');
@@ -27,11 +28,12 @@ const servicePort = Number(
 /** The build number the preview reports unless its address says otherwise. */
 export const appBuild = required('TALLYHAND_E2E_BUILD', process.env.TALLYHAND_E2E_BUILD);
 
+/** The demo data seed-demo makes, as the service defines it. */
 export const DEMO = {
-  code: 'DEMO001',
-  name: 'Demo Employee',
-  unitCode: 'DEMO-HQ',
-  unitName: 'Demo Head Office',
+  code: DEMO_EMPLOYEE.code,
+  name: DEMO_EMPLOYEE.name,
+  unitCode: DEMO_UNIT.code,
+  unitName: DEMO_UNIT.name,
 } as const;
 
 export interface Service {
@@ -87,10 +89,7 @@ export const test = base.extend<{
   service: async ({}, provide, testInfo) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tallyhand-e2e-db-'));
     const db = path.join(dir, 'tallyhand.sqlite');
-    const seeded = await serviceCommand('seed-demo', ['--apk', appBuild], { db });
-    const key = seeded.at(-1) as string;
-    const point = /around (-?[\d.]+), (-?[\d.]+)/.exec(seeded.join('\n'));
-    if (!point) throw new Error('seed-demo did not say where the demo unit is');
+    const { key, unit } = await seedDemo(['--apk', appBuild], { db });
     const log: string[] = [];
     const running = await startService({
       port: servicePort,
@@ -101,7 +100,7 @@ export const test = base.extend<{
     await provide({
       baseUrl: running.baseUrl,
       key,
-      demoPoint: { latitude: Number(point[1]), longitude: Number(point[2]) },
+      demoPoint: { latitude: unit.lat, longitude: unit.long },
       cli: (command, args = []) => serviceCommand(command, args, { db }),
       exportAttendance: async () => {
         const lines = await serviceCommand('export-attendance', [], { db });

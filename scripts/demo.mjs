@@ -2,7 +2,7 @@
 // preview pointed at it. stdout carries only the three lines a person (or a script)
 // needs; build output and request logs go to stderr.
 import { appVersionCode, buildPreview, servePreview } from './preview-lib.mjs';
-import { serviceCommand, startService } from './service-lib.mjs';
+import { seedDemo, startService } from './service-lib.mjs';
 
 const host = '127.0.0.1';
 const servicePort = Number(process.env.SERVICE_PORT ?? 8081);
@@ -40,12 +40,8 @@ process.on('SIGTERM', () => stopAll(0));
 try {
   // The published build is the app's own, so the demo phone passes the launch check.
   const build = await appVersionCode();
-  const seeded = await serviceCommand('seed-demo', ['--apk', build]);
-  const key = seeded.at(-1);
-  // seed-demo says where the unit really is (an earlier run may have moved it).
-  const unit = /(\d+) m around (-?[\d.]+), (-?[\d.]+)/.exec(seeded.join('\n'));
-  if (!key || !unit)
-    throw new Error(`seed-demo answered unexpectedly: ${seeded.slice(0, -1).join(' ')}`);
+  // The unit as it really stands: an earlier run may have moved it.
+  const { key, unit } = await seedDemo(['--apk', build]);
 
   // Both ports are taken before the long build, so a busy one fails at once.
   service = await startService({
@@ -71,7 +67,7 @@ try {
   process.stdout.write(
     `Preview: ${preview.url}\n` +
       `Access key: ${key}\n` +
-      `Demo unit: ${unit[2]}, ${unit[3]} (${unit[1]} m)\n`,
+      `Demo unit: ${unit.lat}, ${unit.long} (${unit.radius_m} m)\n`,
   );
 } catch (error) {
   process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);

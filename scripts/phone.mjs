@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 
 import { appDir, appVersionCode, expoCli } from './preview-lib.mjs';
-import { serviceValue, startService } from './service-lib.mjs';
+import { seedDemo, startService } from './service-lib.mjs';
 
 const servicePort = Number(process.env.SERVICE_PORT ?? 8081);
 const devPort = 8090;
@@ -46,7 +46,7 @@ process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
 try {
-  const key = await serviceValue('seed-demo', ['--apk', await appVersionCode()]);
+  const { key } = await seedDemo(['--apk', await appVersionCode()]);
   service = await startService({
     host,
     port: servicePort,

@@ -51,6 +51,23 @@ export async function serviceValue(command, args = [], options = {}) {
   return last;
 }
 
+/**
+ * Runs `seed-demo --json`; resolves with what it made: the new demo key, the demo unit where it
+ * now stands, and the newest published build.
+ * @param {string[]} [args]
+ * @param {{ db?: string, env?: NodeJS.ProcessEnv }} [options]
+ * @returns {Promise<{ key: string, version: string, unit: { org_id: number, code: string,
+ *   name: string, lat: number, long: number, radius_m: number } }>}
+ */
+export async function seedDemo(args = [], options = {}) {
+  const last = await serviceValue('seed-demo', [...args, '--json'], options);
+  try {
+    return JSON.parse(last);
+  } catch {
+    throw new Error('seed-demo --json did not end with a line of JSON');
+  }
+}
+
 /** How long `stop()` waits after SIGTERM before it kills the service. */
 export const stopGraceMs = 10_000;
 

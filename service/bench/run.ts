@@ -13,8 +13,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
-import { Store } from '../src/store.js';
-import type { UnitInput } from '../src/units.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
+import type { UnitInput } from '../src/store/store.js';
 import {
   alternate,
   ratios,
@@ -201,11 +201,11 @@ async function main(): Promise<void> {
         `${SLICES} slices of ${SLICE_SECONDS} s for each route and its ceiling, in turn; ` +
         `server: ${LOOKUP_THREADS} lookup threads\n`,
     );
-    let store = Store.open(db);
-    store.addEmployee('B1', 'Bench Employee');
-    const key = store.issueKey('B1');
+    let store = SqliteStore.open(db);
+    await store.addEmployee('B1', 'Bench Employee');
+    const key = await store.issueKey('B1');
     let t = performance.now();
-    store.addUnits(units(0, 100_000, sample));
+    await store.addUnits(units(0, 100_000, sample));
     process.stdout.write(
       `seeded 100,000 units in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
     );
@@ -228,10 +228,8 @@ async function main(): Promise<void> {
     const done = [look1, mark];
     printTable('100,000 units:', done);
 
-    store = Store.open(db);
-    const marks = (
-      store.db.prepare('SELECT count(*) AS n FROM attendance_marks').get() as { n: number }
-    ).n;
+    store = SqliteStore.open(db);
+    const marks = (await store.listMarks()).length;
     const commits = Number(commitLine.replace(/\D/g, ''));
     process.stdout.write(
       `  marks stored: ${marks} in ${commits} group commits (${(marks / Math.max(1, commits)).toFixed(1)} a commit)\n`,
@@ -239,7 +237,7 @@ async function main(): Promise<void> {
     let look2: Comparison | undefined;
     if (!args.includes('--small')) {
       t = performance.now();
-      store.addUnits(units(100_000, 1_000_000, sample));
+      await store.addUnits(units(100_000, 1_000_000, sample));
       process.stdout.write(
         `seeded 900,000 more units in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
       );

@@ -2,13 +2,13 @@
 // request log, in a process of its own so the load generator does not share its thread.
 import type { AddressInfo } from 'node:net';
 
-import { buildServer } from '../src/server.js';
-import { Store } from '../src/store.js';
+import { buildServer } from '../src/server/app.js';
+import { SqliteStore } from '../src/store/sqlite/store.js';
 
 const [db, threads] = process.argv.slice(2);
 if (db === undefined) throw new Error('usage: server.ts DB [LOOKUP_THREADS]');
-const store = Store.open(db);
-const app = buildServer({ store, benchRoutes: true, lookupThreads: Number(threads ?? 2) });
+const store = SqliteStore.open(db, { lookupThreads: Number(threads ?? 2) });
+const app = buildServer({ store, benchRoutes: true });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);
 const stop = async (): Promise<void> => {

@@ -13,4 +13,4 @@ if (major < 22 || (major === 22 && minor < 13)) {
 }
 
 register();
-await import('../src/cli.ts');
+await import('../src/cli/main.ts');

@@ -1,167 +1,149 @@
 import assert from 'node:assert/strict';
 import { Agent, request, type IncomingMessage } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { test } from 'node:test';
-import Sqlite from 'better-sqlite3';
+import { describe, test } from 'node:test';
 
-import { buildServer } from '../src/server.js';
-import { Store } from '../src/store.js';
-import { seed, startService, tempDir } from './helpers.js';
+import { buildServer } from '../src/server/app.js';
+import { seed } from './helpers.js';
 import { serve, type Served } from './processes.js';
+import { storeFactories, type StoreFactory } from './stores.js';
 
-test('every mark answered 200 survives a kill -9 of the service mid-stream', async () => {
-  const tmp = tempDir();
-  const db = join(tmp.dir, 'durable.sqlite');
-  let store = Store.open(db);
-  store.addEmployee('E1', 'Asha Khan');
-  const units = [0, 1, 2].map((i) =>
-    store.addUnit({ code: `U${i}`, name: `Unit ${i}`, lat: 10 + i, long: 20, radiusM: 100 }),
-  );
-  const key = store.issueKey('E1');
-  await store.close();
-
-  const children: Served[] = [];
-  try {
-    const first = await serve(['--db', db, '--port', '0']);
-    children.push(first);
-    const answered: { id: number; unit: number }[] = [];
-    let sent = 0;
-    let killed = false;
-    // Each worker streams marks until the connection dies under it.
-    const worker = async (): Promise<void> => {
-      for (;;) {
-        const unit = units[sent++ % units.length] as number;
-        try {
-          const res = await fetch(`${first.url}tallyhand/att_mark/E1/${unit}/0/${key}`, {
-            method: 'POST',
-          });
-          const body = (await res.json()) as { mark_id: number };
-          if (res.status === 200) answered.push({ id: body.mark_id, unit });
-        } catch {
-          return;
-        }
-        if (answered.length >= 400 && !killed) {
-          killed = true;
-          first.child.kill('SIGKILL');
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, worker));
-    assert.equal(await first.exited, null, 'killed by a signal');
-    assert.ok(answered.length >= 400);
-
-    // The service starts again on the same file and sees the marks.
-    const second = await serve(['--db', db, '--port', '0']);
-    children.push(second);
-    const logs = await fetch(`${second.url}tallyhand/logs/${key}`);
-    assert.equal(logs.status, 200);
-    const items = ((await logs.json()) as { items: unknown[] }).items;
-    assert.ok(items.length >= answered.length);
-    second.child.kill('SIGTERM');
-    assert.equal(await second.exited, 0);
-
-    store = Store.open(db);
-    const row = store.db.prepare('SELECT unit_id FROM attendance_marks WHERE id = ?');
-    for (const mark of answered) {
-      assert.deepEqual(row.get(mark.id), { unit_id: mark.unit }, `mark ${mark.id}`);
-    }
-    await store.close();
-  } finally {
-    for (const c of children) c.child.kill('SIGKILL');
-    tmp.remove();
-  }
-});
-
-test('a writer thread that dies fails the marks it held, never hangs them, and is replaced', async () => {
-  let f = { key: '', hq: 0 };
-  const service = await startService({}, (store) => {
-    f = seed(store);
-  });
-  try {
-    const mark = (): Promise<number> =>
-      fetch(`${service.base}/tallyhand/att_mark/E1/${f.hq}/0/${f.key}`, { method: 'POST' }).then(
-        (r) => r.status,
+const suite = (factory: StoreFactory): void => {
+  test('every mark answered 200 survives a kill -9 of the service mid-stream', async () => {
+    const target = factory.create('durable');
+    let store = await target.open();
+    await store.addEmployee('E1', 'Asha Khan');
+    const units: number[] = [];
+    for (const i of [0, 1, 2]) {
+      units.push(
+        await store.addUnit({
+          code: `U${i}`,
+          name: `Unit ${i}`,
+          lat: 10 + i,
+          long: 20,
+          radiusM: 100,
+        }),
       );
-    assert.equal(await mark(), 200);
-    // Reach in to kill the thread, as a crash would.
-    const writer = (
-      service.store as unknown as { writer: { worker: { terminate(): Promise<number> } } }
-    ).writer;
-    const during = Promise.all([mark(), mark(), writer.worker.terminate().then(() => mark())]);
-    const statuses = await during;
-    assert.ok(
-      statuses.every((s) => s === 200 || s === 500),
-      String(statuses),
-    );
-    assert.equal(await mark(), 200);
-  } finally {
-    await service.close();
-  }
-});
-
-test(
-  'closing answers the mark in flight, then ends every connection, used or not',
-  // Without this a regression would hang rather than fail.
-  { timeout: 30_000 },
-  async () => {
-    const tmp = tempDir();
-    const db = join(tmp.dir, 'closing.sqlite');
-    const store = Store.open(db);
-    const f = seed(store);
-    const app = buildServer({ store });
-    let arrived!: () => void;
-    const markArrived = new Promise<void>((resolve) => (arrived = resolve));
-    app.addHook('onRequest', async (request) => {
-      if (request.url.includes('/att_mark/')) arrived();
-    });
-    let closeBegun!: () => void;
-    const closing = new Promise<void>((resolve) => (closeBegun = resolve));
-    app.addHook('preClose', async () => closeBegun());
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = app.server.address() as AddressInfo;
-    // A client that keeps connections alive, and opens one ahead of need, as browsers do.
-    const agent = new Agent({ keepAlive: true });
-    const spare = connect(port, '127.0.0.1');
-    const spareClosed = new Promise<void>((resolve) => spare.once('close', () => resolve()));
-    // Another connection holds the write lock, so the mark waits in the writer until let go.
-    const blocker = new Sqlite(db);
-    try {
-      await new Promise((resolve) => spare.once('connect', resolve));
-      blocker.exec('BEGIN IMMEDIATE');
-      const answer = new Promise<IncomingMessage>((resolve, reject) => {
-        request(
-          {
-            host: '127.0.0.1',
-            port,
-            agent,
-            method: 'POST',
-            path: `/tallyhand/att_mark/E1/${f.hq}/0/${f.key}`,
-          },
-          resolve,
-        )
-          .on('error', reject)
-          .end();
-      });
-      await markArrived;
-      const closed = app.close();
-      await closing;
-      blocker.exec('COMMIT');
-
-      const res = await answer;
-      res.resume();
-      assert.equal(res.statusCode, 200);
-      assert.equal(res.headers.connection, 'close');
-      await spareClosed;
-      await closed;
-    } finally {
-      blocker.close();
-      agent.destroy();
-      spare.destroy();
-      app.server.closeAllConnections();
-      await app.close();
-      await store.close();
-      tmp.remove();
     }
-  },
-);
+    const key = await store.issueKey('E1');
+    await store.close();
+
+    const children: Served[] = [];
+    try {
+      const first = await serve([...target.cliArgs, '--port', '0']);
+      children.push(first);
+      const answered: { id: number; unit: number }[] = [];
+      let sent = 0;
+      let killed = false;
+      // Each worker streams marks until the connection dies under it.
+      const worker = async (): Promise<void> => {
+        for (;;) {
+          const unit = units[sent++ % units.length] as number;
+          try {
+            const res = await fetch(`${first.url}tallyhand/att_mark/E1/${unit}/0/${key}`, {
+              method: 'POST',
+            });
+            const body = (await res.json()) as { mark_id: number };
+            if (res.status === 200) answered.push({ id: body.mark_id, unit });
+          } catch {
+            return;
+          }
+          if (answered.length >= 400 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, worker));
+      assert.equal(await first.exited, null, 'killed by a signal');
+      assert.ok(answered.length >= 400);
+
+      // The service starts again on the same file and sees the marks.
+      const second = await serve([...target.cliArgs, '--port', '0']);
+      children.push(second);
+      const logs = await fetch(`${second.url}tallyhand/logs/${key}`);
+      assert.equal(logs.status, 200);
+      const items = ((await logs.json()) as { items: unknown[] }).items;
+      assert.ok(items.length >= answered.length);
+      second.child.kill('SIGTERM');
+      assert.equal(await second.exited, 0);
+
+      store = await target.open();
+      const stored = new Map((await store.listMarks()).map((m) => [m.id, m.org_id]));
+      for (const mark of answered) assert.equal(stored.get(mark.id), mark.unit, `mark ${mark.id}`);
+      await store.close();
+    } finally {
+      for (const c of children) c.child.kill('SIGKILL');
+      target.remove();
+    }
+  });
+
+  test(
+    'closing answers the mark in flight, then ends every connection, used or not',
+    // Without this a regression would hang rather than fail.
+    { timeout: 30_000 },
+    async () => {
+      const target = factory.create('closing');
+      const store = await target.open();
+      const f = await seed(store);
+      const app = buildServer({ store });
+      let arrived!: () => void;
+      const markArrived = new Promise<void>((resolve) => (arrived = resolve));
+      app.addHook('onRequest', async (request) => {
+        if (request.url.includes('/att_mark/')) arrived();
+      });
+      let closeBegun!: () => void;
+      const closing = new Promise<void>((resolve) => (closeBegun = resolve));
+      app.addHook('preClose', async () => closeBegun());
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = app.server.address() as AddressInfo;
+      // A client that keeps connections alive, and opens one ahead of need, as browsers do.
+      const agent = new Agent({ keepAlive: true });
+      const spare = connect(port, '127.0.0.1');
+      const spareClosed = new Promise<void>((resolve) => spare.once('close', () => resolve()));
+      // Another writer holds the store, so the mark waits until let go.
+      let release: (() => void) | undefined;
+      try {
+        await new Promise((resolve) => spare.once('connect', resolve));
+        release = await target.holdWrites();
+        const answer = new Promise<IncomingMessage>((resolve, reject) => {
+          request(
+            {
+              host: '127.0.0.1',
+              port,
+              agent,
+              method: 'POST',
+              path: `/tallyhand/att_mark/E1/${f.hq}/0/${f.key}`,
+            },
+            resolve,
+          )
+            .on('error', reject)
+            .end();
+        });
+        await markArrived;
+        const closed = app.close();
+        await closing;
+        release();
+        release = undefined;
+
+        const res = await answer;
+        res.resume();
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.headers.connection, 'close');
+        await spareClosed;
+        await closed;
+      } finally {
+        release?.();
+        agent.destroy();
+        spare.destroy();
+        app.server.closeAllConnections();
+        await app.close();
+        await store.close();
+        target.remove();
+      }
+    },
+  );
+};
+
+for (const factory of storeFactories)
+  describe(`durability (${factory.name})`, () => suite(factory));

@@ -1,45 +1,43 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-import { buildServer, type ServerOptions } from '../src/server.js';
-import { Store } from '../src/store.js';
+import { buildServer, type ServerOptions } from '../src/server/app.js';
+import type { Store } from '../src/store/store.js';
+import { sqliteFactory, type StoreFactory, type TestStore } from './stores.js';
 
-export function tempDir(): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'tallyhand-test-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
-}
+export { tempDir } from './stores.js';
 
 export interface Service {
   store: Store;
+  target: TestStore;
   base: string;
   port: number;
   lines: string[];
   close: () => Promise<void>;
 }
 
-/** A real server on a loopback port over a real SQLite file in a fresh temporary folder. */
+/** A real server on a loopback port over a fresh store (by default a new SQLite file). */
 export async function startService(
   options: Omit<ServerOptions, 'store'> = {},
-  prepare?: (store: Store) => void,
+  prepare?: (store: Store) => Promise<void>,
+  factory: StoreFactory = sqliteFactory,
 ): Promise<Service> {
-  const tmp = tempDir();
-  const store = Store.open(join(tmp.dir, 'tallyhand.sqlite'));
-  prepare?.(store);
+  const target = factory.create('tallyhand');
+  const store = await target.open();
+  await prepare?.(store);
   const lines: string[] = [];
   const app = buildServer({ store, log: (line) => lines.push(line), ...options });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return {
     store,
+    target,
     base: `http://127.0.0.1:${port}`,
     port,
     lines,
     close: async () => {
       await app.close();
       await store.close();
-      tmp.remove();
+      target.remove();
     },
   };
 }
@@ -82,28 +80,28 @@ export interface Fixture {
 }
 
 /** Two employees, two units 300 m apart (overlapping), two published builds, three keys. */
-export function seed(store: Store): Fixture {
-  store.addEmployee('E1', 'Asha Khan');
-  store.addEmployee('E2', 'Bilal Ahmed');
-  const hq = store.addUnit({
+export async function seed(store: Store): Promise<Fixture> {
+  await store.addEmployee('E1', 'Asha Khan');
+  await store.addEmployee('E2', 'Bilal Ahmed');
+  const hq = await store.addUnit({
     code: 'HQ',
     name: 'Head Office',
     lat: 24.86,
     long: 67.0,
     radiusM: 200,
   });
-  const depot = store.addUnit({
+  const depot = await store.addUnit({
     code: 'DEPOT',
     name: 'North Depot',
     lat: 24.8627,
     long: 67.0,
     radiusM: 250,
   });
-  store.publishVersion('11', 3);
-  store.publishVersion('12', 4);
-  const key = store.issueKey('E1');
-  const revoked = store.issueKey('E1');
-  store.revokeKey(revoked);
-  const otherKey = store.issueKey('E2');
+  await store.publishVersion('11', 3);
+  await store.publishVersion('12', 4);
+  const key = await store.issueKey('E1');
+  const revoked = await store.issueKey('E1');
+  await store.revokeKey(revoked);
+  const otherKey = await store.issueKey('E2');
   return { key, revoked, otherKey, hq, depot };
 }

@@ -3,19 +3,13 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { call, seed, startService, type Fixture, type Service } from './helpers.js';
+import { storeFactories } from './stores.js';
 
 const NOW = new Date(2026, 2, 4, 5, 6, 7);
 const NOW_TEXT = '2026-03-04 05:06:07';
 
 let service: Service;
 let f: Fixture;
-
-before(async () => {
-  service = await startService({ now: () => NOW, guard: { maxFailures: 1_000 } }, (store) => {
-    f = seed(store);
-  });
-});
-after(() => service.close());
 
 interface Case {
   name: string;
@@ -302,95 +296,104 @@ const cases: Case[] = [
   })),
 ];
 
-describe('protocol', () => {
-  for (const c of cases) {
-    test(c.name, async () => {
-      const answer = await call(service.base, c.method, c.path());
-      assert.equal(answer.status, c.status, answer.text);
-      assert.equal(answer.contentType, 'application/json; charset=utf-8');
-      assert.equal(typeof answer.json, 'object', 'the body is JSON');
-      if (c.body !== undefined) assert.deepEqual(answer.json, c.body);
-      c.check?.(answer.json as Record<string, unknown>);
+for (const factory of storeFactories) {
+  describe(`protocol (${factory.name})`, () => {
+    before(async () => {
+      service = await startService(
+        { now: () => NOW, guard: { maxFailures: 1_000 } },
+        async (store) => {
+          f = await seed(store);
+        },
+        factory,
+      );
     });
-  }
+    after(() => service.close());
 
-  test('logs list the employee’s marks newest first, and no one else’s', async () => {
-    await call(service.base, 'POST', `/tallyhand/att_mark/E1/${f.depot}/0/${f.key}`);
-    await call(service.base, 'POST', `/tallyhand/att_mark/E2/${f.hq}/0/${f.otherKey}`);
-    const answer = await call(service.base, 'GET', `/tallyhand/logs/${f.key}`);
-    assert.equal(answer.status, 200);
-    const items = (answer.json as { items: { org_code: string; access_time: string }[] }).items;
-    assert.ok(items.length >= 2);
-    assert.deepEqual(items[0], { org_code: 'DEPOT', access_time: NOW_TEXT });
-    assert.deepEqual(items[1], { org_code: 'HQ', access_time: NOW_TEXT });
-    const marks = service.store.db
-      .prepare(
-        'SELECT count(*) AS n FROM attendance_marks m JOIN employees e ON e.id = m.employee_id WHERE e.code = ?',
-      )
-      .get('E1') as { n: number };
-    assert.equal(items.length, marks.n);
-  });
-
-  test('an empty version list is an empty items array', async () => {
-    const empty = await startService();
-    try {
-      const answer = await call(empty.base, 'GET', '/apis/version/102');
-      assert.equal(answer.status, 200);
-      assert.deepEqual(answer.json, { items: [] });
-    } finally {
-      await empty.close();
-    }
-  });
-
-  test('a POST with a body or an odd content type is still just the path', async () => {
-    const res = await fetch(`${service.base}/tallyhand/version_chk${f.key}/13`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '',
-    });
-    assert.equal(res.status, 200);
-    const big = await fetch(`${service.base}/tallyhand/version_chk${f.key}/13`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: 'x'.repeat(100_000),
-    });
-    assert.equal(big.status, 413);
-    assert.deepEqual((await big.json()).items, []);
-  });
-
-  test('raw odd bytes in the request line get a 4xx JSON answer and the service lives on', async () => {
-    const raw = (bytes: Buffer): Promise<string> =>
-      new Promise((resolve, reject) => {
-        const socket = connect(service.port, '127.0.0.1');
-        let data = '';
-        socket.on('data', (d) => (data += d.toString('latin1')));
-        socket.on('end', () => resolve(data));
-        socket.on('error', reject);
-        socket.end(bytes);
+    for (const c of cases) {
+      test(c.name, async () => {
+        const answer = await call(service.base, c.method, c.path());
+        assert.equal(answer.status, c.status, answer.text);
+        assert.equal(answer.contentType, 'application/json; charset=utf-8');
+        assert.equal(typeof answer.json, 'object', 'the body is JSON');
+        if (c.body !== undefined) assert.deepEqual(answer.json, c.body);
+        c.check?.(answer.json as Record<string, unknown>);
       });
-    const requests = [
-      Buffer.concat([
-        Buffer.from('GET /tallyhand/validate/'),
-        Buffer.from([0xff, 0xfe, 0x80]),
-        Buffer.from(' HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-      ]),
-      Buffer.concat([
-        Buffer.from('GET /tallyhand/GetLocation/1'),
-        Buffer.from([0x00]),
-        Buffer.from('/2 HTTP/1.1\r\nHost: x\r\n\r\n'),
-      ]),
-      Buffer.from(
-        'POST /tallyhand/att_mark/E1/1/0/K HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n',
-      ),
-      Buffer.from('GARBAGE\r\n\r\n'),
-    ];
-    for (const request of requests) {
-      const response = await raw(request);
-      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]);
-      assert.ok(status >= 400 && status < 500, response);
-      assert.match(response, /content-type: application\/json; charset=utf-8/i);
-      assert.deepEqual(JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)).items, []);
     }
-    assert.equal((await call(service.base, 'GET', '/tallyhand/time')).status, 200);
+
+    test('logs list the employee’s marks newest first, and no one else’s', async () => {
+      await call(service.base, 'POST', `/tallyhand/att_mark/E1/${f.depot}/0/${f.key}`);
+      await call(service.base, 'POST', `/tallyhand/att_mark/E2/${f.hq}/0/${f.otherKey}`);
+      const answer = await call(service.base, 'GET', `/tallyhand/logs/${f.key}`);
+      assert.equal(answer.status, 200);
+      const items = (answer.json as { items: { org_code: string; access_time: string }[] }).items;
+      assert.ok(items.length >= 2);
+      assert.deepEqual(items[0], { org_code: 'DEPOT', access_time: NOW_TEXT });
+      assert.deepEqual(items[1], { org_code: 'HQ', access_time: NOW_TEXT });
+      const marks = await service.store.listMarks({ employeeCode: 'E1' });
+      assert.equal(items.length, marks.length);
+    });
+
+    test('an empty version list is an empty items array', async () => {
+      const empty = await startService({}, undefined, factory);
+      try {
+        const answer = await call(empty.base, 'GET', '/apis/version/102');
+        assert.equal(answer.status, 200);
+        assert.deepEqual(answer.json, { items: [] });
+      } finally {
+        await empty.close();
+      }
+    });
+
+    test('a POST with a body or an odd content type is still just the path', async () => {
+      const res = await fetch(`${service.base}/tallyhand/version_chk${f.key}/13`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '',
+      });
+      assert.equal(res.status, 200);
+      const big = await fetch(`${service.base}/tallyhand/version_chk${f.key}/13`, {
+        method: 'POST',
+        headers: { 'content-type': 'text/plain' },
+        body: 'x'.repeat(100_000),
+      });
+      assert.equal(big.status, 413);
+      assert.deepEqual((await big.json()).items, []);
+    });
+
+    test('raw odd bytes in the request line get a 4xx JSON answer and the service lives on', async () => {
+      const raw = (bytes: Buffer): Promise<string> =>
+        new Promise((resolve, reject) => {
+          const socket = connect(service.port, '127.0.0.1');
+          let data = '';
+          socket.on('data', (d) => (data += d.toString('latin1')));
+          socket.on('end', () => resolve(data));
+          socket.on('error', reject);
+          socket.end(bytes);
+        });
+      const requests = [
+        Buffer.concat([
+          Buffer.from('GET /tallyhand/validate/'),
+          Buffer.from([0xff, 0xfe, 0x80]),
+          Buffer.from(' HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+        ]),
+        Buffer.concat([
+          Buffer.from('GET /tallyhand/GetLocation/1'),
+          Buffer.from([0x00]),
+          Buffer.from('/2 HTTP/1.1\r\nHost: x\r\n\r\n'),
+        ]),
+        Buffer.from(
+          'POST /tallyhand/att_mark/E1/1/0/K HTTP/1.1\r\nHost: x\r\nContent-Length: nope\r\n\r\n',
+        ),
+        Buffer.from('GARBAGE\r\n\r\n'),
+      ];
+      for (const request of requests) {
+        const response = await raw(request);
+        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]);
+        assert.ok(status >= 400 && status < 500, response);
+        assert.match(response, /content-type: application\/json; charset=utf-8/i);
+        assert.deepEqual(JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)).items, []);
+      }
+      assert.equal((await call(service.base, 'GET', '/tallyhand/time')).status, 200);
+    });
   });
-});
+}

@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { call, seed, startService, type Fixture, type Service } from './helpers.js';
+import { sqliteOf } from './stores.js';
 
 let service: Service;
 let f: Fixture;
 
 before(async () => {
-  service = await startService({}, (store) => {
-    f = seed(store);
+  service = await startService({}, async (store) => {
+    f = await seed(store);
   });
 });
 after(() => service.close());
@@ -28,12 +29,14 @@ const register = async (
 };
 
 const binding = (keyId: number): Record<string, unknown> =>
-  service.store.db
-    .prepare('SELECT device_udid, device_model, device_os, device_ip FROM access_keys WHERE id = ?')
+  sqliteOf(service.store)
+    .db.prepare(
+      'SELECT device_udid, device_model, device_os, device_ip FROM access_keys WHERE id = ?',
+    )
     .get(keyId) as Record<string, unknown>;
 
 test('a key binds to the first phone; the same phone may register again, another only after a reset', async () => {
-  const keyId = (service.store.lookupKey(f.key) as { id: number }).id;
+  const keyId = ((await service.store.lookupKey(f.key)) as { id: number }).id;
 
   assert.equal((await register(f.key, 'phone-a')).status, 200);
   assert.deepEqual(binding(keyId), {
@@ -51,13 +54,13 @@ test('a key binds to the first phone; the same phone may register again, another
   assert.deepEqual(refused, { status: 404, isactive: '', akey: '', empcode: '', emp_name: '' });
   assert.equal(binding(keyId).device_udid, 'phone-a');
 
-  assert.equal(service.store.resetDevice(f.key), true);
+  assert.equal(await service.store.resetDevice(f.key), true);
   assert.equal((await register(f.key, 'phone-b')).status, 200);
   assert.equal((await register(f.key, 'phone-a')).status, 404);
 });
 
 test('a key typed loosely (lower case, no dashes, O for 0) registers, and the answer gives it canonically', async () => {
-  const key = service.store.issueKey('E2');
+  const key = await service.store.issueKey('E2');
   const loose = key.replace(/-/g, '').toLowerCase().replace(/0/g, 'o').replace(/1/g, 'l');
   const answer = await register(loose, 'phone-c');
   assert.deepEqual(answer, {
@@ -70,7 +73,7 @@ test('a key typed loosely (lower case, no dashes, O for 0) registers, and the an
 });
 
 test('two phones registering one fresh key at the same moment: exactly one gets it', async () => {
-  const key = service.store.issueKey('E2');
+  const key = await service.store.issueKey('E2');
   const answers = await Promise.all(
     Array.from({ length: 8 }, (_, i) => register(key, `racer-${i}`)),
   );

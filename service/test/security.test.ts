@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 
-import { redactPath } from '../src/server.js';
+import { redactPath } from '../src/server/redact.js';
 import { call, seed, startService } from './helpers.js';
+import { sqliteOf } from './stores.js';
 
 describe('request logs never carry an access key', () => {
   test('redactPath blanks every key segment, routed or not', () => {
@@ -28,9 +29,12 @@ describe('request logs never carry an access key', () => {
 
   test('captured log lines of every keyed route, good or bad, hold no key', async () => {
     let key = '';
-    const service = await startService({ guard: { maxFailures: 3, blockMs: 60_000 } }, (store) => {
-      key = seed(store).key;
-    });
+    const service = await startService(
+      { guard: { maxFailures: 3, blockMs: 60_000 } },
+      async (store) => {
+        key = (await seed(store)).key;
+      },
+    );
     const bare = key.replace(/-/g, '');
     try {
       const paths: [string, string][] = [
@@ -67,11 +71,11 @@ describe('request logs never carry an access key', () => {
 
   test('an internal failure is a 500 JSON answer whose error line holds no key', async () => {
     let key = '';
-    const service = await startService({}, (store) => {
-      key = seed(store).key;
+    const service = await startService({}, async (store) => {
+      key = (await seed(store)).key;
     });
     try {
-      service.store.db.close();
+      sqliteOf(service.store).db.close();
       const answer = await call(service.base, 'GET', `/tallyhand/logs/${key}`);
       assert.equal(answer.status, 500);
       assert.deepEqual((answer.json as { items: unknown[] }).items, []);
@@ -87,14 +91,15 @@ describe('request logs never carry an access key', () => {
 test('keys are stored only as hashes', async () => {
   const service = await startService();
   try {
-    service.store.addEmployee('E1', 'Asha Khan');
-    const key = service.store.issueKey('E1');
+    await service.store.addEmployee('E1', 'Asha Khan');
+    const key = await service.store.issueKey('E1');
     assert.match(key, /^([0-9A-HJKMNP-TV-Z]{4}-){6}[0-9A-HJKMNP-TV-Z]{4}$/);
-    service.store.db.pragma('wal_checkpoint(TRUNCATE)');
-    const file = readFileSync(service.store.db.name).toString('latin1');
+    const { db } = sqliteOf(service.store);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const file = readFileSync(db.name).toString('latin1');
     assert.ok(!file.includes(key) && !file.includes(key.replace(/-/g, '')));
-    assert.equal(service.store.lookupKey(key)?.empcode, 'E1');
-    assert.notEqual(service.store.issueKey('E1'), key);
+    assert.equal((await service.store.lookupKey(key))?.empcode, 'E1');
+    assert.notEqual(await service.store.issueKey('E1'), key);
   } finally {
     await service.close();
   }
@@ -107,8 +112,8 @@ test('brute-force guard: a burst of unknown keys from one address earns 429 for 
       guard: { maxFailures: 3, windowMs: 60_000, blockMs: 1_500 },
       corsOrigin: 'http://127.0.0.1:8090',
     },
-    (store) => {
-      f = seed(store);
+    async (store) => {
+      f = await seed(store);
     },
   );
   try {

@@ -1,21 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
 
-import { formatLocalTime } from './time.js';
-
-export interface Device {
-  udid: string;
-  model: string;
-  os: string;
-  ip: string;
-}
-
-export interface MarkInput {
-  employeeId: number;
-  unitId: number;
-  keyId: number;
-  type: number;
-  accessTime: string;
-}
+import { errorMessage } from '../../errorMessage.js';
+import { formatLocalTime } from '../../domain/time.js';
+import type { Device, MarkInput } from '../store.js';
 
 /** The writes that requests make. */
 export type WriteOp =
@@ -61,7 +48,7 @@ export class RequestWrites {
         try {
           return { ok: true, value: savepoint(op) };
         } catch (error) {
-          return { ok: false, error: error instanceof Error ? error.message : String(error) };
+          return { ok: false, error: errorMessage(error) };
         }
       }),
     );

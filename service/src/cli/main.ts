@@ -1,4 +1,5 @@
-import { runCli } from './commands.js';
+import { errorMessage } from '../errorMessage.js';
+import { runCli } from './run.js';
 
 // Run `tallyhand-service --help` (or `npm run service -- --help`) for the commands.
 
@@ -24,9 +25,7 @@ runCli(process.argv.slice(2), {
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(
-      `tallyhand-service: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`tallyhand-service: ${errorMessage(error)}\n`);
     process.exitCode = 1;
   },
 );

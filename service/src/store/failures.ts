@@ -12,13 +12,23 @@ export const DEFAULT_GUARD: GuardOptions = {
   blockMs: 5 * 60_000,
 };
 
+/**
+ * Unknown-key failures per client address: state that decides answers, so service instances
+ * that share a store must share it too.
+ */
+export interface FailureCounts {
+  /** Milliseconds the address is still blocked for, or 0. */
+  blockedFor(address: string): Promise<number>;
+  recordFailure(address: string): Promise<void>;
+}
+
 interface Entry {
   failures: number[];
   blockedUntil: number;
 }
 
-/** Slows down key guessing: counts unknown-key failures per client address. */
-export class BruteForceGuard {
+/** The counts of one service instance, in its memory. */
+export class MemoryFailureCounts implements FailureCounts {
   private readonly entries = new Map<string, Entry>();
   private lastSweep = 0;
 
@@ -27,15 +37,14 @@ export class BruteForceGuard {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Milliseconds the address is still blocked for, or 0. */
-  blockedFor(address: string): number {
+  async blockedFor(address: string): Promise<number> {
     const entry = this.entries.get(address);
     if (entry === undefined) return 0;
     const left = entry.blockedUntil - this.now();
     return left > 0 ? left : 0;
   }
 
-  recordFailure(address: string): void {
+  async recordFailure(address: string): Promise<void> {
     const now = this.now();
     this.sweep(now);
     let entry = this.entries.get(address);

@@ -3,7 +3,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 
-import { configure } from './store.js';
+import { errorMessage } from '../../errorMessage.js';
+import { configure } from './schema.js';
 import { RequestWrites, type WriteOp, type WriteResult } from './writes.js';
 
 export type WriterMessage =
@@ -24,7 +25,7 @@ try {
 } catch (error) {
   port.postMessage({
     ready: false,
-    error: error instanceof Error ? error.message : String(error),
+    error: errorMessage(error),
   } satisfies WriterMessage);
   process.exit(1);
 }
@@ -34,7 +35,7 @@ port.on('message', ({ batch, ops }: { batch: number; ops: WriteOp[] }) => {
   try {
     reply = { batch, results: writes.commit(ops) };
   } catch (error) {
-    reply = { batch, failed: error instanceof Error ? error.message : String(error) };
+    reply = { batch, failed: errorMessage(error) };
   }
   port.postMessage(reply);
 });

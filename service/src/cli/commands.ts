@@ -1,0 +1,244 @@
+import { DEMO_APK_BUILD, DEMO_EMPLOYEE, DEMO_IOS_VERSION, DEMO_POINT, DEMO_UNIT } from '../demo.js';
+import { isCalendarDate } from '../domain/time.js';
+import { checkEmployee, checkUnit, checkVersion } from '../store/checks.js';
+import { exportCsv } from './csv.js';
+import type { Action, CliIo } from './io.js';
+import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
+import { serve, serveConfig } from './serve.js';
+
+export interface Command {
+  name: string;
+  options: readonly OptionDef[];
+  /** The help's lines under the command's usage. */
+  help: readonly string[];
+  /**
+   * Checks every argument and gives what the command does with the store. Nothing is opened
+   * before this succeeds, so a bad argument leaves no file behind.
+   */
+  plan: (values: Values, io: CliIo) => Action;
+}
+
+const text = (values: Values, name: string): string => values.get(name) as string;
+
+export const COMMANDS: readonly Command[] = [
+  {
+    name: 'serve',
+    options: [
+      { name: 'host', value: '127.0.0.1' },
+      { name: 'port', value: '8081' },
+      { name: 'tls-cert', value: 'FILE', together: 'tls' },
+      { name: 'tls-key', value: 'FILE', together: 'tls' },
+      { name: 'cors-origin', value: 'URL' },
+    ],
+    help: [
+      "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
+      '--host says otherwise; with a certificate and key it serves https, on 0.0.0.0 unless',
+      '--host says otherwise. --cors-origin lets one browser origin (the web preview) read',
+      'answers. Prints the base URL alone on a line once listening; request logs go to',
+      'stderr. Stops cleanly on Ctrl-C or SIGTERM.',
+    ],
+    plan: (values, io) => {
+      const config = serveConfig(values);
+      return (store) => serve(config, store, io);
+    },
+  },
+  {
+    name: 'add-employee',
+    options: [
+      { name: 'code', value: 'CODE', required: true },
+      { name: 'name', value: 'NAME', required: true },
+    ],
+    help: ['Adds an employee; prints its code.'],
+    plan: (values, io) => {
+      const [code, name] = [text(values, 'code'), text(values, 'name')];
+      checkEmployee(code, name);
+      return async (store) => {
+        await store.addEmployee(code, name);
+        io.out(`Added employee ${code}.`);
+        io.out(code);
+        return 0;
+      };
+    },
+  },
+  {
+    name: 'issue-key',
+    options: [{ name: 'employee', value: 'CODE', required: true }],
+    help: ['Prints a new access key (shown only this once).'],
+    plan: (values, io) => async (store) => {
+      const employee = text(values, 'employee');
+      const key = await store.issueKey(employee);
+      io.out(`New access key for ${employee} (shown only now; the service keeps a hash):`);
+      io.out(key);
+      return 0;
+    },
+  },
+  {
+    name: 'revoke-key',
+    options: [
+      { name: 'key', value: 'KEY', oneOf: 'whose' },
+      { name: 'employee', value: 'CODE', oneOf: 'whose' },
+    ],
+    help: ['Revokes one key, or every key of an employee; prints how many keys were revoked.'],
+    plan: (values, io) => async (store) => {
+      const key = values.get('key');
+      const n =
+        key !== undefined
+          ? await store.revokeKey(key)
+          : await store.revokeEmployeeKeys(text(values, 'employee'));
+      io.out(`Revoked ${n} active key${n === 1 ? '' : 's'}.`);
+      io.out(String(n));
+      return 0;
+    },
+  },
+  {
+    name: 'reset-device',
+    options: [{ name: 'key', value: 'KEY', required: true }],
+    help: ["Frees the key's phone binding so another phone can register; prints 1, or 0."],
+    plan: (values, io) => async (store) => {
+      const freed = await store.resetDevice(text(values, 'key'));
+      io.out(
+        freed
+          ? 'Device binding cleared: the next phone to register with this key gets it.'
+          : 'The key was not bound to any phone.',
+      );
+      io.out(freed ? '1' : '0');
+      return 0;
+    },
+  },
+  {
+    name: 'add-unit',
+    options: [
+      { name: 'code', value: 'CODE', required: true },
+      { name: 'name', value: 'NAME', required: true },
+      { name: 'lat', value: 'X', required: true },
+      { name: 'long', value: 'Y', required: true },
+      { name: 'radius', value: 'METRES', required: true },
+    ],
+    help: ['Adds a unit, a circle around a point; prints the new org_id.'],
+    plan: (values, io) => {
+      const unit = {
+        code: text(values, 'code'),
+        name: text(values, 'name'),
+        lat: decimal('lat', values.get('lat')) as number,
+        long: decimal('long', values.get('long')) as number,
+        radiusM: decimal('radius', values.get('radius')) as number,
+      };
+      checkUnit(unit);
+      return async (store) => {
+        const orgId = await store.addUnit(unit);
+        io.out(`Added unit ${unit.code}; its org_id:`);
+        io.out(String(orgId));
+        return 0;
+      };
+    },
+  },
+  {
+    name: 'publish-version',
+    options: [
+      { name: 'apk', value: 'BUILD', required: true },
+      { name: 'ios', value: 'N', required: true },
+    ],
+    help: ['Publishes a build; the last one published is the newest.'],
+    plan: (values, io) => {
+      const apk = text(values, 'apk');
+      const ios = integer('ios', text(values, 'ios'), 0, 2 ** 31 - 1);
+      checkVersion(apk, ios);
+      return async (store) => {
+        await store.publishVersion(apk, ios);
+        io.out(`Published build ${apk}; it is now the newest.`);
+        io.out(apk);
+        return 0;
+      };
+    },
+  },
+  {
+    name: 'seed-demo',
+    options: [
+      { name: 'lat', value: 'X', together: 'point' },
+      { name: 'long', value: 'Y', together: 'point' },
+      { name: 'apk', value: 'BUILD' },
+      { name: 'json' },
+    ],
+    help: [
+      `Makes the demo employee (${DEMO_EMPLOYEE.code}), the demo unit (${DEMO_UNIT.code}, ${DEMO_UNIT.radiusMetres} m around`,
+      `${DEMO_POINT.lat}, ${DEMO_POINT.long} by default) and a published build (${DEMO_APK_BUILD} by default) when missing;`,
+      'moves the unit or publishes the build when told other values; then prints a new demo key.',
+      'With --json the last line is instead one JSON object for scripts:',
+      '{"key", "unit": {"org_id", "code", "name", "lat", "long", "radius_m"}, "version"}.',
+    ],
+    plan: (values, io) => {
+      const lat = decimal('lat', values.get('lat'));
+      const long = decimal('long', values.get('long'));
+      const point = { lat: lat ?? DEMO_POINT.lat, long: long ?? DEMO_POINT.long };
+      const apk = values.get('apk');
+      const unit = { ...DEMO_UNIT, radiusM: DEMO_UNIT.radiusMetres, ...point };
+      const demo = {
+        employee: DEMO_EMPLOYEE,
+        unit: {
+          code: unit.code,
+          name: unit.name,
+          lat: unit.lat,
+          long: unit.long,
+          radiusM: unit.radiusM,
+        },
+        apk: apk ?? DEMO_APK_BUILD,
+        apkGiven: apk !== undefined,
+        ios: DEMO_IOS_VERSION,
+      };
+      checkUnit(demo.unit);
+      checkVersion(demo.apk, demo.ios);
+      return async (store) => {
+        const result = await store.seedDemo(demo);
+        for (const note of result.notes) io.out(note);
+        io.out(
+          `Demo unit "${unit.name}" (org_id ${result.orgId}): ${unit.radiusM} m ` +
+            `around ${point.lat}, ${point.long}; employee ${DEMO_EMPLOYEE.code} (${DEMO_EMPLOYEE.name}).`,
+        );
+        io.out('New demo access key (shown only now):');
+        if (!values.has('json')) {
+          io.out(result.key);
+          return 0;
+        }
+        const shown = { org_id: result.orgId, code: unit.code, name: unit.name, ...point };
+        io.out(
+          JSON.stringify({
+            key: result.key,
+            unit: { ...shown, radius_m: unit.radiusM },
+            version: result.apk,
+          }),
+        );
+        return 0;
+      };
+    },
+  },
+  {
+    name: 'export-attendance',
+    options: [
+      { name: 'from', value: 'YYYY-MM-DD' },
+      { name: 'to', value: 'YYYY-MM-DD' },
+    ],
+    help: [
+      'CSV (RFC 4180, CRLF) of the marks between those days inclusive, service local time:',
+      'empcode,emp_name,org_code,location_name,access_time',
+    ],
+    plan: (values, io) => {
+      const from = values.get('from');
+      const to = values.get('to');
+      for (const [name, date] of [
+        ['from', from],
+        ['to', to],
+      ] as const) {
+        if (date !== undefined && !isCalendarDate(date)) {
+          throw new UsageError(`--${name} must be a date YYYY-MM-DD`);
+        }
+      }
+      if (from !== undefined && to !== undefined && from > to) {
+        throw new UsageError('--from is after --to');
+      }
+      return async (store) => {
+        io.write(exportCsv(await store.listMarks({ from, to })));
+        return 0;
+      };
+    },
+  },
+];

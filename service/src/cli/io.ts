@@ -1,0 +1,15 @@
+import type { Store } from '../store/store.js';
+
+export interface CliIo {
+  /** One line of stdout (the newline is added). */
+  out: (line: string) => void;
+  /** Raw stdout text. */
+  write: (text: string) => void;
+  err: (text: string) => void;
+  env: NodeJS.ProcessEnv;
+  /** Resolves when the process is asked to stop (serve waits on it). */
+  stopSignal?: () => Promise<string>;
+}
+
+/** What a command does once its arguments are checked; gives the exit status. */
+export type Action = (store: Store) => Promise<number>;

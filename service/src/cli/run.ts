@@ -1,0 +1,38 @@
+import { errorMessage } from '../errorMessage.js';
+import { resolveDbPath } from '../paths.js';
+import { InputError } from '../store/errors.js';
+import { openStore } from '../store/open.js';
+import { COMMANDS } from './commands.js';
+import { helpText } from './help.js';
+import type { CliIo } from './io.js';
+import { parseOptions, UsageError } from './options.js';
+
+export type { CliIo } from './io.js';
+
+/** Runs one command line; gives the exit status. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    (name === undefined ? io.err : io.out)(helpText(COMMANDS).trimEnd());
+    return name === undefined ? 2 : 0;
+  }
+  try {
+    const command = COMMANDS.find((c) => c.name === name);
+    if (command === undefined) throw new UsageError(`unknown command: ${name} (see --help)`);
+    if (rest.includes('--help') || rest.includes('-h')) {
+      io.out(helpText(COMMANDS).trimEnd());
+      return 0;
+    }
+    const values = parseOptions(name, command.options, rest);
+    const action = command.plan(values, io);
+    const store = await openStore(resolveDbPath(values.get('db'), io.env));
+    try {
+      return await action(store);
+    } finally {
+      await store.close();
+    }
+  } catch (error) {
+    io.err(`tallyhand-service ${name}: ${errorMessage(error).replace(/\s*\n\s*/g, ' ')}`);
+    return error instanceof UsageError || error instanceof InputError ? 2 : 1;
+  }
+}

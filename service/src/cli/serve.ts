@@ -1,0 +1,54 @@
+import { buildServer } from '../server/app.js';
+import type { Store } from '../store/store.js';
+import type { CliIo } from './io.js';
+import { integer, origin, readOptionFile, type Values } from './options.js';
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
+
+export interface ServeConfig {
+  host: string;
+  port: number;
+  https?: { cert: Buffer; key: Buffer };
+  corsOrigin?: string;
+}
+
+export function serveConfig(values: Values): ServeConfig {
+  const certFile = values.get('tls-cert');
+  const keyFile = values.get('tls-key');
+  const https =
+    certFile !== undefined && keyFile !== undefined
+      ? { cert: readOptionFile('tls-cert', certFile), key: readOptionFile('tls-key', keyFile) }
+      : undefined;
+  const cors = values.get('cors-origin');
+  return {
+    host: values.get('host') ?? (https ? '0.0.0.0' : '127.0.0.1'),
+    port: integer('port', values.get('port') ?? '8081', 0, 65535),
+    https,
+    corsOrigin: cors === undefined ? undefined : origin('cors-origin', cors),
+  };
+}
+
+export async function serve(config: ServeConfig, store: Store, io: CliIo): Promise<number> {
+  const { host, port, https } = config;
+  if (!https && !LOOPBACK.test(host)) {
+    io.err(
+      `warning: plain http on ${host}; outside development serve https (--tls-cert/--tls-key)`,
+    );
+  }
+  const app = buildServer({
+    store,
+    https,
+    corsOrigin: config.corsOrigin,
+    log: (line) => io.err(line),
+  });
+  await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  io.out('Tallyhand service listening (Ctrl-C stops it); base URL:');
+  io.out(`${https ? 'https' : 'http'}://${shownHost}:${actualPort}/`);
+  const signal = await (io.stopSignal?.() ?? new Promise<string>(() => {}));
+  io.err(`${signal}: stopping`);
+  await app.close();
+  return 0;
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+
+import {
+  DEFAULT_GUARD,
+  MemoryFailureCounts,
+  type FailureCounts,
+  type GuardOptions,
+} from '../store/failures.js';
+import type { Store } from '../store/store.js';
+import { createInstance } from './instance.js';
+import { drainOnClose } from './plugins/connections.js';
+import { cors, corsHeaders } from './plugins/cors.js';
+import { bruteForceGuard } from './plugins/guard.js';
+import { requestLog, requestLogLine } from './plugins/requestLog.js';
+import benchRoutes from './routes/bench.js';
+import marks from './routes/marks.js';
+import queries from './routes/queries.js';
+import registration from './routes/registration.js';
+
+export interface ServerOptions {
+  store: Store;
+  /** The one origin (such as the web preview's) allowed to read answers from a browser. */
+  corsOrigin?: string;
+  guard?: Partial<GuardOptions>;
+  /** Where unknown-key failures are counted: the store's own if it keeps them, else memory. */
+  failures?: FailureCounts;
+  /** Receives one line per request (paths with their access keys blanked out) and errors. */
+  log?: (line: string) => void;
+  https?: { cert: Buffer | string; key: Buffer | string };
+  /** Adds GET and POST /bench/noop, the ceiling a benchmark compares the real routes with. */
+  benchRoutes?: boolean;
+  /** The service clock (tests pin it). */
+  now?: () => Date;
+}
+
+/** The service's HTTP side, not yet listening: tests start it on port 0. */
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const { store } = options;
+  const guard = { ...DEFAULT_GUARD, ...options.guard };
+  const logLine = requestLogLine(options.log);
+  const app = createInstance({
+    https: options.https,
+    headers: corsHeaders(options.corsOrigin),
+    logLine,
+    log: options.log,
+  });
+
+  app.decorate('store', store);
+  app.decorate(
+    'failures',
+    options.failures ?? store.failureCounts?.(guard) ?? new MemoryFailureCounts(guard),
+  );
+  app.decorate('clock', options.now ?? (() => new Date()));
+  app.decorateRequest('accessKey', null);
+  app.addHook('onReady', () => store.start());
+
+  void app.register(cors, { origin: options.corsOrigin });
+  void app.register(requestLog, { line: logLine });
+  void app.register(drainOnClose, { tls: options.https !== undefined });
+  void app.register(bruteForceGuard);
+
+  void app.register(queries);
+  void app.register(registration);
+  void app.register(marks);
+  if (options.benchRoutes) void app.register(benchRoutes);
+  return app;
+}

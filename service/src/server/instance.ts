@@ -1,0 +1,93 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { BadInput, fail } from './answers.js';
+import type { LogLine } from './plugins/requestLog.js';
+import { redactPath } from './redact.js';
+
+/** Longest path segment accepted; longer ones are refused before any handler runs. */
+export const MAX_SEGMENT = 200;
+
+export interface InstanceOptions {
+  https?: { cert: Buffer | string; key: Buffer | string };
+  /** Headers every answer carries, even those made before routing or on a broken request. */
+  headers: Record<string, string>;
+  logLine: LogLine;
+  log?: (line: string) => void;
+}
+
+/**
+ * The Fastify instance and every answer it makes on its own: broken requests, paths it cannot
+ * route, unknown routes and errors. Each is the protocol's JSON failure, never a stack.
+ */
+export function createInstance(options: InstanceOptions): FastifyInstance {
+  const { headers, logLine, log } = options;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 4096,
+    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    routerOptions: { maxParamLength: MAX_SEGMENT },
+    // Bad percent-encoding and over-long segments are answered here, before routing: no hooks
+    // run, so the answer gets its headers and its log line by hand.
+    frameworkErrors: (error, request, rawReply) => {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      (rawReply as unknown as FastifyReply)
+        .code(status)
+        .headers(headers)
+        .send(fail(status === 414 ? 'Path segment too long' : 'Bad request'));
+      logLine(request.ip, request.method, request.url, status);
+    },
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : 400;
+      const body = JSON.stringify(fail(STATUS_CODES[status] ?? 'Bad request'));
+      const extra = Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+            `content-type: application/json; charset=utf-8\r\n` +
+            `content-length: ${Buffer.byteLength(body)}\r\n${extra}connection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+  }) as unknown as FastifyInstance;
+
+  // Bodies are never read: every request carries its values in the path.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
+    done(null, undefined),
+  );
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send(fail('Not found'));
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; stack?: string }, request, reply) => {
+    if (error instanceof BadInput) {
+      reply.code(400).send(fail(error.message));
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      reply.code(status).send(fail(STATUS_CODES[status] ?? 'Bad request'));
+      return;
+    }
+    log?.(
+      `${new Date().toISOString()} error in ${request.method} ${redactPath(request.url)}: ` +
+        (error.stack ?? String(error)).replace(/\s*\n\s*/g, ' | '),
+    );
+    reply.code(500).send(fail('Internal error'));
+  });
+
+  return app;
+}

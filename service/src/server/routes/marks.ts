@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+
+import { formatLocalTime } from '../../domain/time.js';
+import { fail, refuseWith } from '../answers.js';
+import { accessKey, keyFor, unknownKey } from '../keyFor.js';
+import { params } from './params.js';
+
+/** Marking attendance: the key must be active and belong to the employee it comes with. */
+export default async function marks(app: FastifyInstance): Promise<void> {
+  app.post<{ Params: { empcode: string; org_id: string; type: string; akey: string } }>(
+    '/tallyhand/att_mark/:empcode/:org_id/:type/:akey',
+    {
+      schema: {
+        params: params({
+          empcode: {},
+          org_id: { pattern: '^\\d{1,15}$' },
+          type: { pattern: '^\\d{1,2}$' },
+          akey: {},
+        }),
+      },
+      schemaErrorFormatter: refuseWith('Bad request', {
+        org_id: 'org_id must be an integer',
+        type: 'type must be an integer',
+      }),
+      ...keyFor('akey', unknownKey),
+    },
+    async (request, reply) => {
+      const { empcode, org_id, type } = request.params;
+      const key = accessKey(request);
+      if (!key.active) return reply.code(403).send(fail('Access key revoked'));
+      if (key.empcode !== empcode) {
+        return reply.code(403).send(fail('Access key does not belong to this employee'));
+      }
+      const unitId = Number(org_id);
+      if (!(await app.store.hasUnit(unitId))) return reply.code(404).send(fail('Unknown unit'));
+      const accessTime = formatLocalTime(app.clock());
+      const markId = await app.store.markAttendance({
+        employeeId: key.employeeId,
+        unitId,
+        keyId: key.id,
+        type: Number(type),
+        accessTime,
+      });
+      return {
+        status: 200,
+        message: 'Attendance marked',
+        mark_id: markId,
+        access_time: accessTime,
+      };
+    },
+  );
+}

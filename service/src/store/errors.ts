@@ -1,0 +1,4 @@
+/** A value given by the operator that cannot be used (the command line turns it into exit 2). */
+export class InputError extends Error {}
+/** The request cannot be carried out in the store's current state (exit 1). */
+export class StateError extends Error {}

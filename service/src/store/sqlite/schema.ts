@@ -1,0 +1,116 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
+
+import { UNIT_SCHEMA } from './units.js';
+
+const MIGRATIONS: readonly string[] = [
+  // 1: the whole first schema.
+  `
+  CREATE TABLE employees (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE access_keys (
+    id INTEGER PRIMARY KEY,
+    key_hash BLOB NOT NULL UNIQUE,
+    employee_id INTEGER NOT NULL REFERENCES employees (id),
+    active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    issued_at TEXT NOT NULL,
+    revoked_at TEXT,
+    device_udid TEXT,
+    device_model TEXT,
+    device_os TEXT,
+    device_ip TEXT,
+    bound_at TEXT
+  );
+  CREATE INDEX access_keys_employee ON access_keys (employee_id);
+  ${UNIT_SCHEMA}
+  CREATE TABLE published_versions (
+    id INTEGER PRIMARY KEY,
+    apk_version TEXT NOT NULL,
+    ios_version INTEGER NOT NULL,
+    published_at TEXT NOT NULL
+  );
+  CREATE TABLE attendance_marks (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees (id),
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    key_id INTEGER NOT NULL REFERENCES access_keys (id),
+    type INTEGER NOT NULL,
+    access_time TEXT NOT NULL
+  );
+  CREATE INDEX attendance_marks_employee ON attendance_marks (employee_id, id);
+  CREATE INDEX attendance_marks_time ON attendance_marks (access_time);
+  CREATE TABLE reported_builds (
+    key_id INTEGER NOT NULL REFERENCES access_keys (id),
+    build TEXT NOT NULL,
+    device_udid TEXT,
+    first_reported_at TEXT NOT NULL,
+    last_reported_at TEXT NOT NULL,
+    reports INTEGER NOT NULL DEFAULT 1,
+    PRIMARY KEY (key_id, build)
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export interface ConnectionOptions {
+  /** Pages of cache (negative: KiB), for large unit tables. */
+  cacheSizeKiB?: number;
+}
+
+/** Connection settings every connection to the store gets; throws unless syncs are FULL. */
+export function configure(db: Database, options: ConnectionOptions = {}): void {
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  const mode = db.pragma('journal_mode = WAL', { simple: true });
+  if (String(mode).toLowerCase() !== 'wal') {
+    throw new Error(`the database would not switch to WAL mode (it reports ${String(mode)})`);
+  }
+  // In WAL mode the bundled SQLite defaults to NORMAL, which can lose the last commits on a
+  // power cut. An answered mark must survive one, so insist on FULL and check it took.
+  db.pragma('synchronous = FULL');
+  const sync = db.pragma('synchronous', { simple: true });
+  if (sync !== 2) {
+    throw new Error(`PRAGMA synchronous reads back ${String(sync)}, not FULL (2)`);
+  }
+  if (options.cacheSizeKiB !== undefined)
+    db.pragma(`cache_size = ${-Math.trunc(Math.abs(options.cacheSizeKiB))}`);
+}
+
+function migrate(db: Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  db.transaction(() => {
+    const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
+    let version = row?.version ?? 0;
+    if (row === undefined) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+    if (version > MIGRATIONS.length) {
+      throw new Error(
+        `the database has schema version ${version}, newer than this service knows (${MIGRATIONS.length})`,
+      );
+    }
+    for (; version < MIGRATIONS.length; version += 1) {
+      db.exec(MIGRATIONS[version] as string);
+      db.prepare('UPDATE schema_version SET version = ?').run(version + 1);
+    }
+  }).immediate();
+}
+
+/** Opens (creating or migrating) the database at `path`. */
+export function openDatabase(path: string, options: ConnectionOptions = {}): Database {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Sqlite(path);
+  try {
+    configure(db, options);
+    migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,204 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+import { hashKey } from '../../domain/keys.js';
+import type {
+  DemoResult,
+  DemoSeed,
+  Device,
+  KeyRecord,
+  LogEntry,
+  MarkFilter,
+  MarkInput,
+  MarkRow,
+  PublishedVersion,
+  Store,
+  UnitInput,
+  UnitMatch,
+} from '../store.js';
+import { Administration } from './admin.js';
+import { LookupPool } from './lookupPool.js';
+import { openDatabase, type ConnectionOptions } from './schema.js';
+import { Units } from './units.js';
+import { Writer } from './writer.js';
+import type { WriteOp } from './writes.js';
+
+export interface SqliteOptions extends ConnectionOptions {
+  /**
+   * Reader threads for unit lookups (default 2), each with its own connection; 0 searches on
+   * the calling thread.
+   */
+  lookupThreads?: number;
+}
+
+interface KeyRow {
+  id: number;
+  active: number;
+  employee_id: number;
+  code: string;
+  name: string;
+  device_udid: string | null;
+}
+
+/**
+ * The store in one SQLite file. Request writes go to a writer thread that commits them in
+ * groups; unit lookups go to reader threads; the rest runs on this thread's connection.
+ */
+export class SqliteStore implements Store {
+  readonly db: Database;
+  readonly units: Units;
+  private readonly admin: Administration;
+  private readonly keyByHash: Statement<[Buffer], KeyRow>;
+  private readonly logsStmt: Statement<[number], LogEntry>;
+  private readonly versionsStmt: Statement<[], PublishedVersion>;
+  private readonly lookupThreads: number;
+  private writer: Writer | undefined;
+  private pool: LookupPool | undefined;
+  private closed = false;
+
+  private constructor(db: Database, options: SqliteOptions) {
+    this.db = db;
+    this.units = new Units(db);
+    this.admin = new Administration(db, this.units);
+    this.lookupThreads = options.lookupThreads ?? 2;
+    this.keyByHash = db.prepare(
+      `SELECT k.id, k.active, k.employee_id, e.code, e.name, k.device_udid
+         FROM access_keys k JOIN employees e ON e.id = k.employee_id
+        WHERE k.key_hash = ?`,
+    );
+    this.logsStmt = db.prepare(
+      `SELECT u.code AS org_code, m.access_time
+         FROM attendance_marks m JOIN units u ON u.id = m.unit_id
+        WHERE m.employee_id = ?
+        ORDER BY m.id DESC`,
+    );
+    this.versionsStmt = db.prepare(
+      'SELECT apk_version, ios_version FROM published_versions ORDER BY id DESC',
+    );
+  }
+
+  /** Opens (creating or migrating) the store at `path`. */
+  static open(path: string, options: SqliteOptions = {}): SqliteStore {
+    return new SqliteStore(openDatabase(path, options), options);
+  }
+
+  // The writer thread and reader threads check their own connections' settings: a bad one
+  // fails the start rather than the first request.
+  async start(): Promise<void> {
+    this.writer ??= new Writer(this.db.name);
+    await Promise.all([this.writer.ready(), this.lookups()?.ready()]);
+  }
+
+  private lookups(): LookupPool | undefined {
+    if (this.lookupThreads > 0) this.pool ??= new LookupPool(this.db.name, this.lookupThreads);
+    return this.pool;
+  }
+
+  /** Batches committed by the writer thread so far. */
+  get commits(): number {
+    return this.writer?.commits ?? 0;
+  }
+
+  async lookupKey(text: string): Promise<KeyRecord | undefined> {
+    const hash = hashKey(text);
+    if (hash === undefined) return undefined;
+    const row = this.keyByHash.get(hash);
+    if (row === undefined) return undefined;
+    return {
+      id: row.id,
+      active: row.active === 1,
+      employeeId: row.employee_id,
+      empcode: row.code,
+      empName: row.name,
+      deviceUdid: row.device_udid,
+    };
+  }
+
+  async marksOf(employeeId: number): Promise<LogEntry[]> {
+    return this.logsStmt.all(employeeId);
+  }
+
+  async publishedVersions(): Promise<PublishedVersion[]> {
+    return this.versionsStmt.all();
+  }
+
+  async findUnit(lat: number, long: number): Promise<UnitMatch | undefined> {
+    if (this.closed) throw new Error('store is closed');
+    const pool = this.lookups();
+    if (pool !== undefined) return pool.find(lat, long);
+    const unit = this.units.find(lat, long);
+    return unit === undefined ? undefined : { id: unit.id, name: unit.name };
+  }
+
+  async hasUnit(id: number): Promise<boolean> {
+    return this.units.has(id);
+  }
+
+  private submit(op: WriteOp): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('store is closed'));
+    // A writer thread that died (its error went to the writes it held) is replaced; one that
+    // could not even start is not retried at every request.
+    if (this.writer === undefined || this.writer.canBeReplaced()) {
+      this.writer = new Writer(this.db.name);
+    }
+    return this.writer.submit(op);
+  }
+
+  async markAttendance(mark: MarkInput): Promise<number> {
+    return (await this.submit({ kind: 'mark', ...mark })) as number;
+  }
+
+  async registerDevice(keyId: number, device: Device): Promise<boolean> {
+    return (await this.submit({ kind: 'bind', keyId, ...device })) as boolean;
+  }
+
+  async reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void> {
+    await this.submit({ kind: 'build', keyId, build, deviceUdid });
+  }
+
+  async addEmployee(code: string, name: string): Promise<void> {
+    this.admin.addEmployee(code, name);
+  }
+
+  async issueKey(employeeCode: string): Promise<string> {
+    return this.admin.issueKey(employeeCode);
+  }
+
+  async revokeKey(key: string): Promise<number> {
+    return this.admin.revokeKey(key);
+  }
+
+  async revokeEmployeeKeys(employeeCode: string): Promise<number> {
+    return this.admin.revokeEmployeeKeys(employeeCode);
+  }
+
+  async resetDevice(key: string): Promise<boolean> {
+    return this.admin.resetDevice(key);
+  }
+
+  async addUnit(unit: UnitInput): Promise<number> {
+    return this.admin.addUnit(unit);
+  }
+
+  async addUnits(units: Iterable<UnitInput>): Promise<number> {
+    return this.admin.addUnits(units);
+  }
+
+  async publishVersion(apk: string, ios: number): Promise<number> {
+    return this.admin.publishVersion(apk, ios);
+  }
+
+  async seedDemo(demo: DemoSeed): Promise<DemoResult> {
+    return this.admin.seedDemo(demo);
+  }
+
+  async listMarks(filter?: MarkFilter): Promise<MarkRow[]> {
+    return this.admin.listMarks(filter);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.all([this.writer?.close(), this.pool?.close()]);
+    this.db.close();
+  }
+}

@@ -1,0 +1,155 @@
+import type { FailureCounts, GuardOptions } from './failures.js';
+
+export interface KeyRecord {
+  id: number;
+  active: boolean;
+  employeeId: number;
+  empcode: string;
+  empName: string;
+  deviceUdid: string | null;
+}
+
+export interface Device {
+  udid: string;
+  model: string;
+  os: string;
+  ip: string;
+}
+
+export interface MarkInput {
+  employeeId: number;
+  unitId: number;
+  keyId: number;
+  type: number;
+  accessTime: string;
+}
+
+export interface UnitInput {
+  code: string;
+  name: string;
+  lat: number;
+  long: number;
+  radiusM: number;
+}
+
+export interface FoundUnit {
+  id: number;
+  code: string;
+  name: string;
+  distanceM: number;
+}
+
+/** The unit a position belongs to, as the protocol names it. */
+export interface UnitMatch {
+  id: number;
+  name: string;
+}
+
+/** One line of an employee's attendance log. */
+export interface LogEntry {
+  org_code: string;
+  access_time: string;
+}
+
+export interface PublishedVersion {
+  apk_version: string;
+  ios_version: number;
+}
+
+export interface MarkRow {
+  id: number;
+  empcode: string;
+  emp_name: string;
+  org_id: number;
+  org_code: string;
+  location_name: string;
+  type: number;
+  access_time: string;
+}
+
+export interface MarkFilter {
+  /** First local day (YYYY-MM-DD), inclusive. */
+  from?: string;
+  /** Last local day, inclusive. */
+  to?: string;
+  employeeCode?: string;
+}
+
+export interface DemoSeed {
+  employee: { code: string; name: string };
+  unit: UnitInput;
+  apk: string;
+  /** Publish `apk` even when another build is already published. */
+  apkGiven: boolean;
+  ios: number;
+}
+
+export interface DemoResult {
+  key: string;
+  orgId: number;
+  /** The newest published build once seeded. */
+  apk: string;
+  /** What the seeding changed, one sentence each. */
+  notes: string[];
+}
+
+/**
+ * Everything the service keeps, by what it means rather than how it is kept. Every operation
+ * answers through a promise, so a store on a database server fits as well as a local file.
+ * Admin operations throw InputError for an unusable value and StateError for one the store's
+ * state refuses; each is all or nothing.
+ */
+export interface Store {
+  /** Opens what answering requests needs (threads, connections): a bad setting fails here. */
+  start(): Promise<void>;
+  /** Lets submitted writes commit, then lets go of everything. */
+  close(): Promise<void>;
+
+  /** The key as stored, found by its text in any accepted spelling; undefined if unknown. */
+  lookupKey(text: string): Promise<KeyRecord | undefined>;
+  /** The employee's marks, newest first. */
+  marksOf(employeeId: number): Promise<LogEntry[]>;
+  /** Newest first. */
+  publishedVersions(): Promise<PublishedVersion[]>;
+  /** The unit whose circle holds the position; the nearest centre when several do. */
+  findUnit(lat: number, long: number): Promise<UnitMatch | undefined>;
+  hasUnit(id: number): Promise<boolean>;
+
+  /**
+   * Binds an active key to a device, or refreshes the facts of the device it is bound to.
+   * False when the key is revoked or bound to another device. Durable once resolved.
+   */
+  registerDevice(keyId: number, device: Device): Promise<boolean>;
+  /** Stores a mark; resolves with its id once it is durable. */
+  markAttendance(mark: MarkInput): Promise<number>;
+  reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void>;
+
+  addEmployee(code: string, name: string): Promise<void>;
+  /** Issues a new key for the employee and gives it: the only time it is ever seen. */
+  issueKey(employeeCode: string): Promise<string>;
+  /** Gives how many keys this turned from active to revoked (0 or 1). */
+  revokeKey(key: string): Promise<number>;
+  /** Gives how many of the employee's keys were still active. */
+  revokeEmployeeKeys(employeeCode: string): Promise<number>;
+  /** Frees the key's device binding; gives whether it was bound. */
+  resetDevice(key: string): Promise<boolean>;
+  /** Gives the new unit's `org_id`. */
+  addUnit(unit: UnitInput): Promise<number>;
+  /** Adds many units at once (seeding, benchmarks); gives how many. */
+  addUnits(units: Iterable<UnitInput>): Promise<number>;
+  /** The last one published is the newest. */
+  publishVersion(apk: string, ios: number): Promise<number>;
+  /**
+   * Makes the demo employee, unit and published version when missing (moving the unit or
+   * publishing the build when the caller names others), then issues one more demo key.
+   */
+  seedDemo(demo: DemoSeed): Promise<DemoResult>;
+  /** Marks oldest first. */
+  listMarks(filter?: MarkFilter): Promise<MarkRow[]>;
+
+  /**
+   * Unknown-key failure counts kept in the store, for service instances that share it. A store
+   * without them leaves each instance to count on its own.
+   */
+  failureCounts?(options: GuardOptions): FailureCounts;
+}
