@@ -1,7 +1,6 @@
 // Steps several tests share, taken the way a person takes them.
 import type { Page } from '@playwright/test';
 
-import { messages } from './appTexts';
 import { dialog, expect, previewAt, type Snap } from './fixtures';
 
 /** Opens the preview at a first start and registers with `key`, ending on the attendance screen. */
@@ -16,10 +15,10 @@ export async function register(
   await page.getByLabel('Access ID').fill(key);
   await snap?.('access key');
   await page.getByRole('button', { name: 'Validate' }).click();
-  const success = dialog(page, messages.registered.title);
-  await expect(success).toContainText(messages.registered.message);
+  const success = dialog(page, 'Success');
+  await expect(success).toContainText('Successfully Registered!');
   await snap?.('registered');
-  await success.getByRole('button', { name: messages.registered.button }).click();
+  await success.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('button', { name: 'Logs' })).toBeVisible();
   await snap?.('attendance screen');
 }

@@ -1,5 +1,4 @@
 // What stops an employee at the start: an older build, a revoked key, a fake location.
-import { fakeLocationDetected, keyRevoked, messages } from '../appTexts';
 import { DEMO, dialog, expect, guardNetwork, previewAt, test } from '../fixtures';
 import { expectClosed, register } from '../flows';
 
@@ -13,12 +12,14 @@ test('an installed build older than the published one is asked to update', async
   await service.cli('publish-version', ['--apk', '12', '--ios', '1']);
   await page.goto(previewAt({ build: '11' }));
 
-  const update = dialog(page, messages.updateApp.title);
-  await expect(update).toContainText(messages.updateApp.message);
+  const update = dialog(page, 'Update App?');
+  await expect(update).toContainText(
+    'A new version of Tallyhand available. Would You like to update it now?',
+  );
   await snap('update app');
 
   const listing = context.waitForEvent('page');
-  await update.getByRole('button', { name: messages.updateApp.button }).click();
+  await update.getByRole('button', { name: 'Update' }).click();
   const store = await listing;
   await expect
     .poll(() => blockedRequests)
@@ -42,8 +43,12 @@ test('a key revoked between two starts closes the app, and the next start asks f
   await service.cli('revoke-key', ['--key', service.key]);
 
   await page.reload();
-  const revoked = dialog(page, keyRevoked(DEMO.name).title);
-  await expect(revoked).toContainText(keyRevoked(DEMO.name).message);
+  const revoked = dialog(page, 'Alert !');
+  await expect(revoked).toContainText(
+    'Hi, ' +
+      DEMO.name +
+      '. Your Access Key is revoked . \n Please contact Administrator to validate your Access Key',
+  );
   await snap('key revoked');
   // The store was emptied, the encrypted key included.
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
@@ -59,8 +64,12 @@ test('a key revoked between two starts closes the app, and the next start asks f
 test('a phone that could fake its location is stopped', async ({ page, service, snap }) => {
   await register(page, service.key, { query: { mock: '1' }, snap });
 
-  const fake = dialog(page, fakeLocationDetected(DEMO.name).title);
-  await expect(fake).toContainText(fakeLocationDetected(DEMO.name).message);
+  const fake = dialog(page, 'Alert !');
+  await expect(fake).toContainText(
+    'Hi, ' +
+      DEMO.name +
+      '. We have detected Fake Location application is enabled. \nYou cannot proceed until it is disabled.',
+  );
   await snap('fake location');
   await fake.getByRole('button', { name: 'OK' }).click();
   await expectClosed(page);
@@ -78,8 +87,8 @@ test("the page's udid is the phone a key is bound to", async ({ browser, page, s
     await other.goto(previewAt({ udid: 'phone-b' }));
     await other.getByLabel('Access ID').fill(service.key);
     await other.getByRole('button', { name: 'Validate' }).click();
-    const refused = dialog(other, messages.keyRefused.title);
-    await expect(refused).toContainText(messages.keyRefused.message);
+    const refused = dialog(other, 'Error');
+    await expect(refused).toContainText('Invalid Key Entered !');
     await snap('key refused on another phone', other);
   } finally {
     await phoneB.close();

@@ -1,4 +1,3 @@
-import { attendanceMarked, messages } from '../appTexts';
 import { DEMO, dialog, expect, previewAt, test } from '../fixtures';
 import { expectClosed } from '../flows';
 
@@ -23,16 +22,16 @@ test('one attendance, from the first start to the mark in the service', async ({
   await snap('access key');
 
   await page.getByRole('button', { name: 'Validate' }).click();
-  const empty = dialog(page, messages.emptyKey.title);
-  await expect(empty).toContainText(messages.emptyKey.message);
+  const empty = dialog(page, 'Alert');
+  await expect(empty).toContainText('All fields are required');
   await snap('empty key');
   await empty.getByRole('button', { name: 'OK' }).click();
   await expect(empty).toBeHidden();
 
   await page.getByLabel('Access ID').fill(service.key);
   await page.getByRole('button', { name: 'Validate' }).click();
-  const registered = dialog(page, messages.registered.title);
-  await expect(registered).toContainText(messages.registered.message);
+  const registered = dialog(page, 'Success');
+  await expect(registered).toContainText('Successfully Registered!');
   await snap('registered');
 
   // The browser keeps the key only encrypted.
@@ -63,8 +62,8 @@ test('one attendance, from the first start to the mark in the service', async ({
   await snap('unit identified');
 
   await tile.click();
-  const thanks = dialog(page, attendanceMarked(DEMO.name).title);
-  await expect(thanks).toContainText(attendanceMarked(DEMO.name).message);
+  const thanks = dialog(page, 'Thank you');
+  await expect(thanks).toContainText('Hi, ' + DEMO.name + ' your attendance have been marked!');
   await snap('thank you');
 
   const marks = await service.exportAttendance();

@@ -1,5 +1,4 @@
 // The attendance screen while the connection comes and goes, and its log.
-import { messages } from '../appTexts';
 import { DEMO, dialog, expect, test } from '../fixtures';
 import { register } from '../flows';
 
@@ -23,10 +22,10 @@ test('offline: the banner follows the connection after 3 s, and marking reports 
   await snap('offline');
 
   await tile.click();
-  const socket = dialog(page, messages.postOffline.title);
-  await expect(socket).toContainText(messages.postOffline.message);
+  const socket = dialog(page, 'Socket Exception');
+  await expect(socket).toContainText('Check Internet Connectivity ');
   await snap('socket exception');
-  await socket.getByRole('button', { name: messages.postOffline.button }).click();
+  await socket.getByRole('button', { name: 'OK' }).click();
   await expect(socket).toBeHidden();
   await expect(tile).toBeVisible();
 
