@@ -13,8 +13,10 @@ import { setupPlatform } from '../../testing/test-utils';
 import { ListenLocationState } from '../ListenLocationState';
 
 // Taken before any test installs fake timers, so waiting for a real answer from
-// the loopback server does not move the screen's own clock.
+// the loopback server does not move the screen's own clock, and a wait that never
+// ends gives up on the real clock instead of the frozen fake one.
 const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now.bind(Date);
 
 export const EMPLOYEE = { code: 'E1', name: 'Asha', akey: 'K-secret-1' } as const;
 
@@ -101,25 +103,25 @@ export type AttendanceService = Awaited<ReturnType<typeof startAttendanceService
 
 /** Waits, in real time, until `check` holds; pending microtasks run in between. */
 export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + 4000;
+  const deadline = realNow() + 4000;
   for (;;) {
     if (jestFakeTimers()) await jest.advanceTimersByTimeAsync(0);
     if (check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (realNow() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => realSetTimeout(resolve, 5));
   }
 }
 
 /** As `until`, for a rendered screen: what arrives meanwhile redraws inside act. */
 export async function untilRendered(check: () => boolean, what = 'the screen'): Promise<void> {
-  const deadline = Date.now() + 4000;
+  const deadline = realNow() + 4000;
   for (;;) {
     await act(async () => {
       await new Promise((resolve) => realSetTimeout(resolve, 5));
       if (jestFakeTimers()) await jest.advanceTimersByTimeAsync(0);
     });
     if (check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (realNow() > deadline) throw new Error(`timed out waiting for ${what}`);
   }
 }
 
