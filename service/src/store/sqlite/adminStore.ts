@@ -110,6 +110,8 @@ export class SqliteAdminStore implements AdminStore {
       if (batch.length === 0) return;
       yield batch;
       if (batch.length < size) return;
+      // Each batch is read on the event loop in one go: let other requests in between.
+      await new Promise((resolve) => setImmediate(resolve));
       last = batch[batch.length - 1];
     }
   }
