@@ -94,12 +94,14 @@ const suite = (factory: StoreFactory): void => {
       // For scripts: the last line is one line of JSON, however the prose above it reads.
       const second = await cli(['seed-demo', ...db, '--json']);
       assert.equal(second.code, 0, second.stderr);
-      const seeded = JSON.parse(second.last) as { key: string };
+      const seeded = JSON.parse(second.last) as { key: string; admin: { password: string } };
       assert.match(seeded.key, /^([0-9A-Z]{4}-){6}[0-9A-Z]{4}$/);
       assert.notEqual(first.last, seeded.key);
       const demoUnit = { org_id: 1, code: 'DEMO-HQ', name: 'Demo Head Office', radius_m: 200 };
+      assert.match(seeded.admin.password, /^[A-Za-z0-9_-]{22}$/);
       assert.deepEqual(seeded, {
         key: seeded.key,
+        admin: { username: 'demo', password: seeded.admin.password },
         unit: { ...demoUnit, lat: 24.86, long: 67 },
         version: '12',
       });
@@ -212,7 +214,7 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(help.code, 0);
       const helpText = help.out.join('\n');
       for (const line of [
-        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL]',
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL]',
         '  revoke-key --key KEY | --employee CODE',
         '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES',
         '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',

@@ -1,6 +1,9 @@
 import { DEMO_APK_BUILD, DEMO_EMPLOYEE, DEMO_IOS_VERSION, DEMO_POINT, DEMO_UNIT } from '../demo.js';
+import { PasswordHasher } from '../domain/passwords.js';
 import { isCalendarDate } from '../domain/time.js';
 import { checkEmployee, checkUnit, checkVersion } from '../store/checks.js';
+import { cliActor } from './acting.js';
+import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
 import { exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
@@ -15,7 +18,7 @@ export interface Command {
    * Checks every argument and gives what the command does with the store. Nothing is opened
    * before this succeeds, so a bad argument leaves no file behind.
    */
-  plan: (values: Values, io: CliIo) => Action;
+  plan: (values: Values, io: CliIo) => Action | Promise<Action>;
 }
 
 const text = (values: Values, name: string): string => values.get(name) as string;
@@ -29,13 +32,15 @@ export const COMMANDS: readonly Command[] = [
       { name: 'tls-cert', value: 'FILE', together: 'tls' },
       { name: 'tls-key', value: 'FILE', together: 'tls' },
       { name: 'cors-origin', value: 'URL' },
+      { name: 'admin-origin', value: 'URL' },
     ],
     help: [
       "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
       '--host says otherwise; with a certificate and key it serves https, on 0.0.0.0 unless',
       '--host says otherwise. --cors-origin lets one browser origin (the web preview) read',
       'answers. Prints the base URL alone on a line once listening; request logs go to',
-      'stderr. Stops cleanly on Ctrl-C or SIGTERM.',
+      'stderr. Stops cleanly on Ctrl-C or SIGTERM. The admin API (/admin/api) takes writes',
+      "from the service's own origin, or from --admin-origin (a proxy's public origin).",
     ],
     plan: (values, io) => {
       const config = serveConfig(values);
@@ -163,8 +168,10 @@ export const COMMANDS: readonly Command[] = [
       `Makes the demo employee (${DEMO_EMPLOYEE.code}), the demo unit (${DEMO_UNIT.code}, ${DEMO_UNIT.radiusMetres} m around`,
       `${DEMO_POINT.lat}, ${DEMO_POINT.long} by default) and a published build (${DEMO_APK_BUILD} by default) when missing;`,
       'moves the unit or publishes the build when told other values; then prints a new demo key.',
-      'With --json the last line is instead one JSON object for scripts:',
-      '{"key", "unit": {"org_id", "code", "name", "lat", "long", "radius_m"}, "version"}.',
+      'Also makes the admin account demo (role admin), with a new password printed each run.',
+      'With --json the last line is instead one JSON object for scripts: {"key", "admin":',
+      '{"username", "password"}, "unit": {"org_id", "code", "name", "lat", "long", "radius_m"},',
+      '"version"}.',
     ],
     plan: (values, io) => {
       const lat = decimal('lat', values.get('lat'));
@@ -188,12 +195,16 @@ export const COMMANDS: readonly Command[] = [
       checkUnit(demo.unit);
       checkVersion(demo.apk, demo.ios);
       return async (store) => {
-        const result = await store.seedDemo(demo);
+        const password = demoPassword();
+        const hash = await new PasswordHasher().hash(password);
+        const result = await store.adminOps.seedDemo(cliActor(io.env), demo, hash);
         for (const note of result.notes) io.out(note);
         io.out(
           `Demo unit "${unit.name}" (org_id ${result.orgId}): ${unit.radiusM} m ` +
             `around ${point.lat}, ${point.long}; employee ${DEMO_EMPLOYEE.code} (${DEMO_EMPLOYEE.name}).`,
         );
+        io.out('Demo admin account demo (role admin), new password (shown only now):');
+        io.out(password);
         io.out('New demo access key (shown only now):');
         if (!values.has('json')) {
           io.out(result.key);
@@ -203,6 +214,7 @@ export const COMMANDS: readonly Command[] = [
         io.out(
           JSON.stringify({
             key: result.key,
+            admin: { username: 'demo', password },
             unit: { ...shown, radius_m: unit.radiusM },
             version: result.apk,
           }),
@@ -241,4 +253,5 @@ export const COMMANDS: readonly Command[] = [
       };
     },
   },
+  ...ADMIN_COMMANDS,
 ];

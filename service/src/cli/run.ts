@@ -2,6 +2,7 @@ import { errorMessage } from '../errorMessage.js';
 import { resolveDbPath } from '../paths.js';
 import { InputError } from '../store/errors.js';
 import { openStore } from '../store/open.js';
+import { acting, cliActor } from './acting.js';
 import { COMMANDS } from './commands.js';
 import { helpText } from './help.js';
 import type { CliIo } from './io.js';
@@ -24,10 +25,10 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return 0;
     }
     const values = parseOptions(name, command.options, rest);
-    const action = command.plan(values, io);
+    const action = await command.plan(values, io);
     const store = await openStore(resolveDbPath(values.get('db'), io.env));
     try {
-      return await action(store);
+      return await action(acting(store, cliActor(io.env)));
     } finally {
       await store.close();
     }

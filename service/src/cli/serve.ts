@@ -10,6 +10,7 @@ export interface ServeConfig {
   port: number;
   https?: { cert: Buffer; key: Buffer };
   corsOrigin?: string;
+  adminOrigin?: string;
 }
 
 export function serveConfig(values: Values): ServeConfig {
@@ -20,11 +21,13 @@ export function serveConfig(values: Values): ServeConfig {
       ? { cert: readOptionFile('tls-cert', certFile), key: readOptionFile('tls-key', keyFile) }
       : undefined;
   const cors = values.get('cors-origin');
+  const adminOrigin = values.get('admin-origin');
   return {
     host: values.get('host') ?? (https ? '0.0.0.0' : '127.0.0.1'),
     port: integer('port', values.get('port') ?? '8081', 0, 65535),
     https,
     corsOrigin: cors === undefined ? undefined : origin('cors-origin', cors),
+    adminOrigin: adminOrigin === undefined ? undefined : origin('admin-origin', adminOrigin),
   };
 }
 
@@ -39,6 +42,7 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     store,
     https,
     corsOrigin: config.corsOrigin,
+    admin: { origin: config.adminOrigin },
     log: (line) => io.err(line),
   });
   await app.listen({ host, port });

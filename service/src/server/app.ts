@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
+import { PasswordHasher } from '../domain/passwords.js';
+import { MemorySignInThrottle } from '../store/signIns.js';
 import {
   DEFAULT_GUARD,
   MemoryFailureCounts,
@@ -12,6 +14,8 @@ import { drainOnClose } from './plugins/connections.js';
 import { cors, corsHeaders } from './plugins/cors.js';
 import { bruteForceGuard } from './plugins/guard.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
+import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
+import adminApi from './routes/admin/index.js';
 import benchRoutes from './routes/bench.js';
 import marks from './routes/marks.js';
 import queries from './routes/queries.js';
@@ -31,6 +35,8 @@ export interface ServerOptions {
   benchRoutes?: boolean;
   /** The service clock (tests pin it). */
   now?: () => Date;
+  /** The admin API's settings: its hasher, sign-in throttle, session limits, write origin. */
+  admin?: Partial<Omit<AdminAuth, 'tls'>>;
 }
 
 /** The service's HTTP side, not yet listening: tests start it on port 0. */
@@ -52,6 +58,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   );
   app.decorate('clock', options.now ?? (() => new Date()));
   app.decorateRequest('accessKey', null);
+  app.decorate('adminAuth', {
+    hasher: options.admin?.hasher ?? new PasswordHasher(),
+    throttle: options.admin?.throttle ?? new MemorySignInThrottle(),
+    limits: options.admin?.limits ?? DEFAULT_SESSION_LIMITS,
+    origin: options.admin?.origin,
+    tls: options.https !== undefined,
+  });
   app.addHook('onReady', () => store.start());
 
   void app.register(cors, { origin: options.corsOrigin });
@@ -62,6 +75,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(queries);
   void app.register(registration);
   void app.register(marks);
+  void app.register(adminApi, { prefix: '/admin/api', log: options.log });
   if (options.benchRoutes) void app.register(benchRoutes);
   return app;
 }

@@ -2,3 +2,5 @@
 export class InputError extends Error {}
 /** The request cannot be carried out in the store's current state (exit 1). */
 export class StateError extends Error {}
+/** The change names something the store does not hold (the API answers 404). */
+export class NotFoundError extends StateError {}

@@ -1,3 +1,4 @@
+import type { AdminStore } from './admin.js';
 import type { FailureCounts, GuardOptions } from './failures.js';
 
 export interface KeyRecord {
@@ -146,6 +147,9 @@ export interface Store {
   seedDemo(demo: DemoSeed): Promise<DemoResult>;
   /** Marks oldest first. */
   listMarks(filter?: MarkFilter): Promise<MarkRow[]>;
+
+  /** The admin API's and the command line's operations, each recorded in the audit trail. */
+  readonly adminOps: AdminStore;
 
   /**
    * Unknown-key failure counts kept in the store, for service instances that share it. A store

@@ -55,6 +55,40 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (key_id, build)
   );
   `,
+  // 2: admin accounts, their sessions, the audit trail; employees that can be deactivated;
+  // indexes for the admin's lists of marks.
+  `
+  ALTER TABLE employees ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+  CREATE TABLE admins (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'viewer')),
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE admin_sessions (
+    token_hash BLOB PRIMARY KEY,
+    admin_id INTEGER NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    started_ms INTEGER NOT NULL,
+    seen_ms INTEGER NOT NULL
+  );
+  CREATE INDEX admin_sessions_admin ON admin_sessions (admin_id);
+  CREATE TABLE audit_trail (
+    id INTEGER PRIMARY KEY,
+    time TEXT NOT NULL,
+    who TEXT NOT NULL,
+    address TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL
+  );
+  CREATE TRIGGER audit_trail_no_update BEFORE UPDATE ON audit_trail
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE TRIGGER audit_trail_no_delete BEFORE DELETE ON audit_trail
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE INDEX attendance_marks_employee_time ON attendance_marks (employee_id, access_time, id);
+  CREATE INDEX attendance_marks_unit_time ON attendance_marks (unit_id, access_time, id);
+  CREATE INDEX attendance_marks_key_time ON attendance_marks (key_id, access_time);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -16,6 +16,7 @@ import type {
   UnitMatch,
 } from '../store.js';
 import { Administration } from './admin.js';
+import { SqliteAdminStore } from './adminStore.js';
 import { LookupPool } from './lookupPool.js';
 import { openDatabase, type ConnectionOptions } from './schema.js';
 import { Units } from './units.js';
@@ -47,6 +48,7 @@ export class SqliteStore implements Store {
   readonly db: Database;
   readonly units: Units;
   private readonly admin: Administration;
+  readonly adminOps: SqliteAdminStore;
   private readonly keyByHash: Statement<[Buffer], KeyRow>;
   private readonly logsStmt: Statement<[number], LogEntry>;
   private readonly versionsStmt: Statement<[], PublishedVersion>;
@@ -59,9 +61,11 @@ export class SqliteStore implements Store {
     this.db = db;
     this.units = new Units(db);
     this.admin = new Administration(db, this.units);
+    this.adminOps = new SqliteAdminStore(db, this.admin, this.units);
     this.lookupThreads = options.lookupThreads ?? 2;
     this.keyByHash = db.prepare(
-      `SELECT k.id, k.active, k.employee_id, e.code, e.name, k.device_udid
+      // A deactivated employee's keys answer as revoked ones do.
+      `SELECT k.id, k.active AND e.active AS active, k.employee_id, e.code, e.name, k.device_udid
          FROM access_keys k JOIN employees e ON e.id = k.employee_id
         WHERE k.key_hash = ?`,
     );

@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+
+import { checkPassword, PasswordHasher } from '../domain/passwords.js';
+import { ROLES, type Role } from '../store/admin.js';
+import { checkUsername } from '../store/sqlite/accounts.js';
+import { cliActor } from './acting.js';
+import type { Command } from './commands.js';
+import { UsageError } from './options.js';
+import { firstLine } from './stdin.js';
+
+/** A new password for the demo admin: 128 random bits, typed easily enough. */
+export const demoPassword = (): string => randomBytes(16).toString('base64url');
+
+async function readPassword(): Promise<string> {
+  return checkPassword(await firstLine('password'));
+}
+
+const userOption = { name: 'user', value: 'NAME', required: true } as const;
+
+export const ADMIN_COMMANDS: readonly Command[] = [
+  {
+    name: 'add-admin',
+    options: [userOption, { name: 'role', value: 'admin|viewer', required: true }],
+    help: [
+      'Adds an admin account for the admin API; reads its password (at least 12 characters)',
+      'from the first line of standard input. An admin may change everything, a viewer',
+      'may only read.',
+    ],
+    plan: async (values, io) => {
+      const user = values.get('user') as string;
+      const role = values.get('role') as Role;
+      checkUsername(user);
+      if (!ROLES.includes(role)) throw new UsageError('--role must be admin or viewer');
+      const hash = await new PasswordHasher().hash(await readPassword());
+      return async (store) => {
+        await store.adminOps.addAdmin(cliActor(io.env), user, role, hash);
+        io.out(`Added ${role} ${user}.`);
+        io.out(user);
+        return 0;
+      };
+    },
+  },
+  {
+    name: 'set-password',
+    options: [userOption],
+    help: ["Sets an admin's password from the first line of standard input; ends its sessions."],
+    plan: async (values, io) => {
+      const user = values.get('user') as string;
+      const hash = await new PasswordHasher().hash(await readPassword());
+      return async (store) => {
+        await store.adminOps.setPassword(cliActor(io.env), user, hash);
+        io.out(`New password set for ${user}; its sessions have ended.`);
+        io.out(user);
+        return 0;
+      };
+    },
+  },
+  {
+    name: 'remove-admin',
+    options: [userOption],
+    help: ['Removes an admin account and ends its sessions.'],
+    plan: (values, io) => async (store) => {
+      const user = values.get('user') as string;
+      await store.adminOps.removeAdmin(cliActor(io.env), user);
+      io.out(`Removed admin ${user}.`);
+      io.out(user);
+      return 0;
+    },
+  },
+];

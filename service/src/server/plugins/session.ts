@@ -1,0 +1,128 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { PasswordHasher } from '../../domain/passwords.js';
+import type { Actor, AdminAccount, SessionLimits } from '../../store/admin.js';
+import type { SignInThrottle } from '../../store/signIns.js';
+import { shared } from '../context.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    adminAuth: AdminAuth;
+  }
+  interface FastifyRequest {
+    /** The signed-in admin, once the session hook found one. */
+    admin: AdminAccount | null;
+  }
+  interface FastifyContextConfig {
+    /** The route is reached without a session (signing in). */
+    noSession?: boolean;
+    /** The route is a viewer's too, though it is a write (signing out). */
+    anyRole?: boolean;
+  }
+}
+
+export const SESSION_COOKIE = 'tallyhand_session';
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  idleMs: 30 * 60_000,
+  maxMs: 12 * 60 * 60_000,
+};
+
+export interface AdminAuth {
+  hasher: PasswordHasher;
+  throttle: SignInThrottle;
+  limits: SessionLimits;
+  /** The origin writes must come from besides the service's own (a proxy's, say). */
+  origin?: string;
+  tls: boolean;
+}
+
+/** What the store keeps of a session token. */
+export const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+/** A new token of 256 random bits, for the cookie alone. */
+export const newToken = (): string => randomBytes(32).toString('base64url');
+
+export function sessionToken(request: FastifyRequest): string | undefined {
+  const token = request.cookies[SESSION_COOKIE];
+  return token !== undefined && TOKEN.test(token) ? token : undefined;
+}
+
+export function setSessionCookie(reply: FastifyReply, token: string, tls: boolean): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/admin',
+    secure: tls,
+  });
+}
+
+export function clearSessionCookie(reply: FastifyReply, tls: boolean): void {
+  reply.clearCookie(SESSION_COOKIE, {
+    httpOnly: true,
+    sameSite: 'strict',
+    path: '/admin',
+    secure: tls,
+  });
+}
+
+export function actorOf(request: FastifyRequest): Actor {
+  if (request.admin === null) throw new Error('route has no session');
+  return { who: request.admin.username, address: request.ip };
+}
+
+function ownOrigin(request: FastifyRequest, tls: boolean): string | undefined {
+  const host = request.headers.host;
+  if (host === undefined) return undefined;
+  try {
+    return new URL(`${tls ? 'https' : 'http'}://${host}`).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+const hasBody = (request: FastifyRequest): boolean =>
+  request.headers['transfer-encoding'] !== undefined ||
+  Number(request.headers['content-length'] ?? 0) > 0;
+
+/**
+ * Guards every admin route: writes must come from the service's own origin (or the one set)
+ * and carry JSON, so no other site's page can make them; then a session is needed, and for a
+ * write the admin role.
+ */
+export const adminSessions = shared('admin-sessions', async (app: FastifyInstance) => {
+  const auth = app.adminAuth;
+  const deny = (reply: FastifyReply, status: number, message: string): FastifyReply =>
+    reply.code(status).send({ message });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!WRITES.has(request.method)) return;
+    const origin = request.headers.origin;
+    const allowed = [ownOrigin(request, auth.tls), auth.origin];
+    if (origin === undefined || !allowed.includes(origin.toLowerCase())) {
+      return deny(reply, 403, 'Writes must come from the service’s own origin');
+    }
+    const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+    if (hasBody(request) && type !== 'application/json') {
+      return deny(reply, 403, 'A request body must be application/json');
+    }
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config?.noSession === true) return;
+    const token = sessionToken(request);
+    const account =
+      token === undefined
+        ? undefined
+        : await app.store.adminOps.session(tokenHash(token), app.clock().getTime(), auth.limits);
+    if (account === undefined) return deny(reply, 401, 'Sign in first');
+    request.admin = account;
+    const write = WRITES.has(request.method) && request.routeOptions.config?.anyRole !== true;
+    if (write && account.role !== 'admin') {
+      return deny(reply, 403, 'Viewers may not change anything');
+    }
+  });
+});

@@ -1,0 +1,68 @@
+import { STATUS_CODES } from 'node:http';
+import cookie from '@fastify/cookie';
+import type { FastifyInstance } from 'fastify';
+
+import { InputError, NotFoundError, StateError } from '../../../store/errors.js';
+import { adminSessions } from '../../plugins/session.js';
+import { redactPath } from '../../redact.js';
+import audit from './audit.js';
+import marks from './marks.js';
+import people from './people.js';
+import places from './places.js';
+import session from './session.js';
+
+/** Admin bodies are small JSON objects: anything bigger is refused before it is parsed. */
+export const ADMIN_BODY_LIMIT = 16 * 1024;
+
+function statusOf(error: unknown): number {
+  if (error instanceof InputError) return 400;
+  if (error instanceof NotFoundError) return 404;
+  if (error instanceof StateError) return 409;
+  const status = (error as { statusCode?: number }).statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+/** The admin API under /admin/api: JSON in, JSON (or a file) out, a session on every route. */
+export default async function adminApi(
+  app: FastifyInstance,
+  options: { log?: (line: string) => void },
+): Promise<void> {
+  await app.register(cookie);
+  app.decorateRequest('admin', null);
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= ADMIN_BODY_LIMIT;
+  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: ADMIN_BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, body === '' ? undefined : JSON.parse(body as string));
+      } catch {
+        done(new InputError('the body is not valid JSON'), undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((error: Error, request, reply) => {
+    const status = statusOf(error);
+    if (status < 500) {
+      const own = error instanceof InputError || error instanceof StateError;
+      // The checks shared with the command line name their values as its options.
+      const message = own ? error.message.replace(/--(?=[a-z])/g, '') : STATUS_CODES[status];
+      return reply.code(status).send({ message });
+    }
+    options.log?.(
+      `${new Date().toISOString()} error in ${request.method} ${redactPath(request.url)}: ` +
+        (error.stack ?? String(error)).replace(/\s*\n\s*/g, ' | '),
+    );
+    return reply.code(500).send({ message: 'Internal error' });
+  });
+
+  await app.register(adminSessions);
+  await app.register(session);
+  await app.register(people);
+  await app.register(places);
+  await app.register(marks);
+  await app.register(audit);
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+
+import { actorOf } from '../../plugins/session.js';
+import { idParam, listQuery, readBody } from './input.js';
+
+/** Employees and their access keys. */
+export default async function people(app: FastifyInstance): Promise<void> {
+  const ops = app.store.adminOps;
+
+  app.get('/employees', async (request) =>
+    ops.listEmployees(listQuery('employees', request.query, false)),
+  );
+
+  app.post('/employees', async (request, reply) => {
+    const body = readBody(request.body, {
+      code: { kind: 'string', required: true },
+      name: { kind: 'string', required: true },
+    });
+    await ops.addEmployee(actorOf(request), body.code as string, body.name as string);
+    return reply.code(201).send({ code: body.code, name: body.name });
+  });
+
+  app.patch<{ Params: { code: string } }>('/employees/:code', async (request) => {
+    const body = readBody(request.body, { name: { kind: 'string' }, active: { kind: 'boolean' } });
+    return ops.updateEmployee(actorOf(request), request.params.code, body);
+  });
+
+  app.get('/keys', async (request) => ops.listKeys(listQuery('keys', request.query, false)));
+
+  app.post('/keys', async (request, reply) => {
+    const body = readBody(request.body, { employee: { kind: 'string', required: true } });
+    const issued = await ops.issueKey(actorOf(request), body.employee as string);
+    // The only time the key ever leaves the service: nothing between may keep a copy.
+    return reply.code(201).header('cache-control', 'no-store').send(issued);
+  });
+
+  app.post<{ Params: { id: string } }>('/keys/:id/revoke', async (request) => ({
+    revoked: await ops.revokeKey(actorOf(request), idParam(request.params.id)),
+  }));
+
+  app.post<{ Params: { id: string } }>('/keys/:id/reset-device', async (request) => ({
+    freed: await ops.resetDevice(actorOf(request), idParam(request.params.id)),
+  }));
+}

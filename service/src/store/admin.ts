@@ -1,0 +1,185 @@
+import type { DemoResult, DemoSeed, UnitInput } from './store.js';
+
+/** Who makes a change and from where, as the audit trail records it. */
+export interface Actor {
+  /** The admin's user name, or `cli (OS user)` for the command line. */
+  who: string;
+  address: string;
+}
+
+export type Role = 'admin' | 'viewer';
+export const ROLES: readonly Role[] = ['admin', 'viewer'];
+
+export interface AdminAccount {
+  id: number;
+  username: string;
+  role: Role;
+  /** The PHC string of the password's hash. */
+  passwordHash: string;
+}
+
+export interface SessionLimits {
+  /** A session ends this long after its last request... */
+  idleMs: number;
+  /** ...and this long after sign-in, whatever happens. */
+  maxMs: number;
+}
+
+/** The columns each list may be sorted by: the first is its default. */
+export const SORTS = {
+  employees: ['code', 'name', 'created_at'],
+  keys: ['id', 'employee', 'issued_at', 'last_used'],
+  units: ['code', 'id', 'name'],
+  versions: ['id'],
+  marks: ['time', 'id'],
+  audit: ['id'],
+} as const;
+
+export type SortOf<L extends keyof typeof SORTS> = (typeof SORTS)[L][number];
+
+export interface ListQuery<S extends string> {
+  /** From 1. */
+  page: number;
+  perPage: number;
+  sort: S;
+  descending: boolean;
+}
+
+export interface Listed<T> {
+  items: T[];
+  total: number;
+}
+
+export interface EmployeeItem {
+  code: string;
+  name: string;
+  active: boolean;
+  active_keys: number;
+  created_at: string;
+}
+
+export interface KeyItem {
+  id: number;
+  employee: string;
+  employee_name: string;
+  state: 'active' | 'revoked';
+  issued_at: string;
+  revoked_at: string | null;
+  device: { udid: string; model: string | null; os: string | null; address: string | null } | null;
+  registered_at: string | null;
+  last_build: string | null;
+  last_used: string | null;
+}
+
+export interface UnitItem {
+  id: number;
+  code: string;
+  name: string;
+  lat: number;
+  long: number;
+  radius: number;
+}
+
+export interface VersionItem {
+  id: number;
+  apk: string;
+  ios: number;
+  published_at: string;
+}
+
+export interface AdminMark {
+  id: number;
+  employee: string;
+  employee_name: string;
+  unit: string;
+  unit_name: string;
+  time: string;
+}
+
+export interface AdminMarkFilter {
+  /** First local day (YYYY-MM-DD), inclusive. */
+  from?: string;
+  /** Last local day, inclusive. */
+  to?: string;
+  /** Employee code. */
+  employee?: string;
+  /** Unit code. */
+  unit?: string;
+}
+
+export interface AuditItem {
+  id: number;
+  time: string;
+  who: string;
+  address: string;
+  action: string;
+  target: string;
+}
+
+export interface Summary {
+  today: { unit: string; unit_name: string; marks: number }[];
+  /** The last 30 days, oldest first, today included; days without marks hold 0. */
+  days: { day: string; marks: number }[];
+  employees: number;
+  active_keys: number;
+  units: number;
+}
+
+export interface EmployeeChange {
+  name?: string;
+  active?: boolean;
+}
+
+export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string };
+
+/**
+ * What the admin API and the command line do, each change all or nothing together with its
+ * audit row. Unusable values throw InputError, ones the state refuses StateError, and an
+ * unknown target NotFoundError.
+ */
+export interface AdminStore {
+  findAdmin(username: string): Promise<AdminAccount | undefined>;
+  addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
+  /** Ends the account's sessions too. */
+  setPassword(actor: Actor, username: string, passwordHash: string): Promise<void>;
+  removeAdmin(actor: Actor, username: string): Promise<void>;
+
+  /** `tokenHash` is what is kept of the cookie's token; the token itself never is. */
+  createSession(tokenHash: Buffer, adminId: number, nowMs: number): Promise<void>;
+  /** The session's account, its last request moved to now; undefined once it has ended. */
+  session(
+    tokenHash: Buffer,
+    nowMs: number,
+    limits: SessionLimits,
+  ): Promise<AdminAccount | undefined>;
+  endSession(tokenHash: Buffer): Promise<void>;
+
+  listEmployees(query: ListQuery<SortOf<'employees'>>): Promise<Listed<EmployeeItem>>;
+  addEmployee(actor: Actor, code: string, name: string): Promise<void>;
+  updateEmployee(actor: Actor, code: string, change: EmployeeChange): Promise<EmployeeItem>;
+
+  listKeys(query: ListQuery<SortOf<'keys'>>): Promise<Listed<KeyItem>>;
+  issueKey(actor: Actor, employeeCode: string): Promise<{ id: number; key: string }>;
+  /** By the key's id, or (command line) by its text; gives whether it was active. */
+  revokeKey(actor: Actor, key: number | string): Promise<boolean>;
+  revokeEmployeeKeys(actor: Actor, employeeCode: string): Promise<number>;
+  /** Gives whether the key was bound to a phone. */
+  resetDevice(actor: Actor, key: number | string): Promise<boolean>;
+
+  listUnits(query: ListQuery<SortOf<'units'>>): Promise<Listed<UnitItem>>;
+  addUnit(actor: Actor, unit: UnitInput): Promise<number>;
+  updateUnit(actor: Actor, id: number, change: UnitChange): Promise<UnitItem>;
+
+  listVersions(query: ListQuery<SortOf<'versions'>>): Promise<Listed<VersionItem>>;
+  publishVersion(actor: Actor, apk: string, ios: number): Promise<number>;
+
+  listMarks(filter: AdminMarkFilter, query: ListQuery<SortOf<'marks'>>): Promise<Listed<AdminMark>>;
+  /** Every mark the filter takes, newest first, a batch at a time (exports). */
+  markBatches(filter: AdminMarkFilter, batchSize: number): AsyncIterable<AdminMark[]>;
+  /** `today` is the service's local day, YYYY-MM-DD. */
+  summary(today: string): Promise<Summary>;
+  listAudit(query: ListQuery<SortOf<'audit'>>): Promise<Listed<AuditItem>>;
+
+  /** The demo data and the `demo` admin account (made, or given the new password). */
+  seedDemo(actor: Actor, demo: DemoSeed, adminPasswordHash: string): Promise<DemoResult>;
+}

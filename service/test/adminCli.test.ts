@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { SERVICE_DIR, serve } from './processes.js';
+import { sqliteOf, storeFactories, type StoreFactory } from './stores.js';
+
+const BIN = join(SERVICE_DIR, 'bin', 'tallyhand-service.mjs');
+
+/** The command line as a process, `input` on its standard input. */
+function run(
+  args: string[],
+  input = '',
+): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [BIN, ...args], { cwd: SERVICE_DIR });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    child.stderr.on('data', (d: Buffer) => (err += String(d)));
+    child.on('close', (code) => resolve({ code, out, err }));
+    child.stdin.end(input);
+  });
+}
+
+const suite = (factory: StoreFactory): void => {
+  test('accounts from the command line: password on stdin, production hash, audited, sessions ended', async () => {
+    const target = factory.create('admins');
+    const db = target.cliArgs;
+    let served: Awaited<ReturnType<typeof serve>> | undefined;
+    try {
+      const short = await run(
+        ['add-admin', ...db, '--user', 'ada', '--role', 'admin'],
+        'too short\n',
+      );
+      assert.deepEqual(
+        [short.code, short.err],
+        [2, 'tallyhand-service add-admin: the password must be at least 12 characters long\n'],
+      );
+      const none = await run(['add-admin', ...db, '--user', 'ada', '--role', 'admin']);
+      assert.equal(
+        none.err,
+        'tallyhand-service add-admin: give the password on the first line of standard input\n',
+      );
+      const role = await run(
+        ['add-admin', ...db, '--user', 'ada', '--role', 'root'],
+        'long enough password\n',
+      );
+      assert.equal(role.err, 'tallyhand-service add-admin: --role must be admin or viewer\n');
+      assert.equal(target.exists(), false, 'refused arguments leave no store behind');
+
+      const added = await run(
+        ['add-admin', ...db, '--user', 'ada', '--role', 'admin'],
+        'first password 1\r\nignored\n',
+      );
+      assert.equal(added.code, 0, added.err);
+      assert.equal(added.out, 'Added admin ada.\nada\n');
+      assert.equal(
+        (await run(['add-admin', ...db, '--user', 'ada', '--role', 'viewer'], 'first password 1\n'))
+          .code,
+        1,
+      );
+
+      const store = await target.open();
+      try {
+        const account = await store.adminOps.findAdmin('ada');
+        assert.match(
+          account?.passwordHash ?? '',
+          /^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$/,
+        );
+      } finally {
+        await store.close();
+      }
+
+      served = await serve([...db, '--port', '0']);
+      const origin = served.url.replace(/\/$/, '');
+      const signIn = (password: string) =>
+        fetch(`${served!.url}admin/api/session`, {
+          method: 'POST',
+          headers: { origin, 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'ada', password }),
+        });
+      const first = await signIn('first password 1');
+      assert.equal(first.status, 200, 'the line end is not part of the password');
+      const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0] as string;
+      const me = () => fetch(`${served!.url}admin/api/session`, { headers: { cookie } });
+      assert.equal((await me()).status, 200);
+
+      const set = await run(['set-password', ...db, '--user', 'ada'], 'second password 2\n');
+      assert.equal(set.code, 0, set.err);
+      assert.equal((await me()).status, 401, 'a new password ends the sessions');
+      assert.equal((await signIn('first password 1')).status, 401);
+      assert.equal((await signIn('second password 2')).status, 200);
+
+      const unknown = await run(['remove-admin', ...db, '--user', 'bob']);
+      assert.deepEqual(
+        [unknown.code, unknown.err],
+        [1, 'tallyhand-service remove-admin: no admin named bob\n'],
+      );
+      assert.equal((await run(['remove-admin', ...db, '--user', 'ada'])).code, 0);
+      assert.equal((await signIn('second password 2')).status, 401);
+
+      assert.equal((await run(['add-employee', ...db, '--code', 'E1', '--name', 'Asha'])).code, 0);
+      const key = (await run(['issue-key', ...db, '--employee', 'E1'])).out
+        .trimEnd()
+        .split('\n')
+        .pop() as string;
+      assert.equal((await run(['revoke-key', ...db, '--key', key])).code, 0);
+      const reopened = sqliteOf(await target.open());
+      try {
+        const rows = reopened.db
+          .prepare<[], { who: string; action: string; target: string }>(
+            'SELECT who, action, target FROM audit_trail ORDER BY id',
+          )
+          .all();
+        assert.deepEqual(
+          rows.map((r) => [r.action, r.target]),
+          [
+            ['add-admin', 'admin ada (admin)'],
+            ['set-password', 'admin ada'],
+            ['remove-admin', 'admin ada'],
+            ['add-employee', 'employee E1'],
+            ['issue-key', 'employee E1 key #1'],
+            ['revoke-key', 'employee E1 key #1'],
+          ],
+        );
+        for (const row of rows) assert.match(row.who, /^cli \(.+\)$/);
+        assert.equal(JSON.stringify(rows).includes(key), false);
+        assert.throws(() => reopened.db.prepare('DELETE FROM audit_trail').run(), /append-only/);
+        assert.throws(
+          () => reopened.db.prepare("UPDATE audit_trail SET who = 'x'").run(),
+          /append-only/,
+        );
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      served?.child.kill('SIGTERM');
+      await served?.exited;
+      target.remove();
+    }
+  });
+
+  test('seed-demo makes the demo admin with a new password each run', async () => {
+    const target = factory.create('demo');
+    try {
+      const seeded = [];
+      for (let i = 0; i < 2; i += 1) {
+        const r = await run(['seed-demo', ...target.cliArgs]);
+        assert.equal(r.code, 0, r.err);
+        const lines = r.out.trimEnd().split('\n');
+        assert.equal(
+          lines.at(-4),
+          'Demo admin account demo (role admin), new password (shown only now):',
+        );
+        assert.equal(lines.at(-2), 'New demo access key (shown only now):');
+        seeded.push(lines.at(-3) as string);
+      }
+      assert.notEqual(seeded[0], seeded[1]);
+      const store = await target.open();
+      try {
+        assert.equal((await store.adminOps.findAdmin('demo'))?.role, 'admin');
+      } finally {
+        await store.close();
+      }
+    } finally {
+      target.remove();
+    }
+  });
+};
+
+for (const factory of storeFactories)
+  describe(`admin command line (${factory.name})`, () => suite(factory));

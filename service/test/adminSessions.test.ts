@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { MemorySignInThrottle } from '../src/store/signIns.js';
+import { PASSWORD, startAdmin } from './adminHelpers.js';
+import { sqliteOf, storeFactories, type StoreFactory } from './stores.js';
+
+const MINUTE = 60_000;
+
+const suite = (factory: StoreFactory): void => {
+  test('an unknown user and a wrong password get the same answer; the cookie is locked down', async () => {
+    const s = await startAdmin(factory);
+    try {
+      const wrong = await s.call('POST', 'session', {
+        body: { username: 'ada', password: 'not the password' },
+      });
+      const unknown = await s.call('POST', 'session', {
+        body: { username: 'nobody', password: PASSWORD },
+      });
+      const refused = { message: 'Wrong user name or password' };
+      assert.deepEqual([wrong.status, wrong.json], [401, refused]);
+      assert.deepEqual([unknown.status, unknown.json], [401, refused]);
+      assert.equal(wrong.headers.get('set-cookie'), null);
+
+      const ok = await s.call('POST', 'session', { body: { username: 'vic', password: PASSWORD } });
+      assert.deepEqual([ok.status, ok.json], [200, { username: 'vic', role: 'viewer' }]);
+      const cookie = ok.headers.get('set-cookie') ?? '';
+      const [pair, ...attributes] = cookie.split('; ');
+      assert.match(pair ?? '', /^tallyhand_session=[A-Za-z0-9_-]{43}$/);
+      assert.deepEqual(attributes.sort(), ['HttpOnly', 'Path=/admin', 'SameSite=Strict']);
+      const token = (pair ?? '').split('=')[1] as string;
+      const me = await s.call('GET', 'session', { cookie: pair });
+      assert.deepEqual([me.status, me.json], [200, { username: 'vic', role: 'viewer' }]);
+
+      if (factory.name === 'sqlite') {
+        const db = sqliteOf(s.store).db;
+        const rows = db.prepare('SELECT * FROM admin_sessions').all();
+        assert.equal(rows.length, 1);
+        assert.equal(
+          JSON.stringify(rows).includes(token),
+          false,
+          'only a hash of the token is kept',
+        );
+        assert.equal(
+          db
+            .prepare<[], { n: number }>(
+              "SELECT COUNT(*) AS n FROM admins WHERE password_hash LIKE '%horse%'",
+            )
+            .get()?.n,
+          0,
+        );
+      }
+      // A viewer may sign out: it changes nothing but its own session.
+      const out = await s.call('DELETE', 'session', { cookie: pair });
+      assert.equal(out.status, 204);
+      assert.match(
+        out.headers.get('set-cookie') ?? '',
+        /^tallyhand_session=; Max-Age=0; .*Path=\/admin/,
+      );
+      assert.equal((await s.call('GET', 'session', { cookie: pair })).status, 401);
+      assert.deepEqual((await s.call('GET', 'session')).json, { message: 'Sign in first' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('five failures for one name from an address block that address, even with the password', async () => {
+    let now = new Date(2026, 2, 4, 9, 0, 0).getTime();
+    const s = await startAdmin(factory, { now: () => new Date(now) });
+    try {
+      for (let i = 0; i < 5; i += 1) {
+        const res = await s.call('POST', 'session', {
+          body: { username: 'ada', password: `guess number ${i}` },
+        });
+        assert.equal(res.status, 401);
+      }
+      const blocked = await s.call('POST', 'session', {
+        body: { username: 'ada', password: PASSWORD },
+      });
+      assert.deepEqual(
+        [blocked.status, blocked.json],
+        [429, { message: 'Too many failed sign-ins; try again later' }],
+      );
+      assert.equal(blocked.headers.get('retry-after'), '900');
+      now += 15 * MINUTE + 1000;
+      assert.equal(
+        (await s.call('POST', 'session', { body: { username: 'ada', password: PASSWORD } })).status,
+        200,
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('sessions end 30 minutes after the last request and 12 hours after sign-in', async () => {
+    let now = new Date(2026, 2, 4, 9, 0, 0).getTime();
+    const s = await startAdmin(factory, { now: () => new Date(now) });
+    try {
+      const idle = await s.signIn('ada');
+      const busy = await s.signIn('ada');
+      now += 29 * MINUTE;
+      assert.equal((await s.call('GET', 'session', { cookie: idle })).status, 200);
+      now += 30 * MINUTE + 1000;
+      assert.equal((await s.call('GET', 'session', { cookie: idle })).status, 401, 'idle too long');
+      // `busy` was last seen 59 minutes ago too: a fresh one is kept alive from here.
+      const kept = await s.signIn('ada');
+      const started = now;
+      while (now - started < 12 * 60 * MINUTE - 20 * MINUTE) {
+        now += 20 * MINUTE;
+        assert.equal((await s.call('GET', 'employees', { cookie: kept })).status, 200);
+      }
+      now += 20 * MINUTE + 1000;
+      assert.equal((await s.call('GET', 'session', { cookie: kept })).status, 401, 'past 12 hours');
+      assert.equal((await s.call('GET', 'session', { cookie: busy })).status, 401);
+    } finally {
+      await s.close();
+    }
+  });
+};
+
+for (const factory of storeFactories)
+  describe(`admin sessions (${factory.name})`, () => suite(factory));
+
+describe('sign-in throttle', () => {
+  test('twenty failures from one address under any names block it; other addresses go on', async () => {
+    const limits = { perName: 5, perAddress: 20, windowMs: 15 * MINUTE, blockMs: 10 * MINUTE };
+    const throttle = new MemorySignInThrottle(limits);
+    const t0 = 1_000_000;
+    for (let i = 0; i < 19; i += 1)
+      await throttle.recordFailure('10.0.0.1', `user${i % 5}`, t0 + i);
+    assert.equal(
+      await throttle.blockedFor('10.0.0.1', t0 + 20),
+      0,
+      '19 spread over names: not yet',
+    );
+    await throttle.recordFailure('10.0.0.1', 'user9', t0 + 20);
+    assert.equal(await throttle.blockedFor('10.0.0.1', t0 + 20), 10 * MINUTE);
+    assert.equal(await throttle.blockedFor('10.0.0.2', t0 + 20), 0);
+  });
+
+  test('failures older than the window no longer count', async () => {
+    const throttle = new MemorySignInThrottle();
+    const t0 = 1_000_000;
+    for (let i = 0; i < 4; i += 1) await throttle.recordFailure('10.0.0.1', 'ada', t0);
+    await throttle.recordFailure('10.0.0.1', 'ada', t0 + 15 * MINUTE + 1);
+    assert.equal(await throttle.blockedFor('10.0.0.1', t0 + 15 * MINUTE + 1), 0);
+    for (let i = 0; i < 4; i += 1)
+      await throttle.recordFailure('10.0.0.1', 'ada', t0 + 16 * MINUTE);
+    assert.equal(await throttle.blockedFor('10.0.0.1', t0 + 16 * MINUTE), 15 * MINUTE);
+  });
+});
