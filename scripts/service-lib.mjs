@@ -76,14 +76,24 @@ export const stopGraceMs = 10_000;
  * request log lines (stderr). `stop()` ends it with SIGTERM and resolves when it has gone;
  * one still running `stopGraceMs` later is killed with SIGKILL, which is reported on stderr
  * and makes `stop()` resolve with true.
- * @param {{ host?: string, port: number, db?: string, corsOrigin?: string,
+ * `create` lets it make the store when there is none (`serve --create`).
+ * @param {{ host?: string, port: number, db?: string, corsOrigin?: string, create?: boolean,
  *   log?: (text: string) => void, env?: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ child: import('node:child_process').ChildProcess, baseUrl: string,
  *   stop: () => Promise<boolean>, exited: Promise<unknown> }>}
  */
-export function startService({ host = '127.0.0.1', port, db, corsOrigin, log, env = process.env }) {
+export function startService({
+  host = '127.0.0.1',
+  port,
+  db,
+  corsOrigin,
+  create = false,
+  log,
+  env = process.env,
+}) {
   const args = ['serve', '--host', host, '--port', String(port), ...dbArgs(db)];
   if (corsOrigin) args.push('--cors-origin', corsOrigin);
+  if (create) args.push('--create');
   const child = spawn(process.execPath, [serviceBin, ...args], {
     cwd: repoRoot,
     env,

@@ -17,7 +17,7 @@ import type {
 } from '../store.js';
 import { Administration } from './admin.js';
 import { LookupPool } from './lookupPool.js';
-import { openDatabase, type ConnectionOptions } from './schema.js';
+import { openDatabase, proveWritable, type ConnectionOptions } from './schema.js';
 import { Units } from './units.js';
 import { Writer } from './writer.js';
 import type { WriteOp } from './writes.js';
@@ -84,6 +84,7 @@ export class SqliteStore implements Store {
   // The writer thread and reader threads check their own connections' settings: a bad one
   // fails the start rather than the first request.
   async start(): Promise<void> {
+    proveWritable(this.db);
     this.writer ??= new Writer(this.db.name);
     await Promise.all([this.writer.ready(), this.lookups()?.ready()]);
   }
