@@ -88,6 +88,81 @@ describe('request logs never carry an access key', () => {
   });
 });
 
+describe('keys in mistyped paths', () => {
+  const key = 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345';
+  const bare = key.replace(/-/g, '');
+
+  test('redactPath blanks any run that reads as a key, wherever it stands', () => {
+    const cases: [string, string][] = [
+      [`/tallyhand/version_chk/${key}/12`, '/tallyhand/version_chk/***/12'],
+      [`/tallyhand/validate${key}`, '/tallyhand/***'],
+      [`/tallyhand/logs${bare.toLowerCase()}`, '/tallyhand/***'],
+      [`/tallyhand/add_device${key}/udid/m/os/ip`, '/tallyhand/add_***/udid/m/os/ip'],
+      [`/tallyhand/validate%2F${key}`, '/tallyhand/validate%2F***'],
+      [`/tallyhand/${key}`, '/tallyhand/***'],
+      [`/tallyhand/GetLocation/${key}/1`, '/tallyhand/GetLocation/***/1'],
+      [`/x/${bare.slice(0, 10)}%2D${bare.slice(10)}`, '/x/***'],
+      [`/x/${bare.replace(/0/g, 'o').replace(/1/g, 'l')}`, '/x/***'],
+      [`/x/${bare.slice(0, 14)}%20${bare.slice(14)}`, '/x/***'],
+      [`/x/%${bare.charCodeAt(0).toString(16)}${bare.slice(1)}`, '/x/***'],
+      // Too short to be a key: left alone.
+      [`/x/${bare.slice(1)}`, `/x/${bare.slice(1)}`],
+      ['/tallyhand/GetLocation/24.86/67.0', '/tallyhand/GetLocation/24.86/67.0'],
+    ];
+    for (const [path, logged] of cases) assert.equal(redactPath(path), logged, path);
+  });
+
+  test('each mistyped path sent to the service leaves no key in the captured log', async () => {
+    let real = '';
+    const service = await startService({}, async (store) => {
+      real = (await seed(store)).key;
+    });
+    try {
+      const paths = [
+        `/tallyhand/version_chk/${real}/12`,
+        `/tallyhand/validate${real}`,
+        `/tallyhand/logs${real}`,
+        `/tallyhand/add_device${real}/udid/m/os/ip`,
+        `/tallyhand/validate%2F${real}`,
+        `/tallyhand/${real}`,
+        `/tallyhand/GetLocation/${real}/1`,
+      ];
+      for (const path of paths) {
+        await call(service.base, 'GET', path);
+        await call(service.base, 'POST', path);
+      }
+      assert.equal(service.lines.length, paths.length * 2);
+      const all = service.lines.join('\n').toUpperCase();
+      for (const group of real.split('-')) assert.ok(!all.includes(group), all);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+test('a failure repeated many times is logged once, then counted', async () => {
+  let key = '';
+  const service = await startService({ errorLogIntervalMs: 300 }, async (store) => {
+    key = (await seed(store)).key;
+  });
+  try {
+    sqliteOf(service.store).db.close();
+    for (let i = 0; i < 20; i += 1) {
+      assert.equal((await call(service.base, 'GET', `/tallyhand/logs/${key}`)).status, 500);
+    }
+    const errors = (): string[] => service.lines.filter((l) => / error in | repeated /.test(l));
+    assert.equal(errors().length, 1, errors().join('\n'));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(errors().length, 2, errors().join('\n'));
+    assert.match(
+      errors()[1] as string,
+      /^\S+ the error above \(GET \/tallyhand\/logs\/\*\*\*\) repeated 19 more times in 0\.3 s$/,
+    );
+  } finally {
+    await service.close().catch(() => {});
+  }
+});
+
 test('keys are stored only as hashes', async () => {
   const service = await startService();
   try {

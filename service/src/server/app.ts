@@ -31,6 +31,8 @@ export interface ServerOptions {
   benchRoutes?: boolean;
   /** The service clock (tests pin it). */
   now?: () => Date;
+  /** Alike errors within this many milliseconds are logged once, then counted (10 s). */
+  errorLogIntervalMs?: number;
 }
 
 /** The service's HTTP side, not yet listening: tests start it on port 0. */
@@ -43,6 +45,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     headers: corsHeaders(options.corsOrigin),
     logLine,
     log: options.log,
+    errorLogIntervalMs: options.errorLogIntervalMs ?? 10_000,
   });
 
   app.decorate('store', store);

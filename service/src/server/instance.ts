@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { BadInput, fail } from './answers.js';
+import { throttledErrorLog } from './errorLog.js';
 import type { LogLine } from './plugins/requestLog.js';
 import { redactPath } from './redact.js';
 
@@ -16,6 +17,8 @@ export interface InstanceOptions {
   headers: Record<string, string>;
   logLine: LogLine;
   log?: (line: string) => void;
+  /** Alike errors within this many milliseconds are logged once, then counted. */
+  errorLogIntervalMs: number;
 }
 
 /**
@@ -24,6 +27,7 @@ export interface InstanceOptions {
  */
 export function createInstance(options: InstanceOptions): FastifyInstance {
   const { headers, logLine, log } = options;
+  const errors = throttledErrorLog(log, options.errorLogIntervalMs);
   const app = Fastify({
     logger: false,
     bodyLimit: 4096,
@@ -82,12 +86,17 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
       reply.code(status).send(fail(STATUS_CODES[status] ?? 'Bad request'));
       return;
     }
-    log?.(
-      `${new Date().toISOString()} error in ${request.method} ${redactPath(request.url)}: ` +
+    const label = `${request.method} ${redactPath(request.url)}`;
+    const what = `${request.method} ${request.routeOptions.url ?? label} ${String(error)}`;
+    errors.error(
+      what,
+      label,
+      `${new Date().toISOString()} error in ${label}: ` +
         (error.stack ?? String(error)).replace(/\s*\n\s*/g, ' | '),
     );
     reply.code(500).send(fail('Internal error'));
   });
 
+  app.addHook('onClose', async () => errors.flush());
   return app;
 }
