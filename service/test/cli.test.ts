@@ -188,6 +188,9 @@ const suite = (factory: StoreFactory): void => {
         ['seed-demo', ...db, '--lat', '10'],
         ['seed-demo', ...db, '--json=yes'],
         ['serve', ...db, '--port', '70000'],
+        ['serve', ...db, '--mark-limit', '-1'],
+        ['serve', ...db, '--max-connections-per-address', '0'],
+        ['serve', ...db, '--mark-types', '0;1'],
         ['serve', ...db, '--tls-cert', 'x.pem'],
         ['serve', ...db, '--tls-cert', join(tmp.dir, 'none.pem'), '--tls-key', 'k.pem'],
         ['serve', ...db, '--cors-origin', 'http://127.0.0.1:8090/app'],
@@ -212,7 +215,7 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(help.code, 0);
       const helpText = help.out.join('\n');
       for (const line of [
-        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--create]',
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0]',
         '  revoke-key --key KEY | --employee CODE',
         '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES',
         '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { buildServer, type ServerOptions } from '../src/server/app.js';
@@ -66,6 +67,25 @@ export async function call(base: string, method: string, path: string): Promise<
     text,
     json,
   };
+}
+
+/** A request sent from one loopback address (all of 127.0.0.0/8 is this machine's). */
+export function callFrom(
+  localAddress: string,
+  base: string,
+  method: string,
+  path: string,
+): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = request(`${base}${path}`, { method, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export interface Fixture {

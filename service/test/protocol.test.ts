@@ -243,6 +243,13 @@ const cases: Case[] = [
     status: 400,
     check: listError,
   },
+  {
+    name: 'att_mark: a type the app does not send is refused',
+    method: 'POST',
+    path: () => `/tallyhand/att_mark/E1/${f.hq}/1/${f.key}`,
+    status: 400,
+    body: { items: [], message: 'Unknown mark type' },
+  },
   // build report
   {
     name: 'version_chk: known key',

@@ -44,6 +44,9 @@ export const COMMANDS: readonly Command[] = [
       { name: 'tls-key', value: 'FILE', together: 'tls' },
       { name: 'cors-origin', value: 'URL' },
       { name: 'create' },
+      { name: 'mark-limit', value: '30' },
+      { name: 'max-connections-per-address', value: '1000' },
+      { name: 'mark-types', value: '0' },
     ],
     help: [
       "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
@@ -51,7 +54,9 @@ export const COMMANDS: readonly Command[] = [
       '--host says otherwise. --cors-origin lets one browser origin (the web preview) read',
       'answers. Prints the base URL alone on a line once listening; request logs go to',
       'stderr. Stops cleanly on Ctrl-C or SIGTERM. Refuses a store that does not exist',
-      'unless --create is given.',
+      'unless --create is given. --mark-limit: marks per key and minute (0: no limit);',
+      '--max-connections-per-address: open connections one client address may hold;',
+      '--mark-types: the mark types att_mark takes (the app sends 0).',
     ],
     mayCreate: (values) => values.has('create'),
     plan: (values, io) => {

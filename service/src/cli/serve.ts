@@ -1,7 +1,7 @@
 import { buildServer } from '../server/app.js';
 import type { Store } from '../store/store.js';
 import type { CliIo } from './io.js';
-import { integer, origin, readOptionFile, type Values } from './options.js';
+import { integer, origin, readOptionFile, UsageError, type Values } from './options.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
@@ -10,6 +10,16 @@ export interface ServeConfig {
   port: number;
   https?: { cert: Buffer; key: Buffer };
   corsOrigin?: string;
+  markLimitPerMinute: number;
+  maxConnectionsPerAddress: number;
+  markTypes: number[];
+}
+
+function markTypes(text: string): number[] {
+  if (!/^\d{1,2}(,\d{1,2})*$/.test(text)) {
+    throw new UsageError('--mark-types must be mark types separated by commas, such as 0,1');
+  }
+  return text.split(',').map(Number);
 }
 
 export function serveConfig(values: Values): ServeConfig {
@@ -25,6 +35,14 @@ export function serveConfig(values: Values): ServeConfig {
     port: integer('port', values.get('port') ?? '8081', 0, 65535),
     https,
     corsOrigin: cors === undefined ? undefined : origin('cors-origin', cors),
+    markLimitPerMinute: integer('mark-limit', values.get('mark-limit') ?? '30', 0, 1_000_000),
+    maxConnectionsPerAddress: integer(
+      'max-connections-per-address',
+      values.get('max-connections-per-address') ?? '1000',
+      1,
+      1_000_000,
+    ),
+    markTypes: markTypes(values.get('mark-types') ?? '0'),
   };
 }
 
@@ -39,6 +57,9 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     store,
     https,
     corsOrigin: config.corsOrigin,
+    markLimitPerMinute: config.markLimitPerMinute,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    markTypes: config.markTypes,
     log: (line) => io.err(line),
   });
   await app.listen({ host, port });

@@ -6,11 +6,11 @@ import {
   type FailureCounts,
   type GuardOptions,
 } from '../store/failures.js';
+import { MemoryMarkLimits } from '../store/markLimits.js';
 import type { Store } from '../store/store.js';
 import { createInstance } from './instance.js';
 import { drainOnClose } from './plugins/connections.js';
 import { cors, corsHeaders } from './plugins/cors.js';
-import { bruteForceGuard } from './plugins/guard.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
 import benchRoutes from './routes/bench.js';
 import marks from './routes/marks.js';
@@ -24,6 +24,14 @@ export interface ServerOptions {
   guard?: Partial<GuardOptions>;
   /** Where unknown-key failures are counted: the store's own if it keeps them, else memory. */
   failures?: FailureCounts;
+  /** Marks one key may make per minute (30); 0 turns the limit off. */
+  markLimitPerMinute?: number;
+  /** How many of the newest marks `logs` answers with (100). */
+  logsLimit?: number;
+  /** Open connections one client address may hold (1,000); more are closed at once. */
+  maxConnectionsPerAddress?: number;
+  /** The mark types `att_mark` takes: only the app's 0 unless widened. */
+  markTypes?: readonly number[];
   /** Receives one line per request (paths with their access keys blanked out) and errors. */
   log?: (line: string) => void;
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -53,6 +61,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     'failures',
     options.failures ?? store.failureCounts?.(guard) ?? new MemoryFailureCounts(guard),
   );
+  const perMinute = options.markLimitPerMinute ?? 30;
+  app.decorate(
+    'markLimits',
+    perMinute > 0 ? (store.markLimits?.(perMinute) ?? new MemoryMarkLimits(perMinute)) : undefined,
+  );
+  app.decorate('logsLimit', options.logsLimit ?? 100);
+  app.decorate('markTypes', new Set(options.markTypes ?? [0]));
   app.decorate('clock', options.now ?? (() => new Date()));
   app.decorateRequest('accessKey', null);
   app.addHook('onReady', () => store.start());
@@ -60,7 +75,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
   void app.register(drainOnClose, { tls: options.https !== undefined });
-  void app.register(bruteForceGuard);
 
   void app.register(queries);
   void app.register(registration);

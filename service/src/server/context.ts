@@ -1,22 +1,25 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
 
 import type { FailureCounts } from '../store/failures.js';
+import type { MarkLimits } from '../store/markLimits.js';
 import type { KeyRecord, Store } from '../store/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     failures: FailureCounts;
+    /** Undefined when marks are not limited. */
+    markLimits: MarkLimits | undefined;
+    /** How many marks `logs` answers with, newest first. */
+    logsLimit: number;
+    /** The mark types `att_mark` takes. */
+    markTypes: ReadonlySet<number>;
     /** The service clock (tests pin it). */
     clock: () => Date;
   }
   interface FastifyRequest {
     /** The key a keyed route was called with, once its pre-handler found it. */
     accessKey: KeyRecord | null;
-  }
-  interface FastifyContextConfig {
-    /** The route carries an access key: the brute-force guard stands before it. */
-    carriesKey?: boolean;
   }
 }
 

@@ -48,7 +48,7 @@ export class SqliteStore implements Store {
   readonly units: Units;
   private readonly admin: Administration;
   private readonly keyByHash: Statement<[Buffer], KeyRow>;
-  private readonly logsStmt: Statement<[number], LogEntry>;
+  private readonly logsStmt: Statement<[number, number], LogEntry>;
   private readonly versionsStmt: Statement<[], PublishedVersion>;
   private readonly lookupThreads: number;
   private writer: Writer | undefined;
@@ -69,7 +69,8 @@ export class SqliteStore implements Store {
       `SELECT u.code AS org_code, m.access_time
          FROM attendance_marks m JOIN units u ON u.id = m.unit_id
         WHERE m.employee_id = ?
-        ORDER BY m.id DESC`,
+        ORDER BY m.id DESC
+        LIMIT ?`,
     );
     this.versionsStmt = db.prepare(
       'SELECT apk_version, ios_version FROM published_versions ORDER BY id DESC',
@@ -114,8 +115,16 @@ export class SqliteStore implements Store {
     };
   }
 
-  async marksOf(employeeId: number): Promise<LogEntry[]> {
-    return this.logsStmt.all(employeeId);
+  async marksOf(employeeId: number, limit: number): Promise<LogEntry[]> {
+    return this.logsStmt.all(employeeId, limit);
+  }
+
+  /** How SQLite answers `marksOf`, one line per step (a test holds it to the index). */
+  logsPlan(): string[] {
+    const explain = this.db.prepare<[number, number], { detail: string }>(
+      `EXPLAIN QUERY PLAN ${this.logsStmt.source}`,
+    );
+    return explain.all(1, 100).map((row) => row.detail);
   }
 
   async publishedVersions(): Promise<PublishedVersion[]> {
