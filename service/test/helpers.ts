@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/server/app.js';
 import type { Store } from '../src/store/store.js';
@@ -13,6 +14,7 @@ export interface Service {
   base: string;
   port: number;
   lines: string[];
+  app: FastifyInstance;
   close: () => Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export async function startService(
     base: `http://127.0.0.1:${port}`,
     port,
     lines,
+    app,
     close: async () => {
       await app.close();
       await store.close();

@@ -351,7 +351,7 @@ for (const factory of storeFactories) {
       }
     });
 
-    test('a POST with a body or an odd content type is still just the path', async () => {
+    test('a POST with an empty body and an odd content type is still just the path; a body is refused', async () => {
       const res = await fetch(`${service.base}/tallyhand/version_chk${f.key}/13`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

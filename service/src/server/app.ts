@@ -8,8 +8,9 @@ import {
 } from '../store/failures.js';
 import { MemoryMarkLimits } from '../store/markLimits.js';
 import type { Store } from '../store/store.js';
-import { createInstance } from './instance.js';
-import { drainOnClose } from './plugins/connections.js';
+import { createInstance, DEFAULT_TIMEOUTS, type Timeouts } from './instance.js';
+import { refuseBodies } from './plugins/bodies.js';
+import { capPerAddress, drainOnClose } from './plugins/connections.js';
 import { cors, corsHeaders } from './plugins/cors.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
 import benchRoutes from './routes/bench.js';
@@ -41,6 +42,7 @@ export interface ServerOptions {
   now?: () => Date;
   /** Alike errors within this many milliseconds are logged once, then counted (10 s). */
   errorLogIntervalMs?: number;
+  timeouts?: Partial<Timeouts>;
 }
 
 /** The service's HTTP side, not yet listening: tests start it on port 0. */
@@ -48,12 +50,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store } = options;
   const guard = { ...DEFAULT_GUARD, ...options.guard };
   const logLine = requestLogLine(options.log);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = createInstance({
     https: options.https,
     headers: corsHeaders(options.corsOrigin),
     logLine,
     log: options.log,
     errorLogIntervalMs: options.errorLogIntervalMs ?? 10_000,
+    timeouts,
   });
 
   app.decorate('store', store);
@@ -74,7 +78,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
-  void app.register(drainOnClose, { tls: options.https !== undefined });
+  void app.register(capPerAddress, { max: options.maxConnectionsPerAddress ?? 1_000 });
+  void app.register(drainOnClose, {
+    tls: options.https !== undefined,
+    graceMs: timeouts.closeGraceMs,
+  });
+  void app.register(refuseBodies, { lingerMs: timeouts.idleMs });
 
   void app.register(queries);
   void app.register(registration);

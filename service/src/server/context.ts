@@ -21,6 +21,10 @@ declare module 'fastify' {
     /** The key a keyed route was called with, once its pre-handler found it. */
     accessKey: KeyRecord | null;
   }
+  interface FastifyContextConfig {
+    /** The route reads a request body (every other route refuses one unread). */
+    takesBody?: boolean;
+  }
 }
 
 /**
