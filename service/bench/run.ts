@@ -1,5 +1,5 @@
 // npm run bench -w service [-- --slices N --slice-seconds S --connections N --workers N
-//   --lookup-threads N --small]
+//   --lookup-threads N --small | --soak [--soak-seconds S --soak-sockets N]]
 // (--small: the 100,000-unit part only; --lookup-threads 0: lookups on the event loop's thread)
 // Compares the unit lookup (100,000 and 1,000,000 units) with the no-op GET route, and marking
 // attendance with durable commits with the no-op POST route, of the same server process: short
@@ -25,6 +25,7 @@ import {
   type Alternation,
   type Slice,
 } from './slices.js';
+import { soak } from './soak.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number, { least = 1, whole = true } = {}): number => {
@@ -189,6 +190,42 @@ const lookupPaths = (sample: [number, number, number][]): string[] =>
 const GET_NOOP: Target = { name: 'GET no-op', method: 'GET', paths: ['/bench/noop'] };
 const POST_NOOP: Target = { name: 'POST no-op', method: 'POST', paths: ['/bench/noop'] };
 
+/** The soak (soak.ts) against a small store: one employee, one unit, one published build. */
+async function soakMain(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyhand-soak-'));
+  const db = join(dir, 'soak.sqlite');
+  try {
+    const store = SqliteStore.open(db);
+    await store.addEmployee('B1', 'Bench Employee');
+    const key = await store.issueKey('B1');
+    const unit = await store.addUnit({
+      code: 'U1',
+      name: 'Unit',
+      lat: 24.86,
+      long: 67,
+      radiusM: 200,
+    });
+    await store.publishVersion('12', 1);
+    await store.close();
+    const server = await startServer(db);
+    const targets = [
+      { method: 'POST' as const, path: `/tallyhand/att_mark/B1/${unit}/0/${key}` },
+      { method: 'GET' as const, path: '/tallyhand/time' },
+      { method: 'GET' as const, path: `/tallyhand/validate/${key}` },
+      { method: 'GET' as const, path: '/tallyhand/GetLocation/24.8601/67.0001' },
+      { method: 'GET' as const, path: `/tallyhand/logs/${key}` },
+      { method: 'GET' as const, path: '/apis/version/102' },
+    ];
+    const sockets = option('soak-sockets', 2_000, { least: 0 });
+    const met = await soak(server, targets, option('soak-seconds', 30), sockets);
+    server.child.kill('SIGTERM');
+    await server.stopped;
+    if (!met) process.exitCode = 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyhand-bench-'));
   const db = join(dir, 'bench.sqlite');
@@ -280,4 +317,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await (args.includes('--soak') ? soakMain() : main());
