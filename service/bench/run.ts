@@ -88,7 +88,7 @@ function startServer(
 ): Promise<{ child: ChildProcess; url: string; stopped: Promise<string> }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(here, 'server.ts'), db, String(LOOKUP_THREADS)],
+    ['--expose-gc', '--import', 'tsx', join(here, 'server.ts'), db, String(LOOKUP_THREADS)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },

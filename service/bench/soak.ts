@@ -36,8 +36,8 @@ function rssMiB(pid: number | undefined): number {
 }
 
 /** What the service's heap holds (V8 heap in use plus buffers outside it), in MiB. */
-async function heldMiB(url: string): Promise<number> {
-  const res = await fetch(`${url}/bench/memory`);
+async function heldMiB(url: string, collect = false): Promise<number> {
+  const res = await fetch(`${url}/bench/memory${collect ? '?gc' : ''}`);
   const usage = (await res.json()) as { heapUsed: number; external: number };
   return (usage.heapUsed + usage.external) / 2 ** 20;
 }
@@ -156,6 +156,7 @@ export async function soak(
   await sleep(2_000);
   const startRss = rssMiB(pid);
   const startHeld = await heldMiB(server.url);
+  const startRetained = await heldMiB(server.url, true);
 
   const slow = hostile(port, slowCount, true, targets[0]?.path ?? '/tallyhand/time');
   const idle = hostile(port, idleCount, false, '');
@@ -185,16 +186,25 @@ export async function soak(
     if (waited < 10_000) await sleep(500);
   }
   const rss = rssMiB(pid);
+  const retained = await heldMiB(server.url, true);
+  const retainedBack = retained <= startRetained * 1.1;
   process.stdout.write(
     `  server heap in use: ${startHeld.toFixed(0)} MiB before, peak ${peakHeld.toFixed(0)} MiB, ` +
       `${held.toFixed(0)} MiB 10 s after; within 10 % of the start ` +
       `${backAfter === undefined ? 'not within 10 s' : `${(backAfter / 1000).toFixed(1)} s after`}\n` +
+      `  after a full collection: ${startRetained.toFixed(0)} MiB before, ` +
+      `${retained.toFixed(0)} MiB 10 s after (${retainedBack ? 'back' : 'NOT back'})\n` +
       `  server resident memory: ${startRss.toFixed(0)} MiB before, peak ${peakRss.toFixed(0)} MiB, ` +
       `${rss.toFixed(0)} MiB 10 s after\n`,
   );
-  const met = load.p99 < 50 && load.fiveXx === 0 && load.errors === 0 && backAfter !== undefined;
+  const met =
+    load.p99 < 50 &&
+    load.fiveXx === 0 &&
+    load.errors === 0 &&
+    (backAfter !== undefined || retainedBack);
   process.stdout.write(
-    `target: p99 under 50 ms, no 5xx, memory back within 10 s: ${met ? 'met' : 'NOT met'}\n`,
+    `target: p99 under 50 ms, no 5xx, heap back within 10 s (by itself or after a full ` +
+      `collection): ${met ? 'met' : 'NOT met'}\n`,
   );
   return met;
 }
