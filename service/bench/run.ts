@@ -25,7 +25,7 @@ import {
   type Alternation,
   type Slice,
 } from './slices.js';
-import { soak } from './soak.js';
+import { soakMain } from './soak.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number, { least = 1, whole = true } = {}): number => {
@@ -190,42 +190,6 @@ const lookupPaths = (sample: [number, number, number][]): string[] =>
 const GET_NOOP: Target = { name: 'GET no-op', method: 'GET', paths: ['/bench/noop'] };
 const POST_NOOP: Target = { name: 'POST no-op', method: 'POST', paths: ['/bench/noop'] };
 
-/** The soak (soak.ts) against a small store: one employee, one unit, one published build. */
-async function soakMain(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'tallyhand-soak-'));
-  const db = join(dir, 'soak.sqlite');
-  try {
-    const store = SqliteStore.open(db);
-    await store.addEmployee('B1', 'Bench Employee');
-    const key = await store.issueKey('B1');
-    const unit = await store.addUnit({
-      code: 'U1',
-      name: 'Unit',
-      lat: 24.86,
-      long: 67,
-      radiusM: 200,
-    });
-    await store.publishVersion('12', 1);
-    await store.close();
-    const server = await startServer(db);
-    const targets = [
-      { method: 'POST' as const, path: `/tallyhand/att_mark/B1/${unit}/0/${key}` },
-      { method: 'GET' as const, path: '/tallyhand/time' },
-      { method: 'GET' as const, path: `/tallyhand/validate/${key}` },
-      { method: 'GET' as const, path: '/tallyhand/GetLocation/24.8601/67.0001' },
-      { method: 'GET' as const, path: `/tallyhand/logs/${key}` },
-      { method: 'GET' as const, path: '/apis/version/102' },
-    ];
-    const sockets = option('soak-sockets', 2_000, { least: 0 });
-    const met = await soak(server, targets, option('soak-seconds', 30), sockets);
-    server.child.kill('SIGTERM');
-    await server.stopped;
-    if (!met) process.exitCode = 1;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyhand-bench-'));
   const db = join(dir, 'bench.sqlite');
@@ -317,4 +281,9 @@ async function main(): Promise<void> {
   }
 }
 
-await (args.includes('--soak') ? soakMain() : main());
+await (args.includes('--soak')
+  ? soakMain(startServer, {
+      seconds: option('soak-seconds', 30),
+      sockets: option('soak-sockets', 2_000, { least: 0 }),
+    })
+  : main());

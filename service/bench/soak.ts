@@ -3,9 +3,13 @@
 // all on loopback: the usual load's p99 and status codes, and the service's memory before,
 // during and after. Every loop here ends with the soak's deadline.
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
+
+import { SqliteStore } from '../src/store/sqlite/store.js';
 
 const HOSTILE_ADDRESS = '127.0.0.2';
 const RECONNECT_MS = 1_000;
@@ -126,7 +130,7 @@ interface Target {
   path: string;
 }
 
-export async function soak(
+async function soak(
   server: { child: ChildProcess; url: string },
   targets: Target[],
   seconds: number,
@@ -207,4 +211,44 @@ export async function soak(
       `collection): ${met ? 'met' : 'NOT met'}\n`,
   );
   return met;
+}
+
+type Server = { child: ChildProcess; url: string; stopped: Promise<string> };
+
+/** The soak against a small store: one employee, one unit, one published build. */
+export async function soakMain(
+  startServer: (db: string) => Promise<Server>,
+  options: { seconds: number; sockets: number },
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tallyhand-soak-'));
+  const db = join(dir, 'soak.sqlite');
+  try {
+    const store = SqliteStore.open(db);
+    await store.addEmployee('B1', 'Bench Employee');
+    const key = await store.issueKey('B1');
+    const unit = await store.addUnit({
+      code: 'U1',
+      name: 'Unit',
+      lat: 24.86,
+      long: 67,
+      radiusM: 200,
+    });
+    await store.publishVersion('12', 1);
+    await store.close();
+    const server = await startServer(db);
+    const targets: Target[] = [
+      { method: 'POST', path: `/tallyhand/att_mark/B1/${unit}/0/${key}` },
+      { method: 'GET', path: '/tallyhand/time' },
+      { method: 'GET', path: `/tallyhand/validate/${key}` },
+      { method: 'GET', path: '/tallyhand/GetLocation/24.8601/67.0001' },
+      { method: 'GET', path: `/tallyhand/logs/${key}` },
+      { method: 'GET', path: '/apis/version/102' },
+    ];
+    const met = await soak(server, targets, options.seconds, options.sockets);
+    server.child.kill('SIGTERM');
+    await server.stopped;
+    if (!met) process.exitCode = 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
