@@ -95,6 +95,8 @@ export const test = base.extend<{
       port: servicePort,
       db,
       corsOrigin: new URL(previewUrl).origin,
+      // Tests seed dozens of marks through the protocol in a moment.
+      markLimit: 0,
       log: (text: string) => log.push(text),
     });
     await provide({

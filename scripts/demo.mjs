@@ -47,6 +47,7 @@ try {
   service = await startService({
     host,
     port: servicePort,
+    create: true,
     corsOrigin: previewOrigin,
     log: (text) => process.stderr.write(text),
   });

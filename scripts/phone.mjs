@@ -50,6 +50,7 @@ try {
   service = await startService({
     host,
     port: servicePort,
+    create: true,
     log: (text) => process.stderr.write(text),
   });
   service.exited.then((how) => {

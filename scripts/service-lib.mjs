@@ -76,14 +76,28 @@ export const stopGraceMs = 10_000;
  * request log lines (stderr). `stop()` ends it with SIGTERM and resolves when it has gone;
  * one still running `stopGraceMs` later is killed with SIGKILL, which is reported on stderr
  * and makes `stop()` resolve with true.
- * @param {{ host?: string, port: number, db?: string, corsOrigin?: string,
+ * `create` lets it make the store when there is none (`serve --create`); `markLimit` is its
+ * `--mark-limit` (marks per key and minute, 0 for none).
+ * @param {{ host?: string, port: number, db?: string, corsOrigin?: string, create?: boolean,
+ *   markLimit?: number,
  *   log?: (text: string) => void, env?: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ child: import('node:child_process').ChildProcess, baseUrl: string,
  *   stop: () => Promise<boolean>, exited: Promise<unknown> }>}
  */
-export function startService({ host = '127.0.0.1', port, db, corsOrigin, log, env = process.env }) {
+export function startService({
+  host = '127.0.0.1',
+  port,
+  db,
+  corsOrigin,
+  create = false,
+  markLimit,
+  log,
+  env = process.env,
+}) {
   const args = ['serve', '--host', host, '--port', String(port), ...dbArgs(db)];
   if (corsOrigin) args.push('--cors-origin', corsOrigin);
+  if (create) args.push('--create');
+  if (markLimit !== undefined) args.push('--mark-limit', String(markLimit));
   const child = spawn(process.execPath, [serviceBin, ...args], {
     cwd: repoRoot,
     env,

@@ -1,5 +1,5 @@
 // npm run bench -w service [-- --slices N --slice-seconds S --connections N --workers N
-//   --lookup-threads N --small]
+//   --lookup-threads N --small | --soak [--soak-seconds S --soak-sockets N]]
 // (--small: the 100,000-unit part only; --lookup-threads 0: lookups on the event loop's thread)
 // Compares the unit lookup (100,000 and 1,000,000 units) with the no-op GET route, and marking
 // attendance with durable commits with the no-op POST route, of the same server process: short
@@ -25,6 +25,7 @@ import {
   type Alternation,
   type Slice,
 } from './slices.js';
+import { soakMain } from './soak.js';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number, { least = 1, whole = true } = {}): number => {
@@ -87,7 +88,7 @@ function startServer(
 ): Promise<{ child: ChildProcess; url: string; stopped: Promise<string> }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(here, 'server.ts'), db, String(LOOKUP_THREADS)],
+    ['--expose-gc', '--import', 'tsx', join(here, 'server.ts'), db, String(LOOKUP_THREADS)],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -280,4 +281,9 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+await (args.includes('--soak')
+  ? soakMain(startServer, {
+      seconds: option('soak-seconds', 30),
+      sockets: option('soak-sockets', 2_000, { least: 0 }),
+    })
+  : main());

@@ -8,7 +8,7 @@ import { SqliteStore } from '../src/store/sqlite/store.js';
 const [db, threads] = process.argv.slice(2);
 if (db === undefined) throw new Error('usage: server.ts DB [LOOKUP_THREADS]');
 const store = SqliteStore.open(db, { lookupThreads: Number(threads ?? 2) });
-const app = buildServer({ store, benchRoutes: true });
+const app = buildServer({ store, benchRoutes: true, markLimitPerMinute: 0 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);
 const stop = async (): Promise<void> => {

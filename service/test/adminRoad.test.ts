@@ -35,7 +35,7 @@ const suite = (factory: StoreFactory): void => {
         await phone(`add_device/${key}/phone-1/Pixel 7/Android 14/10.0.0.5`)
       ).json();
       assert.equal((reg as { isactive: string }).isactive, 'Y');
-      const mark = (await (await phone(`att_mark/E001/${orgId}/1/${key}`)).json()) as {
+      const mark = (await (await phone(`att_mark/E001/${orgId}/0/${key}`)).json()) as {
         mark_id: number;
       };
 

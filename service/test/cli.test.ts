@@ -190,6 +190,9 @@ const suite = (factory: StoreFactory): void => {
         ['seed-demo', ...db, '--lat', '10'],
         ['seed-demo', ...db, '--json=yes'],
         ['serve', ...db, '--port', '70000'],
+        ['serve', ...db, '--mark-limit', '-1'],
+        ['serve', ...db, '--max-connections-per-address', '0'],
+        ['serve', ...db, '--mark-types', '0;1'],
         ['serve', ...db, '--tls-cert', 'x.pem'],
         ['serve', ...db, '--tls-cert', join(tmp.dir, 'none.pem'), '--tls-key', 'k.pem'],
         ['serve', ...db, '--cors-origin', 'http://127.0.0.1:8090/app'],
@@ -202,10 +205,10 @@ const suite = (factory: StoreFactory): void => {
       assert.equal((await run([])).code, 2);
       assert.equal(target.exists(), false, 'bad arguments leave no store behind');
 
+      assert.equal((await run(['add-employee', ...db, '--code', 'E1', '--name', 'A'])).code, 0);
       const missing = await run(['issue-key', ...db, '--employee', 'NOBODY']);
       assert.equal(missing.code, 1);
       assert.equal(missing.err.length, 1);
-      assert.equal((await run(['add-employee', ...db, '--code', 'E1', '--name', 'A'])).code, 0);
       assert.equal((await run(['add-employee', ...db, '--code', 'E1', '--name', 'B'])).code, 1);
       const key = 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345';
       assert.equal((await run(['reset-device', ...db, '--key', key])).code, 1);
@@ -214,7 +217,7 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(help.code, 0);
       const helpText = help.out.join('\n');
       for (const line of [
-        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL]',
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0]',
         '  revoke-key --key KEY | --employee CODE',
         '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES',
         '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',
@@ -273,6 +276,7 @@ const suite = (factory: StoreFactory): void => {
         cert,
         '--tls-key',
         key,
+        '--create',
       ]);
       assert.match(served.url, /^https:\/\/127\.0\.0\.1:\d+\/$/);
       const body = await new Promise<string>((resolve, reject) => {

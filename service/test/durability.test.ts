@@ -30,7 +30,7 @@ const suite = (factory: StoreFactory): void => {
 
     const children: Served[] = [];
     try {
-      const first = await serve([...target.cliArgs, '--port', '0']);
+      const first = await serve([...target.cliArgs, '--port', '0', '--mark-limit', '0']);
       children.push(first);
       const answered: { id: number; unit: number }[] = [];
       let sent = 0;
@@ -59,12 +59,12 @@ const suite = (factory: StoreFactory): void => {
       assert.ok(answered.length >= 400);
 
       // The service starts again on the same file and sees the marks.
-      const second = await serve([...target.cliArgs, '--port', '0']);
+      const second = await serve([...target.cliArgs, '--port', '0', '--mark-limit', '0']);
       children.push(second);
       const logs = await fetch(`${second.url}tallyhand/logs/${key}`);
       assert.equal(logs.status, 200);
       const items = ((await logs.json()) as { items: unknown[] }).items;
-      assert.ok(items.length >= answered.length);
+      assert.equal(items.length, 100, 'the newest hundred');
       second.child.kill('SIGTERM');
       assert.equal(await second.exited, 0);
 
@@ -86,7 +86,7 @@ const suite = (factory: StoreFactory): void => {
       const target = factory.create('closing');
       const store = await target.open();
       const f = await seed(store);
-      const app = buildServer({ store });
+      const app = buildServer({ store, markLimitPerMinute: 0 });
       let arrived!: () => void;
       const markArrived = new Promise<void>((resolve) => (arrived = resolve));
       app.addHook('onRequest', async (request) => {

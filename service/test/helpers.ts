@@ -1,4 +1,6 @@
+import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/server/app.js';
 import type { Store } from '../src/store/store.js';
@@ -12,6 +14,7 @@ export interface Service {
   base: string;
   port: number;
   lines: string[];
+  app: FastifyInstance;
   close: () => Promise<void>;
 }
 
@@ -34,6 +37,7 @@ export async function startService(
     base: `http://127.0.0.1:${port}`,
     port,
     lines,
+    app,
     close: async () => {
       await app.close();
       await store.close();
@@ -66,6 +70,25 @@ export async function call(base: string, method: string, path: string): Promise<
     text,
     json,
   };
+}
+
+/** A request sent from one loopback address (all of 127.0.0.0/8 is this machine's). */
+export function callFrom(
+  localAddress: string,
+  base: string,
+  method: string,
+  path: string,
+): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolvePromise, reject) => {
+    const req = request(`${base}${path}`, { method, localAddress, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolvePromise({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 export interface Fixture {

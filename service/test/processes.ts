@@ -17,19 +17,33 @@ export interface CliResult {
 /** Runs the command line as a person would (the `tallyhand-service` bin), in its own process. */
 export function cli(
   args: string[],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    cwd?: string;
+    env?: NodeJS.ProcessEnv;
+    /** Standard input, closed after it. */
+    input?: string;
+    /** Runs it as this user (the tests run as root, whom file modes do not stop). */
+    uid?: number;
+    timeoutMs?: number;
+  } = {},
 ): Promise<CliResult> {
   return new Promise((resolvePromise) => {
-    execFile(
+    const child = execFile(
       process.execPath,
       [BIN, ...args],
-      { cwd: options.cwd ?? SERVICE_DIR, env: { ...process.env, ...options.env } },
+      {
+        cwd: options.cwd ?? SERVICE_DIR,
+        env: { ...process.env, ...options.env },
+        timeout: options.timeoutMs ?? 0,
+        ...(options.uid === undefined ? {} : { uid: options.uid, gid: options.uid }),
+      },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
         const lines = stdout.trimEnd().split('\n');
         resolvePromise({ code, stdout, stderr, last: lines[lines.length - 1] ?? '' });
       },
     );
+    child.stdin?.end(options.input ?? '');
   });
 }
 

@@ -243,6 +243,13 @@ const cases: Case[] = [
     status: 400,
     check: listError,
   },
+  {
+    name: 'att_mark: a type the app does not send is refused',
+    method: 'POST',
+    path: () => `/tallyhand/att_mark/E1/${f.hq}/1/${f.key}`,
+    status: 400,
+    body: { items: [], message: 'Unknown mark type' },
+  },
   // build report
   {
     name: 'version_chk: known key',
@@ -344,7 +351,7 @@ for (const factory of storeFactories) {
       }
     });
 
-    test('a POST with a body or an odd content type is still just the path', async () => {
+    test('a POST with an empty body and an odd content type is still just the path; a body is refused', async () => {
       const res = await fetch(`${service.base}/tallyhand/version_chk${f.key}/13`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { redactPath } from '../src/server/redact.js';
-import { call, seed, startService } from './helpers.js';
+import { call, callFrom, seed, startService } from './helpers.js';
 import { sqliteOf } from './stores.js';
 
 describe('request logs never carry an access key', () => {
@@ -54,9 +54,10 @@ describe('request logs never carry an access key', () => {
         ['GET', `/tallyhand/validate/${'9'.repeat(28)}`],
         ['GET', `/tallyhand/validate/${'8'.repeat(28)}`],
         ['GET', `/tallyhand/validate/${'7'.repeat(28)}`],
-        // the address is blocked by now: the 429s are logged too
+        // the address is blocked by now for guesses: the 429s are logged too
         ['GET', `/tallyhand/validate/${key}`],
         ['POST', `/tallyhand/att_mark/E1/1/0/${key}`],
+        ['GET', `/tallyhand/logs/${'6'.repeat(28)}`],
       ];
       for (const [method, path] of paths) await call(service.base, method, path);
       assert.ok(service.lines.length >= paths.length, 'one line per request');
@@ -88,6 +89,81 @@ describe('request logs never carry an access key', () => {
   });
 });
 
+describe('keys in mistyped paths', () => {
+  const key = 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345';
+  const bare = key.replace(/-/g, '');
+
+  test('redactPath blanks any run that reads as a key, wherever it stands', () => {
+    const cases: [string, string][] = [
+      [`/tallyhand/version_chk/${key}/12`, '/tallyhand/version_chk/***/12'],
+      [`/tallyhand/validate${key}`, '/tallyhand/***'],
+      [`/tallyhand/logs${bare.toLowerCase()}`, '/tallyhand/***'],
+      [`/tallyhand/add_device${key}/udid/m/os/ip`, '/tallyhand/add_***/udid/m/os/ip'],
+      [`/tallyhand/validate%2F${key}`, '/tallyhand/validate%2F***'],
+      [`/tallyhand/${key}`, '/tallyhand/***'],
+      [`/tallyhand/GetLocation/${key}/1`, '/tallyhand/GetLocation/***/1'],
+      [`/x/${bare.slice(0, 10)}%2D${bare.slice(10)}`, '/x/***'],
+      [`/x/${bare.replace(/0/g, 'o').replace(/1/g, 'l')}`, '/x/***'],
+      [`/x/${bare.slice(0, 14)}%20${bare.slice(14)}`, '/x/***'],
+      [`/x/%${bare.charCodeAt(0).toString(16)}${bare.slice(1)}`, '/x/***'],
+      // Too short to be a key: left alone.
+      [`/x/${bare.slice(1)}`, `/x/${bare.slice(1)}`],
+      ['/tallyhand/GetLocation/24.86/67.0', '/tallyhand/GetLocation/24.86/67.0'],
+    ];
+    for (const [path, logged] of cases) assert.equal(redactPath(path), logged, path);
+  });
+
+  test('each mistyped path sent to the service leaves no key in the captured log', async () => {
+    let real = '';
+    const service = await startService({}, async (store) => {
+      real = (await seed(store)).key;
+    });
+    try {
+      const paths = [
+        `/tallyhand/version_chk/${real}/12`,
+        `/tallyhand/validate${real}`,
+        `/tallyhand/logs${real}`,
+        `/tallyhand/add_device${real}/udid/m/os/ip`,
+        `/tallyhand/validate%2F${real}`,
+        `/tallyhand/${real}`,
+        `/tallyhand/GetLocation/${real}/1`,
+      ];
+      for (const path of paths) {
+        await call(service.base, 'GET', path);
+        await call(service.base, 'POST', path);
+      }
+      assert.equal(service.lines.length, paths.length * 2);
+      const all = service.lines.join('\n').toUpperCase();
+      for (const group of real.split('-')) assert.ok(!all.includes(group), all);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+test('a failure repeated many times is logged once, then counted', async () => {
+  let key = '';
+  const service = await startService({ errorLogIntervalMs: 300 }, async (store) => {
+    key = (await seed(store)).key;
+  });
+  try {
+    sqliteOf(service.store).db.close();
+    for (let i = 0; i < 20; i += 1) {
+      assert.equal((await call(service.base, 'GET', `/tallyhand/logs/${key}`)).status, 500);
+    }
+    const errors = (): string[] => service.lines.filter((l) => / error in | repeated /.test(l));
+    assert.equal(errors().length, 1, errors().join('\n'));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(errors().length, 2, errors().join('\n'));
+    assert.match(
+      errors()[1] as string,
+      /^\S+ the error above \(GET \/tallyhand\/logs\/\*\*\*\) repeated 19 more times in 0\.3 s$/,
+    );
+  } finally {
+    await service.close().catch(() => {});
+  }
+});
+
 test('keys are stored only as hashes', async () => {
   const service = await startService();
   try {
@@ -105,8 +181,8 @@ test('keys are stored only as hashes', async () => {
   }
 });
 
-test('brute-force guard: a burst of unknown keys from one address earns 429 for a while', async () => {
-  let f = { key: '', revoked: '' };
+test('brute-force guard: a burst of unknown keys from one address earns 429 for them, never for a known key', async () => {
+  let f = { key: '', revoked: '', hq: 0 };
   const service = await startService(
     {
       guard: { maxFailures: 3, windowMs: 60_000, blockMs: 1_500 },
@@ -132,13 +208,14 @@ test('brute-force guard: a burst of unknown keys from one address earns 429 for 
     );
     assert.equal((await call(service.base, 'GET', `/tallyhand/logs/nonsense`)).status, 404);
 
-    // Blocked now, even with the right key, on every keyed route.
+    // Blocked now for guesses (and revoked keys) on every keyed route...
     for (const [method, path] of [
-      ['GET', `/tallyhand/validate/${f.key}`],
-      ['GET', `/tallyhand/logs/${f.key}`],
-      ['POST', `/tallyhand/add_device/${f.key}/p/m/o/i`],
-      ['POST', `/tallyhand/att_mark/E1/1/0/${f.key}`],
-      ['POST', `/tallyhand/version_chk${f.key}/12`],
+      ['GET', `/tallyhand/validate/${unknown}`],
+      ['GET', `/tallyhand/logs/${unknown}`],
+      ['POST', `/tallyhand/add_device/${unknown}/p/m/o/i`],
+      ['POST', `/tallyhand/att_mark/E1/1/0/${unknown}`],
+      ['POST', `/tallyhand/version_chk${unknown}/12`],
+      ['GET', `/tallyhand/validate/${f.revoked}`],
     ]) {
       const answer = await call(service.base, method as string, path as string);
       assert.equal(answer.status, 429, path);
@@ -147,14 +224,43 @@ test('brute-force guard: a burst of unknown keys from one address earns 429 for 
       assert.ok(Number(answer.headers.get('retry-after')) >= 1);
       assert.equal(answer.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8090');
     }
-    // Routes without a key are not held up.
-    assert.equal(
-      (await call(service.base, 'GET', '/tallyhand/GetLocation/24.86/67.0')).status,
-      200,
-    );
+    // ...while the honest behind the same address go on: a known, active key passes.
+    for (const [method, path] of [
+      ['GET', `/tallyhand/validate/${f.key}`],
+      ['GET', `/tallyhand/logs/${f.key}`],
+      ['POST', `/tallyhand/add_device/${f.key}/p/m/o/i`],
+      ['POST', `/tallyhand/att_mark/E1/${f.hq}/0/${f.key}`],
+      ['POST', `/tallyhand/version_chk${f.key}/12`],
+      ['GET', '/tallyhand/GetLocation/24.86/67.0'],
+    ]) {
+      assert.equal((await call(service.base, method as string, path as string)).status, 200, path);
+    }
 
     await new Promise((resolve) => setTimeout(resolve, 1_600));
-    assert.equal((await call(service.base, 'GET', `/tallyhand/validate/${f.key}`)).status, 200);
+    assert.equal((await call(service.base, 'GET', `/tallyhand/validate/${unknown}`)).status, 404);
+  } finally {
+    await service.close();
+  }
+});
+
+test('brute-force guard: guesses spread over many addresses are counted in total', async () => {
+  let key = '';
+  const service = await startService(
+    { guard: { maxFailures: 3, maxTotalFailures: 4, windowMs: 60_000, blockMs: 60_000 } },
+    async (store) => {
+      key = (await seed(store)).key;
+    },
+  );
+  try {
+    const guess = (i: number): string => `/tallyhand/validate/${String(i).padStart(28, '9')}`;
+    for (let i = 2; i <= 5; i += 1) {
+      assert.equal((await callFrom(`127.0.0.${i}`, service.base, 'GET', guess(i))).status, 404);
+    }
+    const fresh = await callFrom('127.0.0.9', service.base, 'GET', guess(9));
+    assert.equal(fresh.status, 429, 'an address with no failures of its own');
+    assert.deepEqual((fresh.json as { items: unknown[] }).items, []);
+    const honest = await callFrom('127.0.0.9', service.base, 'GET', `/tallyhand/validate/${key}`);
+    assert.equal(honest.status, 200);
   } finally {
     await service.close();
   }

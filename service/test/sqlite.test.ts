@@ -46,6 +46,22 @@ describe('SQLite store', () => {
     }
   });
 
+  test('an employee’s newest marks come from the index, neither a scan nor a sort', async () => {
+    const tmp = tempDir();
+    const store = SqliteStore.open(join(tmp.dir, 'logs.sqlite'));
+    try {
+      const plan = store.logsPlan();
+      assert.ok(
+        plan.some((d) => /^SEARCH m USING (COVERING )?INDEX attendance_marks_employee/.test(d)),
+        plan.join('; '),
+      );
+      assert.ok(!plan.some((d) => /TEMP B-TREE|^SCAN m\b/.test(d)), plan.join('; '));
+    } finally {
+      await store.close();
+      tmp.remove();
+    }
+  });
+
   test('lookups on reader threads and on the calling thread agree', async () => {
     const tmp = tempDir();
     const path = join(tmp.dir, 'threads.sqlite');

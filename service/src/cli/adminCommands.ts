@@ -26,6 +26,7 @@ export const ADMIN_COMMANDS: readonly Command[] = [
       'from the first line of standard input. An admin may change everything, a viewer',
       'may only read.',
     ],
+    mayCreate: () => true,
     plan: async (values, io) => {
       const user = values.get('user') as string;
       const role = values.get('role') as Role;
@@ -44,6 +45,7 @@ export const ADMIN_COMMANDS: readonly Command[] = [
     name: 'set-password',
     options: [userOption],
     help: ["Sets an admin's password from the first line of standard input; ends its sessions."],
+    mayCreate: () => false,
     plan: async (values, io) => {
       const user = values.get('user') as string;
       const hash = await new PasswordHasher().hash(await readPassword());
@@ -59,6 +61,7 @@ export const ADMIN_COMMANDS: readonly Command[] = [
     name: 'remove-admin',
     options: [userOption],
     help: ['Removes an admin account and ends its sessions.'],
+    mayCreate: () => false,
     plan: (values, io) => async (store) => {
       const user = values.get('user') as string;
       await store.adminOps.removeAdmin(cliActor(io.env), user);

@@ -19,6 +19,20 @@ export interface Command {
    * before this succeeds, so a bad argument leaves no file behind.
    */
   plan: (values: Values, io: CliIo) => Action | Promise<Action>;
+  /** Whether the command may make the store when there is none; else a missing one is refused. */
+  mayCreate: (values: Values) => boolean;
+}
+
+const adds = (): boolean => true;
+const needsOne = (): boolean => false;
+
+// A key given on the command line stays in the process list and the shell's history.
+async function keyFrom(values: Values, io: CliIo): Promise<string> {
+  const given = values.get('key') as string;
+  if (given !== '-') return given;
+  const line = ((await io.readStdin?.()) ?? '').split('\n')[0]?.trim() ?? '';
+  if (line === '') throw new UsageError('no key on standard input');
+  return line;
 }
 
 const text = (values: Values, name: string): string => values.get(name) as string;
@@ -33,15 +47,24 @@ export const COMMANDS: readonly Command[] = [
       { name: 'tls-key', value: 'FILE', together: 'tls' },
       { name: 'cors-origin', value: 'URL' },
       { name: 'admin-origin', value: 'URL' },
+      { name: 'create' },
+      { name: 'mark-limit', value: '30' },
+      { name: 'max-connections-per-address', value: '1000' },
+      { name: 'mark-types', value: '0' },
     ],
     help: [
       "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
       '--host says otherwise; with a certificate and key it serves https, on 0.0.0.0 unless',
       '--host says otherwise. --cors-origin lets one browser origin (the web preview) read',
       'answers. Prints the base URL alone on a line once listening; request logs go to',
-      'stderr. Stops cleanly on Ctrl-C or SIGTERM. The admin API (/admin/api) takes writes',
-      "from the service's own origin, or from --admin-origin (a proxy's public origin).",
+      'stderr. Stops cleanly on Ctrl-C or SIGTERM. Refuses a store that does not exist',
+      'unless --create is given. --mark-limit: marks per key and minute (0: no limit);',
+      '--max-connections-per-address: open connections one client address may hold;',
+      '--mark-types: the mark types att_mark takes (the app sends 0). The admin API',
+      "(/admin/api) takes writes from the service's own origin, or from --admin-origin (a",
+      "proxy's public origin).",
     ],
+    mayCreate: (values) => values.has('create'),
     plan: (values, io) => {
       const config = serveConfig(values);
       return (store) => serve(config, store, io);
@@ -53,7 +76,8 @@ export const COMMANDS: readonly Command[] = [
       { name: 'code', value: 'CODE', required: true },
       { name: 'name', value: 'NAME', required: true },
     ],
-    help: ['Adds an employee; prints its code.'],
+    help: ['Adds an employee; prints its code (letters, digits, "-", "_" and ".").'],
+    mayCreate: adds,
     plan: (values, io) => {
       const [code, name] = [text(values, 'code'), text(values, 'name')];
       checkEmployee(code, name);
@@ -69,6 +93,7 @@ export const COMMANDS: readonly Command[] = [
     name: 'issue-key',
     options: [{ name: 'employee', value: 'CODE', required: true }],
     help: ['Prints a new access key (shown only this once).'],
+    mayCreate: needsOne,
     plan: (values, io) => async (store) => {
       const employee = text(values, 'employee');
       const key = await store.issueKey(employee);
@@ -83,13 +108,15 @@ export const COMMANDS: readonly Command[] = [
       { name: 'key', value: 'KEY', oneOf: 'whose' },
       { name: 'employee', value: 'CODE', oneOf: 'whose' },
     ],
-    help: ['Revokes one key, or every key of an employee; prints how many keys were revoked.'],
+    help: [
+      'Revokes one key, or every key of an employee; prints how many keys were revoked.',
+      '--key - reads the key from standard input (kept out of the process list and history).',
+    ],
+    mayCreate: needsOne,
     plan: (values, io) => async (store) => {
-      const key = values.get('key');
-      const n =
-        key !== undefined
-          ? await store.revokeKey(key)
-          : await store.revokeEmployeeKeys(text(values, 'employee'));
+      const n = values.has('key')
+        ? await store.revokeKey(await keyFrom(values, io))
+        : await store.revokeEmployeeKeys(text(values, 'employee'));
       io.out(`Revoked ${n} active key${n === 1 ? '' : 's'}.`);
       io.out(String(n));
       return 0;
@@ -98,9 +125,13 @@ export const COMMANDS: readonly Command[] = [
   {
     name: 'reset-device',
     options: [{ name: 'key', value: 'KEY', required: true }],
-    help: ["Frees the key's phone binding so another phone can register; prints 1, or 0."],
+    help: [
+      "Frees the key's phone binding so another phone can register; prints 1, or 0.",
+      '--key - reads the key from standard input (kept out of the process list and history).',
+    ],
+    mayCreate: needsOne,
     plan: (values, io) => async (store) => {
-      const freed = await store.resetDevice(text(values, 'key'));
+      const freed = await store.resetDevice(await keyFrom(values, io));
       io.out(
         freed
           ? 'Device binding cleared: the next phone to register with this key gets it.'
@@ -120,6 +151,7 @@ export const COMMANDS: readonly Command[] = [
       { name: 'radius', value: 'METRES', required: true },
     ],
     help: ['Adds a unit, a circle around a point; prints the new org_id.'],
+    mayCreate: adds,
     plan: (values, io) => {
       const unit = {
         code: text(values, 'code'),
@@ -144,6 +176,7 @@ export const COMMANDS: readonly Command[] = [
       { name: 'ios', value: 'N', required: true },
     ],
     help: ['Publishes a build; the last one published is the newest.'],
+    mayCreate: adds,
     plan: (values, io) => {
       const apk = text(values, 'apk');
       const ios = integer('ios', text(values, 'ios'), 0, 2 ** 31 - 1);
@@ -173,6 +206,7 @@ export const COMMANDS: readonly Command[] = [
       '{"username", "password"}, "unit": {"org_id", "code", "name", "lat", "long", "radius_m"},',
       '"version"}.',
     ],
+    mayCreate: adds,
     plan: (values, io) => {
       const lat = decimal('lat', values.get('lat'));
       const long = decimal('long', values.get('long'));
@@ -233,6 +267,7 @@ export const COMMANDS: readonly Command[] = [
       'CSV (RFC 4180, CRLF) of the marks between those days inclusive, service local time:',
       'empcode,emp_name,org_code,location_name,access_time',
     ],
+    mayCreate: needsOne,
     plan: (values, io) => {
       const from = values.get('from');
       const to = values.get('to');

@@ -7,6 +7,8 @@ export interface CliIo {
   write: (text: string) => void;
   err: (text: string) => void;
   env: NodeJS.ProcessEnv;
+  /** All of standard input (a key given as `--key -`). */
+  readStdin?: () => Promise<string>;
   /** Resolves when the process is asked to stop (serve waits on it). */
   stopSignal?: () => Promise<string>;
 }

@@ -14,11 +14,18 @@ const stopSignal = (): Promise<string> =>
     process.on('SIGTERM', stop);
   });
 
+const readStdin = async (): Promise<string> => {
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  return text;
+};
+
 runCli(process.argv.slice(2), {
   out: (line) => process.stdout.write(`${line}\n`),
   write: (text) => process.stdout.write(text),
   err: (line) => process.stderr.write(`${line}\n`),
   env: process.env,
+  readStdin,
   stopSignal,
 }).then(
   (code) => {

@@ -26,7 +26,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     const values = parseOptions(name, command.options, rest);
     const action = await command.plan(values, io);
-    const store = await openStore(resolveDbPath(values.get('db'), io.env));
+    const location = resolveDbPath(values.get('db'), io.env);
+    const { store, created } = await openStore(location, command.mayCreate(values));
+    if (created) io.err(`Created a new store at ${location}`);
     try {
       return await action(acting(store, cliActor(io.env)));
     } finally {

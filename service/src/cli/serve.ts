@@ -1,7 +1,7 @@
 import { buildServer } from '../server/app.js';
 import type { Store } from '../store/store.js';
 import type { CliIo } from './io.js';
-import { integer, origin, readOptionFile, type Values } from './options.js';
+import { integer, origin, readOptionFile, UsageError, type Values } from './options.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
@@ -11,6 +11,16 @@ export interface ServeConfig {
   https?: { cert: Buffer; key: Buffer };
   corsOrigin?: string;
   adminOrigin?: string;
+  markLimitPerMinute: number;
+  maxConnectionsPerAddress: number;
+  markTypes: number[];
+}
+
+function markTypes(text: string): number[] {
+  if (!/^\d{1,2}(,\d{1,2})*$/.test(text)) {
+    throw new UsageError('--mark-types must be mark types separated by commas, such as 0,1');
+  }
+  return text.split(',').map(Number);
 }
 
 export function serveConfig(values: Values): ServeConfig {
@@ -28,6 +38,14 @@ export function serveConfig(values: Values): ServeConfig {
     https,
     corsOrigin: cors === undefined ? undefined : origin('cors-origin', cors),
     adminOrigin: adminOrigin === undefined ? undefined : origin('admin-origin', adminOrigin),
+    markLimitPerMinute: integer('mark-limit', values.get('mark-limit') ?? '30', 0, 1_000_000),
+    maxConnectionsPerAddress: integer(
+      'max-connections-per-address',
+      values.get('max-connections-per-address') ?? '1000',
+      1,
+      1_000_000,
+    ),
+    markTypes: markTypes(values.get('mark-types') ?? '0'),
   };
 }
 
@@ -43,6 +61,9 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     https,
     corsOrigin: config.corsOrigin,
     admin: { origin: config.adminOrigin },
+    markLimitPerMinute: config.markLimitPerMinute,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    markTypes: config.markTypes,
     log: (line) => io.err(line),
   });
   await app.listen({ host, port });

@@ -8,11 +8,12 @@ import {
   type FailureCounts,
   type GuardOptions,
 } from '../store/failures.js';
+import { MemoryMarkLimits } from '../store/markLimits.js';
 import type { Store } from '../store/store.js';
-import { createInstance } from './instance.js';
-import { drainOnClose } from './plugins/connections.js';
+import { createInstance, DEFAULT_TIMEOUTS, type Timeouts } from './instance.js';
+import { refuseBodies } from './plugins/bodies.js';
+import { capPerAddress, drainOnClose } from './plugins/connections.js';
 import { cors, corsHeaders } from './plugins/cors.js';
-import { bruteForceGuard } from './plugins/guard.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
 import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
 import adminApi from './routes/admin/index.js';
@@ -28,6 +29,14 @@ export interface ServerOptions {
   guard?: Partial<GuardOptions>;
   /** Where unknown-key failures are counted: the store's own if it keeps them, else memory. */
   failures?: FailureCounts;
+  /** Marks one key may make per minute (30); 0 turns the limit off. */
+  markLimitPerMinute?: number;
+  /** How many of the newest marks `logs` answers with (100). */
+  logsLimit?: number;
+  /** Open connections one client address may hold (1,000); more are closed at once. */
+  maxConnectionsPerAddress?: number;
+  /** The mark types `att_mark` takes: only the app's 0 unless widened. */
+  markTypes?: readonly number[];
   /** Receives one line per request (paths with their access keys blanked out) and errors. */
   log?: (line: string) => void;
   https?: { cert: Buffer | string; key: Buffer | string };
@@ -37,6 +46,9 @@ export interface ServerOptions {
   now?: () => Date;
   /** The admin API's settings: its hasher, sign-in throttle, session limits, write origin. */
   admin?: Partial<Omit<AdminAuth, 'tls'>>;
+  /** Alike errors within this many milliseconds are logged once, then counted (10 s). */
+  errorLogIntervalMs?: number;
+  timeouts?: Partial<Timeouts>;
 }
 
 /** The service's HTTP side, not yet listening: tests start it on port 0. */
@@ -44,11 +56,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store } = options;
   const guard = { ...DEFAULT_GUARD, ...options.guard };
   const logLine = requestLogLine(options.log);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = createInstance({
     https: options.https,
     headers: corsHeaders(options.corsOrigin),
     logLine,
     log: options.log,
+    errorLogIntervalMs: options.errorLogIntervalMs ?? 10_000,
+    timeouts,
   });
 
   app.decorate('store', store);
@@ -56,6 +71,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     'failures',
     options.failures ?? store.failureCounts?.(guard) ?? new MemoryFailureCounts(guard),
   );
+  const perMinute = options.markLimitPerMinute ?? 30;
+  app.decorate(
+    'markLimits',
+    perMinute > 0 ? (store.markLimits?.(perMinute) ?? new MemoryMarkLimits(perMinute)) : undefined,
+  );
+  app.decorate('logsLimit', options.logsLimit ?? 100);
+  app.decorate('markTypes', new Set(options.markTypes ?? [0]));
   app.decorate('clock', options.now ?? (() => new Date()));
   app.decorateRequest('accessKey', null);
   app.decorate('adminAuth', {
@@ -69,8 +91,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
-  void app.register(drainOnClose, { tls: options.https !== undefined });
-  void app.register(bruteForceGuard);
+  void app.register(capPerAddress, { max: options.maxConnectionsPerAddress ?? 1_000 });
+  void app.register(drainOnClose, {
+    tls: options.https !== undefined,
+    graceMs: timeouts.closeGraceMs,
+  });
+  void app.register(refuseBodies, { lingerMs: timeouts.idleMs });
 
   void app.register(queries);
   void app.register(registration);

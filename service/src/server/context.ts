@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
 
 import type { FailureCounts } from '../store/failures.js';
+import type { MarkLimits } from '../store/markLimits.js';
 import type { KeyRecord, Store } from '../store/store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     failures: FailureCounts;
+    /** Undefined when marks are not limited. */
+    markLimits: MarkLimits | undefined;
+    /** How many marks `logs` answers with, newest first. */
+    logsLimit: number;
+    /** The mark types `att_mark` takes. */
+    markTypes: ReadonlySet<number>;
     /** The service clock (tests pin it). */
     clock: () => Date;
   }
@@ -15,8 +22,8 @@ declare module 'fastify' {
     accessKey: KeyRecord | null;
   }
   interface FastifyContextConfig {
-    /** The route carries an access key: the brute-force guard stands before it. */
-    carriesKey?: boolean;
+    /** The route reads a request body (every other route refuses one unread). */
+    takesBody?: boolean;
   }
 }
 

@@ -1,11 +1,14 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { BadInput, fail } from './answers.js';
+import { throttledErrorLog } from './errorLog.js';
 import type { LogLine } from './plugins/requestLog.js';
 import { redactPath } from './redact.js';
+
+const JSON_CLOSE = { 'content-type': 'application/json; charset=utf-8', connection: 'close' };
 
 /** Longest path segment accepted; longer ones are refused before any handler runs. */
 export const MAX_SEGMENT = 200;
@@ -16,7 +19,21 @@ export interface InstanceOptions {
   headers: Record<string, string>;
   logLine: LogLine;
   log?: (line: string) => void;
+  /** Alike errors within this many milliseconds are logged once, then counted. */
+  errorLogIntervalMs: number;
+  timeouts: Timeouts;
 }
+
+export interface Timeouts {
+  /** The whole request, headers and all, must be in within this (5 s). */
+  requestMs: number;
+  /** A connection with nothing happening is closed after this, kept-alive ones too (5 s). */
+  idleMs: number;
+  /** How long a stop lets connections still answering finish (2 s). */
+  closeGraceMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 5_000, idleMs: 5_000, closeGraceMs: 2_000 };
 
 /**
  * The Fastify instance and every answer it makes on its own: broken requests, paths it cannot
@@ -24,10 +41,23 @@ export interface InstanceOptions {
  */
 export function createInstance(options: InstanceOptions): FastifyInstance {
   const { headers, logLine, log } = options;
+  const errors = throttledErrorLog(log, options.errorLogIntervalMs);
+  const { requestMs, idleMs } = options.timeouts;
+  // Node checks the request deadline only every so often (30 s unless told).
+  const server = {
+    requireHostHeader: false,
+    headersTimeout: requestMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(1_000, requestMs / 4)),
+  };
   const app = Fastify({
     logger: false,
     bodyLimit: 4096,
-    ...(options.https ? { https: { cert: options.https.cert, key: options.https.key } } : {}),
+    requestTimeout: requestMs,
+    connectionTimeout: idleMs,
+    keepAliveTimeout: idleMs,
+    ...(options.https
+      ? { https: { ...server, cert: options.https.cert, key: options.https.key } }
+      : { http: server }),
     routerOptions: { maxParamLength: MAX_SEGMENT },
     // Bad percent-encoding and over-long segments are answered here, before routing: no hooks
     // run, so the answer gets its headers and its log line by hand.
@@ -62,6 +92,24 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
     },
   }) as unknown as FastifyInstance;
 
+  // Node answers these two itself, with an empty body: here they get the protocol's failure.
+  // A 100-continue is not granted before the request is seen, since bodies are refused.
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify(fail('Expectation Failed'));
+    response
+      .writeHead(417, { ...headers, ...JSON_CLOSE, 'content-length': Buffer.byteLength(body) })
+      .end(body);
+    logLine(request.socket.remoteAddress ?? '', request.method ?? '', request.url ?? '', 417);
+  });
+  app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
+    app.server.emit('request', request, response);
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).header('connection', 'close').send(fail('Bad request'));
+    }
+  });
+
   // Bodies are never read: every request carries its values in the path.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, _body, done) =>
@@ -82,12 +130,17 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
       reply.code(status).send(fail(STATUS_CODES[status] ?? 'Bad request'));
       return;
     }
-    log?.(
-      `${new Date().toISOString()} error in ${request.method} ${redactPath(request.url)}: ` +
+    const label = `${request.method} ${redactPath(request.url)}`;
+    const what = `${request.method} ${request.routeOptions.url ?? label} ${String(error)}`;
+    errors.error(
+      what,
+      label,
+      `${new Date().toISOString()} error in ${label}: ` +
         (error.stack ?? String(error)).replace(/\s*\n\s*/g, ' | '),
     );
     reply.code(500).send(fail('Internal error'));
   });
 
+  app.addHook('onClose', async () => errors.flush());
   return app;
 }

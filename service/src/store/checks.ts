@@ -12,8 +12,17 @@ function checkText(label: string, text: string, max: number): string {
   return text;
 }
 
+// A code travels as a path segment of every mark: outside this set it could never arrive.
+const CODE_CHARACTER = /[A-Za-z0-9._-]/;
+
 export function checkEmployee(code: string, name: string): void {
   checkText('employee code', code, 64);
+  const wrong = [...code].find((c) => !CODE_CHARACTER.test(c));
+  if (wrong !== undefined) {
+    throw new InputError(
+      `employee code may hold only letters, digits, "-", "_" and "."; "${wrong}" is not allowed`,
+    );
+  }
   checkText('employee name', name, 200);
 }
 

@@ -4,20 +4,27 @@ export interface GuardOptions {
   windowMs: number;
   /** How long a blocked address is answered 429. */
   blockMs: number;
+  /**
+   * Failures from all addresses together within `windowMs` that block every guess for
+   * `windowMs`: a guesser with many addresses is slowed as much as one with a single address.
+   */
+  maxTotalFailures: number;
 }
 
 export const DEFAULT_GUARD: GuardOptions = {
   maxFailures: 10,
   windowMs: 60_000,
   blockMs: 5 * 60_000,
+  maxTotalFailures: 200,
 };
 
 /**
- * Unknown-key failures per client address: state that decides answers, so service instances
- * that share a store must share it too.
+ * Unknown-key failures per client address and in total: state that decides answers, so
+ * service instances that share a store must share it too. A block holds back guesses only:
+ * a request with a known, active key is let through before the counts are asked.
  */
 export interface FailureCounts {
-  /** Milliseconds the address is still blocked for, or 0. */
+  /** Milliseconds guesses from the address are still blocked for (its own or all), or 0. */
   blockedFor(address: string): Promise<number>;
   recordFailure(address: string): Promise<void>;
 }
@@ -30,6 +37,7 @@ interface Entry {
 /** The counts of one service instance, in its memory. */
 export class MemoryFailureCounts implements FailureCounts {
   private readonly entries = new Map<string, Entry>();
+  private readonly total: Entry = { failures: [], blockedUntil: 0 };
   private lastSweep = 0;
 
   constructor(
@@ -38,9 +46,8 @@ export class MemoryFailureCounts implements FailureCounts {
   ) {}
 
   async blockedFor(address: string): Promise<number> {
-    const entry = this.entries.get(address);
-    if (entry === undefined) return 0;
-    const left = entry.blockedUntil - this.now();
+    const until = Math.max(this.entries.get(address)?.blockedUntil ?? 0, this.total.blockedUntil);
+    const left = until - this.now();
     return left > 0 ? left : 0;
   }
 
@@ -52,11 +59,16 @@ export class MemoryFailureCounts implements FailureCounts {
       entry = { failures: [], blockedUntil: 0 };
       this.entries.set(address, entry);
     }
+    this.count(entry, now, this.options.maxFailures, this.options.blockMs);
+    this.count(this.total, now, this.options.maxTotalFailures, this.options.windowMs);
+  }
+
+  private count(entry: Entry, now: number, max: number, blockMs: number): void {
     const since = now - this.options.windowMs;
     entry.failures = entry.failures.filter((t) => t > since);
     entry.failures.push(now);
-    if (entry.failures.length >= this.options.maxFailures) {
-      entry.blockedUntil = now + this.options.blockMs;
+    if (entry.failures.length >= max) {
+      entry.blockedUntil = now + blockMs;
       entry.failures = [];
     }
   }

@@ -1,5 +1,6 @@
 import type { AdminStore } from './admin.js';
 import type { FailureCounts, GuardOptions } from './failures.js';
+import type { MarkLimits } from './markLimits.js';
 
 export interface KeyRecord {
   id: number;
@@ -108,8 +109,8 @@ export interface Store {
 
   /** The key as stored, found by its text in any accepted spelling; undefined if unknown. */
   lookupKey(text: string): Promise<KeyRecord | undefined>;
-  /** The employee's marks, newest first. */
-  marksOf(employeeId: number): Promise<LogEntry[]>;
+  /** The employee's newest `limit` marks, newest first. */
+  marksOf(employeeId: number, limit: number): Promise<LogEntry[]>;
   /** Newest first. */
   publishedVersions(): Promise<PublishedVersion[]>;
   /** The unit whose circle holds the position; the nearest centre when several do. */
@@ -156,4 +157,6 @@ export interface Store {
    * without them leaves each instance to count on its own.
    */
   failureCounts?(options: GuardOptions): FailureCounts;
+  /** Marks per key and minute kept in the store, for service instances that share it. */
+  markLimits?(perMinute: number): MarkLimits;
 }

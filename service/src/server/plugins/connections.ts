@@ -9,9 +9,12 @@ import { shared } from '../context.js';
 // and one answering a request is kept alive after its answer: either held a stopping
 // service up, the first for as long as the browser kept it. So once closing, every
 // connection goes as soon as it is not answering a request, and answers say so.
+//
+// A connection still answering when the grace is over is ended anyway: a request can be held
+// up (a store that does not answer) for longer than a stop may take.
 export const drainOnClose = shared(
   'drain-on-close',
-  async (app: FastifyInstance, options: { tls: boolean }) => {
+  async (app: FastifyInstance, options: { tls: boolean; graceMs: number }) => {
     let closing = false;
     const open = new Set<Socket>();
     const answering = new Set<Socket>();
@@ -37,10 +40,37 @@ export const drainOnClose = shared(
     app.addHook('preClose', async () => {
       closing = true;
       dropUnanswering();
+      setTimeout(() => {
+        for (const socket of open) socket.destroy();
+      }, options.graceMs).unref();
     });
     app.addHook('onSend', async (_request, reply, payload) => {
       if (closing) reply.header('connection', 'close');
       return payload;
+    });
+  },
+);
+
+// Each socket costs a file descriptor, and the process has a fixed number: one client (or a
+// few) holding them all would shut everyone else out. The TCP connection is counted, before
+// any TLS handshake, and one over the cap is closed at once.
+export const capPerAddress = shared(
+  'cap-per-address',
+  async (app: FastifyInstance, { max }: { max: number }) => {
+    const open = new Map<string, number>();
+    app.server.on('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const count = open.get(address) ?? 0;
+      if (count >= max) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count + 1);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left === 0) open.delete(address);
+        else open.set(address, left);
+      });
     });
   },
 );

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { formatLocalTime } from '../../domain/time.js';
 import { fail, refuseWith } from '../answers.js';
-import { accessKey, keyFor, unknownKey } from '../keyFor.js';
+import { accessKey, keyFor, tooMany, unknownKey } from '../keyFor.js';
 import { params } from './params.js';
 
 /** Marking attendance: the key must be active and belong to the employee it comes with. */
@@ -31,8 +31,13 @@ export default async function marks(app: FastifyInstance): Promise<void> {
       if (key.empcode !== empcode) {
         return reply.code(403).send(fail('Access key does not belong to this employee'));
       }
+      if (!app.markTypes.has(Number(type))) {
+        return reply.code(400).send(fail('Unknown mark type'));
+      }
       const unitId = Number(org_id);
       if (!(await app.store.hasUnit(unitId))) return reply.code(404).send(fail('Unknown unit'));
+      const wait = (await app.markLimits?.take(key.id)) ?? 0;
+      if (wait > 0) return tooMany(reply, wait, 'Too many marks; try again later');
       const accessTime = formatLocalTime(app.clock());
       const markId = await app.store.markAttendance({
         employeeId: key.employeeId,

@@ -22,7 +22,7 @@ export default async function queries(app: FastifyInstance): Promise<void> {
   app.get('/tallyhand/logs/:akey', keyFor('akey', unknownKey), async (request, reply) => {
     const key = accessKey(request);
     if (!key.active) return reply.code(403).send(fail('Access key revoked'));
-    return { items: await app.store.marksOf(key.employeeId) };
+    return { items: await app.store.marksOf(key.employeeId, app.logsLimit) };
   });
 
   app.get<{ Params: { lat: string; long: string } }>(

@@ -117,9 +117,11 @@ export function configure(db: Database, options: ConnectionOptions = {}): void {
     db.pragma(`cache_size = ${-Math.trunc(Math.abs(options.cacheSizeKiB))}`);
 }
 
+// The schema and its version change in one transaction, before any lasting setting such as
+// WAL: a migration that fails leaves the file exactly as it was.
 function migrate(db: Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   db.transaction(() => {
+    db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get();
     let version = row?.version ?? 0;
     if (row === undefined) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
@@ -140,11 +142,27 @@ export function openDatabase(path: string, options: ConnectionOptions = {}): Dat
   mkdirSync(dirname(path), { recursive: true });
   const db = new Sqlite(path);
   try {
-    configure(db, options);
+    db.pragma('busy_timeout = 5000');
     migrate(db);
+    configure(db, options);
     return db;
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * Throws unless a write can be made, proved in a transaction that is rolled back: a file the
+ * process may only read opens and answers reads, and would fail only at the first write.
+ */
+export function proveWritable(db: Database): void {
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare('UPDATE schema_version SET version = version').run();
+  } catch (error) {
+    throw new Error(`the store at ${db.name} cannot be written (${(error as Error).message})`);
+  } finally {
+    if (db.inTransaction) db.exec('ROLLBACK');
   }
 }

@@ -18,7 +18,7 @@ import type {
 import { Administration } from './admin.js';
 import { SqliteAdminStore } from './adminStore.js';
 import { LookupPool } from './lookupPool.js';
-import { openDatabase, type ConnectionOptions } from './schema.js';
+import { openDatabase, proveWritable, type ConnectionOptions } from './schema.js';
 import { Units } from './units.js';
 import { Writer } from './writer.js';
 import type { WriteOp } from './writes.js';
@@ -50,7 +50,7 @@ export class SqliteStore implements Store {
   private readonly admin: Administration;
   readonly adminOps: SqliteAdminStore;
   private readonly keyByHash: Statement<[Buffer], KeyRow>;
-  private readonly logsStmt: Statement<[number], LogEntry>;
+  private readonly logsStmt: Statement<[number, number], LogEntry>;
   private readonly versionsStmt: Statement<[], PublishedVersion>;
   private readonly lookupThreads: number;
   private writer: Writer | undefined;
@@ -73,7 +73,8 @@ export class SqliteStore implements Store {
       `SELECT u.code AS org_code, m.access_time
          FROM attendance_marks m JOIN units u ON u.id = m.unit_id
         WHERE m.employee_id = ?
-        ORDER BY m.id DESC`,
+        ORDER BY m.id DESC
+        LIMIT ?`,
     );
     this.versionsStmt = db.prepare(
       'SELECT apk_version, ios_version FROM published_versions ORDER BY id DESC',
@@ -88,6 +89,7 @@ export class SqliteStore implements Store {
   // The writer thread and reader threads check their own connections' settings: a bad one
   // fails the start rather than the first request.
   async start(): Promise<void> {
+    proveWritable(this.db);
     this.writer ??= new Writer(this.db.name);
     await Promise.all([this.writer.ready(), this.lookups()?.ready()]);
   }
@@ -117,8 +119,16 @@ export class SqliteStore implements Store {
     };
   }
 
-  async marksOf(employeeId: number): Promise<LogEntry[]> {
-    return this.logsStmt.all(employeeId);
+  async marksOf(employeeId: number, limit: number): Promise<LogEntry[]> {
+    return this.logsStmt.all(employeeId, limit);
+  }
+
+  /** How SQLite answers `marksOf`, one line per step (a test holds it to the index). */
+  logsPlan(): string[] {
+    const explain = this.db.prepare<[number, number], { detail: string }>(
+      `EXPLAIN QUERY PLAN ${this.logsStmt.source}`,
+    );
+    return explain.all(1, 100).map((row) => row.detail);
   }
 
   async publishedVersions(): Promise<PublishedVersion[]> {

@@ -31,6 +31,8 @@ export default async function adminApi(
   app.decorateRequest('admin', null);
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= ADMIN_BODY_LIMIT;
+    // JSON bodies are this API's input; the protocol's routes still refuse any body.
+    route.config = { ...route.config, takesBody: true };
   });
   app.addContentTypeParser(
     'application/json',
