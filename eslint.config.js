@@ -90,6 +90,8 @@ module.exports = defineConfig([
       'app/scripts/**/*.{js,mjs,ts}',
     ],
     languageOptions: {
+      // Import attributes (`with { type: 'json' }`) are ES2025.
+      ecmaVersion: 2025,
       globals: {
         process: 'readonly',
         console: 'readonly',

@@ -2,10 +2,12 @@
 // the web export with the two build-time settings, and serving it on loopback.
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import appVersion from '../app/version.json' with { type: 'json' };
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -16,12 +18,7 @@ export const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli')
 
 /** The app's configured build number (Android versionCode), as text. */
 export async function appVersionCode() {
-  // Read as text: app.config.ts is the one place it is written, and loading it as
-  // a module would drag in Expo's config machinery.
-  const source = await readFile(path.join(appDir, 'app.config.ts'), 'utf8');
-  const match = /^export const VERSION_CODE = (\d+);$/m.exec(source);
-  if (!match) throw new Error('app/app.config.ts has no `export const VERSION_CODE = <digits>;`');
-  return match[1];
+  return String(appVersion.code);
 }
 
 /**
