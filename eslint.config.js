@@ -53,6 +53,14 @@ const platformOnly = {
   ],
 };
 
+// Test support (fakes, loopback servers, fixtures) lives in `testing/` folders and is
+// for tests only: production code that reached it would ship Node's http client.
+const testingCode = {
+  group: ['**/testing', '**/testing/**'],
+  message: 'Test support is for tests only.',
+};
+const appTests = ['app/**/__tests__/**', 'app/**/testing/**', 'app/**/*.test.{ts,tsx}'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -68,9 +76,28 @@ module.exports = defineConfig([
   },
   {
     files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/app.config.ts', ...appTests],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: platformOnly.paths, patterns: [...platformOnly.patterns, testingCode] },
+      ],
+    },
+  },
+  {
+    files: appTests,
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: appTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingCode] }] },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/app.config.ts'],
     rules: {
-      'no-restricted-imports': ['error', platformOnly],
       // Screens keep their fields in small state-holder objects that flows mutate
       // and then redraw on demand; the app does not run the React Compiler, whose
       // purity rule forbids exactly that.

@@ -15,7 +15,7 @@ import { createInterface } from 'node:readline';
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
 import { resetLocationValues } from '../listen_location/locationValues';
 import { main } from '../main';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../testing/fake';
 
 const SERVICE_BIN = resolve(__dirname, '../../../service/bin/tallyhand-service.mjs');
 

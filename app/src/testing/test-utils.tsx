@@ -7,7 +7,7 @@ import { DialogHost } from '../Dialogboxes/DialogHost';
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
 import { resetLocationValues } from '../listen_location/locationValues';
 import type { RouteName } from '../navigation';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from './fake';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { MyHttpOverrides } from '../postAPI/MyHttpOverrides';
 

@@ -1,7 +1,7 @@
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
 import { messages } from '../../messages';
-import type { FakeDeviceFactValues, FakePlatform } from '../../platform/fake';
+import type { FakeDeviceFactValues, FakePlatform } from '../../testing/fake';
 import { PlatformFailure, type PlatformName } from '../../platform/types';
 import {
   answer,

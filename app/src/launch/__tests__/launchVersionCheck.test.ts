@@ -2,7 +2,7 @@
 // The launch check against a real version list served on loopback.
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { messages } from '../../messages';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../testing/fake';
 import type { PlatformName } from '../../platform/types';
 import { MyHttpOverrides } from '../../postAPI/MyHttpOverrides';
 import {

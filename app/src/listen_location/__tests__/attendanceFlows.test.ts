@@ -7,7 +7,7 @@ import {
   fakeLocationRelaunch,
   messages,
 } from '../../messages';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../testing/fake';
 import { Logsitem } from '../../postAPI/getlogsApi';
 import { CLOCK_PERIOD_MS, LOADING } from '../ListenLocationState';
 import {

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import { startServer } from '../../testing/loopbackServer';
 import { setupPlatform } from '../../testing/test-utils';

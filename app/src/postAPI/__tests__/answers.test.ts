@@ -6,7 +6,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { messages } from '../../messages';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import {
   answer,

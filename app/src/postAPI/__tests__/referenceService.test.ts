@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { locationValues, resetLocationValues } from '../../listen_location/locationValues';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } from '../getAPI';
 import { Logsitem } from '../getlogsApi';

@@ -6,9 +6,9 @@ import type { Socket } from 'node:net';
 
 import { locationValues, resetLocationValues } from '../../listen_location/locationValues';
 import { messages } from '../../messages';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import { createFetchHttp, type FetchFunction } from '../../platform/fetchHttp';
-import { nodeHttp } from '../../platform/nodeHttp';
+import { nodeHttp } from '../../testing/nodeHttp';
 import { HttpTransportError, type Http } from '../../platform/types';
 import type { ScreenContext } from '../../screenContext';
 import {

@@ -1,5 +1,5 @@
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../testing/fake';
 import { MyHomePageState } from '../MyHomePageState';
 
 function setup(stored: string | undefined, loadDelayMs = 0) {

@@ -4,8 +4,13 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import { SOCKET_CODES } from './socketCodes';
-import { HttpTransportError, type Http, type HttpExchange, type HttpMethod } from './types';
+import { SOCKET_CODES } from '../platform/socketCodes';
+import {
+  HttpTransportError,
+  type Http,
+  type HttpExchange,
+  type HttpMethod,
+} from '../platform/types';
 
 function transportError(error: unknown): HttpTransportError {
   const code = (error as { code?: unknown }).code;
