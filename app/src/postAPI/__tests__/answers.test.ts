@@ -203,7 +203,7 @@ describe('the body rule', () => {
   });
 
   it('reads UTF-8 exactly as a strict standard decoder does', () => {
-    // Node's own decoder: the global one here is a lenient stand-in.
+    // Node's own decoder as the oracle, whatever global the code under test finds.
     const strict = new NodeTextDecoder('utf-8', { fatal: true });
     // Lead bytes at the edges of each sequence length, then continuation bytes.
     const lead = fc.constantFrom(

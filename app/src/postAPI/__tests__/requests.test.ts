@@ -137,6 +137,10 @@ test.each<[string, string]>([
   ['back\\slash', 'back%5Cslash'],
   ['é', '%C3%A9'],
   ['😀', '%F0%9F%98%80'],
+  // Half a character has no UTF-8 form: it goes out as U+FFFD.
+  ['a\ud800b', 'a%EF%BF%BDb'],
+  ['\udc00\ud800', '%EF%BF%BD%EF%BF%BD'],
+  ['\ud83d', '%EF%BF%BD'],
   ['', ''],
 ])('segment %p is written %p', (value, segment) => {
   expect(encodePathSegment(value)).toBe(segment);
