@@ -11,7 +11,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { Accesskey } from './AccesskeyScreen';
+import { Accesskey } from './accesskey/AccesskeyScreen';
 import { DialogHost } from './Dialogboxes/DialogHost';
 import {
   ALL_FONT_FAMILIES,

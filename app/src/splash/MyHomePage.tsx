@@ -2,7 +2,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
-import { launchVersionCheck } from '../launch/launchVersionCheck';
+import { launchVersionCheck } from './launchVersionCheck';
 import { replaceStackWith } from '../navigation';
 import { colors } from '../theme';
 import { useScreenContext } from '../useScreenContext';

@@ -2,10 +2,10 @@
 import { useEffect, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AccesskeyState } from './accesskey/AccesskeyState';
-import { ReuseOffline } from './Connectivity/ReUseConnectivity';
-import { colors, fonts } from './theme';
-import { useScreenContext } from './useScreenContext';
+import { AccesskeyState } from './AccesskeyState';
+import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
+import { colors, fonts } from '../theme';
+import { useScreenContext } from '../useScreenContext';
 
 export function Accesskey() {
   const context = useScreenContext();
