@@ -53,6 +53,15 @@ const platformOnly = {
   ],
 };
 
+// Packages first, then the project's own modules, each group apart.
+const importOrder = {
+  groups: [
+    ['builtin', 'external'],
+    ['parent', 'sibling', 'index'],
+  ],
+  'newlines-between': 'always',
+};
+
 // Test support (fakes, loopback servers, fixtures) lives in `testing/` folders and is
 // for tests only: production code that reached it would ship Node's http client.
 const testingCode = {
@@ -110,6 +119,10 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['app/**/*.{ts,tsx}'],
+    rules: { 'import/order': ['error', importOrder] },
+  },
+  {
     files: [
       'service/**/*.ts',
       'e2e/**/*.{ts,mjs,js}',
@@ -155,16 +168,7 @@ module.exports = defineConfig([
         },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
-      'import/order': [
-        'error',
-        {
-          groups: [
-            ['builtin', 'external'],
-            ['parent', 'sibling', 'index'],
-          ],
-          'newlines-between': 'always',
-        },
-      ],
+      'import/order': ['error', importOrder],
     },
   },
 ]);
