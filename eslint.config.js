@@ -120,7 +120,16 @@ module.exports = defineConfig([
   },
   {
     files: ['app/**/*.{ts,tsx}'],
-    rules: { 'import/order': ['error', importOrder] },
+    languageOptions: {
+      parserOptions: { project: './app/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // A promise nobody awaits loses its error, and one handed where a callback is
+      // expected is never awaited: on a phone either is a step that fails unseen.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      'import/order': ['error', importOrder],
+    },
   },
   {
     files: [

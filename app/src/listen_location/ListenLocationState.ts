@@ -63,7 +63,10 @@ export class ListenLocationState {
     this.mounted = true;
     const store = MySharedPreferences.instance;
 
-    this.clock = setInterval(() => this.loadTime(), CLOCK_PERIOD_MS);
+    // loadTime never rejects: a tick that fails keeps the clock's last value.
+    this.clock = setInterval(() => {
+      void this.loadTime();
+    }, CLOCK_PERIOD_MS);
 
     store
       .getIntValue('initScreen')
