@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 import appVersion from '../app/version.json' with { type: 'json' };
 
+import { errorMessage } from './errorMessage.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
 export const defaultPreviewDir = path.join(appDir, 'dist-web');
@@ -76,6 +78,7 @@ export function runExpo(args, { env, output } = {}) {
  *   output?: { write(chunk: string | Buffer): unknown } | null }} options
  */
 export async function buildPreview({ baseUrl, androidAppId, outDir = defaultPreviewDir, output }) {
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
   if (baseUrl) env.TALLYHAND_BASE_URL = baseUrl;
   if (androidAppId) env.TALLYHAND_ANDROID_APP_ID = androidAppId;
@@ -175,7 +178,7 @@ export function servePreview({ dir = defaultPreviewDir, host = '127.0.0.1', port
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      const address = server.address();
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
       canonical = `${host}:${address.port}`;
       resolve({ server, port: address.port, url: `http://${canonical}/` });
     });
@@ -190,7 +193,7 @@ export async function waitForHttp(url, timeoutMs = 20000) {
       await fetch(url, { signal: AbortSignal.timeout(1000) });
       return;
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${url} did not answer: ${error.message}`);
+      if (Date.now() > deadline) throw new Error(`${url} did not answer: ${errorMessage(error)}`);
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
   }

@@ -9,10 +9,7 @@ import {
   forgetPosition,
   locationValues,
 } from './locationValues';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../errorMessage';
 
 /** Forgets the position and the unit found at it, with `text` as the location line. */
 function forgetUnit(state: ListenLocationState, text: string): void {
@@ -39,7 +36,7 @@ export async function _listenLocation(state: ListenLocationState): Promise<void>
   try {
     locationValues.mockLocationPossible = await position.isMockLocationPossible();
   } catch (error) {
-    state.log('Mock location check failed:', messageOf(error));
+    state.log('Mock location check failed:', errorMessage(error));
   }
   if (!state.mounted) return;
 
@@ -67,7 +64,7 @@ export async function _listenLocation(state: ListenLocationState): Promise<void>
   try {
     subscription = await position.watch(onUpdate, onError);
   } catch (error) {
-    onError({ platformError: true, message: messageOf(error) });
+    onError({ platformError: true, message: errorMessage(error) });
     return;
   }
   if (!current() || !state.mounted) {

@@ -11,10 +11,11 @@ import {
   type HttpExchange,
   type HttpMethod,
 } from '../platform/types';
+import { errorMessage } from '../errorMessage';
 
 function transportError(error: unknown): HttpTransportError {
   const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const kind = typeof code === 'string' && SOCKET_CODES.has(code) ? 'socket' : 'protocol';
   return new HttpTransportError(kind, message);
 }
