@@ -9,7 +9,7 @@ import { colors } from '../theme';
 import { useScreenContext } from '../useScreenContext';
 import { CustomElevation } from './CustomElevation';
 import { ListenLocationState } from './ListenLocationState';
-import { locationValues } from './locationValues';
+import { appWide } from '../appWide';
 import { GREEN, NEON_GLOW } from './palette';
 import { startSearchButton, stopSearchButton } from './SearchButtons';
 
@@ -67,10 +67,10 @@ export function ListenLocationWidget() {
         </View>
 
         <View style={styles.body}>
-          <Text style={styles.location}>{locationValues.locationText + ' '}</Text>
+          <Text style={styles.location}>{appWide.location.locationText + ' '}</Text>
           <View style={styles.divider} />
           <Text style={styles.coordinates}>{coordinatesText(state._location)}</Text>
-          {locationValues.locationVerified ? (
+          {appWide.location.locationVerified ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Mark attendance"

@@ -2,18 +2,13 @@
 import type { PositionError, PositionSubscription, PositionUpdate } from '../platform/types';
 import { fetchLocation } from '../postAPI/getAPI';
 import type { ListenLocationState } from './ListenLocationState';
-import {
-  CURRENT_LOCATION,
-  LOCATION_NOT_IDENTIFIED,
-  VERIFYING_LOCATION,
-  forgetPosition,
-  locationValues,
-} from './locationValues';
+import { appWide } from '../appWide';
+import { CURRENT_LOCATION, LOCATION_NOT_IDENTIFIED, VERIFYING_LOCATION } from '../locationValues';
 import { errorMessage } from '../errorMessage';
 
 /** Forgets the position and the unit found at it, with `text` as the location line. */
 function forgetUnit(state: ListenLocationState, text: string): void {
-  forgetPosition(text);
+  appWide.location.forgetPosition(text);
   state.org_id = undefined;
 }
 
@@ -34,7 +29,7 @@ export async function _listenLocation(state: ListenLocationState): Promise<void>
   await position.ensurePermission().catch(() => {});
 
   try {
-    locationValues.mockLocationPossible = await position.isMockLocationPossible();
+    appWide.location.mockLocationPossible = await position.isMockLocationPossible();
   } catch (error) {
     state.log('Mock location check failed:', errorMessage(error));
   }
@@ -91,8 +86,8 @@ function onPositionUpdate(
   update: PositionUpdate,
 ): void {
   state._location = update;
-  locationValues.locLat = update.latitude;
-  locationValues.locLong = update.longitude;
+  appWide.location.locLat = update.latitude;
+  appWide.location.locLong = update.longitude;
   state.redraw();
   fetchLocation()
     .then((answer) => {
@@ -126,9 +121,9 @@ export function onLookupAnswer(
   const unit = unitOf(answer.body);
   // Only an answer that names the unit in full identifies it: with a place but no
   // unit number the tile would mark attendance at whichever unit came before.
-  locationValues.locationVerified =
+  appWide.location.locationVerified =
     answer.status === 200 && unit.name !== undefined && unit.org_id !== undefined;
-  locationValues.locationText =
+  appWide.location.locationText =
     unit.name === undefined ? LOCATION_NOT_IDENTIFIED : CURRENT_LOCATION + unit.name;
   if (unit.org_id !== undefined) state.org_id = unit.org_id;
 }

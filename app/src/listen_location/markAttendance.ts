@@ -2,14 +2,14 @@
 import { attendanceMarked } from '../messages';
 import { PostemployeeAttendace } from '../postAPI/postapi';
 import type { ListenLocationState } from './ListenLocationState';
-import { locationValues } from './locationValues';
+import { appWide } from '../appWide';
 
 export async function markAttendance(state: ListenLocationState): Promise<void> {
   const { emplloyeecode, org_id, akey } = state;
   if (emplloyeecode === undefined || org_id === undefined || akey === undefined) return;
   // The tile shows what the last redraw knew; a lookup answered since may have
   // taken the unit away, and a mark must only go to the unit the phone is at.
-  if (!locationValues.locationVerified) return;
+  if (!appWide.location.locationVerified) return;
   try {
     const answer = await PostemployeeAttendace(state.context, emplloyeecode, org_id, akey);
     if (answer === null) return;

@@ -9,7 +9,7 @@ import { getLogs, getvalidate } from '../postAPI/getAPI';
 import { postversion_chk } from '../postAPI/postapi';
 import type { Item } from '../postAPI/validate_class';
 import type { ListenLocationState } from './ListenLocationState';
-import { locationValues } from './locationValues';
+import { appWide } from '../appWide';
 
 /** Runs when the stored start marker has arrived. */
 export function startOpeningChecks(state: ListenLocationState, initScreen: number): void {
@@ -22,7 +22,7 @@ export function startOpeningChecks(state: ListenLocationState, initScreen: numbe
     state
       ._listenLocation()
       .then(() => {
-        if (state.mounted && locationValues.mockLocationPossible) {
+        if (state.mounted && appWide.location.mockLocationPossible) {
           state.context.dialogs.show(fakeLocationRelaunch(state.emplloyeename ?? ''));
         }
       })
@@ -97,7 +97,7 @@ function onKeyChecked(state: ListenLocationState, list: Item[]): void {
       state.initScreen = initScreen;
       state.redraw();
       await state._listenLocation();
-      if (!state.mounted || !locationValues.mockLocationPossible) return;
+      if (!state.mounted || !appWide.location.mockLocationPossible) return;
       state.context.dialogs.show(
         initScreen !== 0 ? fakeLocationDetected(name) : fakeLocationRelaunch(name),
       );
