@@ -1,6 +1,7 @@
 // Following the phone's position and asking the service which unit it is at.
 import type { PositionError, PositionSubscription, PositionUpdate } from '../platform/types';
 import { fetchLocation } from '../postAPI/getAPI';
+import { decodeUnit } from '../postAPI/unitLookup';
 import type { ListenLocationState } from './ListenLocationState';
 import { appWide } from '../appWide';
 import { CURRENT_LOCATION, LOCATION_NOT_IDENTIFIED, VERIFYING_LOCATION } from '../locationValues';
@@ -98,27 +99,12 @@ function onPositionUpdate(
     });
 }
 
-/** What a lookup answer's body names: a place, and with it perhaps its unit number. */
-function unitOf(body: string): { name?: string; org_id?: number } {
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch {
-    return {};
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
-  const { location_name, org_id } = json as Record<string, unknown>;
-  if (typeof location_name !== 'string') return {};
-  if (typeof org_id !== 'number' || !Number.isInteger(org_id)) return { name: location_name };
-  return { name: location_name, org_id };
-}
-
 /** Applies one unit lookup answer; the change shows at the next redraw. */
 export function onLookupAnswer(
   state: ListenLocationState,
   answer: { status: number; body: string },
 ): void {
-  const unit = unitOf(answer.body);
+  const unit = decodeUnit(answer.body);
   // Only an answer that names the unit in full identifies it: with a place but no
   // unit number the tile would mark attendance at whichever unit came before.
   appWide.location.locationVerified =

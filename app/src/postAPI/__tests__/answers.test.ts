@@ -302,7 +302,25 @@ describe('posts', () => {
       'registration accepted',
       register,
       answer(200, REGISTERED),
-      { value: { status: 200, body: REGISTERED } },
+      {
+        value: {
+          status: 200,
+          body: REGISTERED,
+          registration: { status: 200, isactive: 'Y', akey: 'K', empcode: 'E1', emp_name: 'Ann' },
+        },
+      },
+    ],
+    [
+      'registration accepted without the name',
+      register,
+      answer(200, '{"status":200,"isactive":"Y","akey":"K","empcode":"E1"}'),
+      {
+        value: {
+          status: 200,
+          body: '{"status":200,"isactive":"Y","akey":"K","empcode":"E1"}',
+          registration: undefined,
+        },
+      },
     ],
     [
       'registration answered 404 with empcode',
