@@ -9,9 +9,10 @@ import { initPlatformState } from '../DeviceInfo/initPlatformState';
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
 import { messages } from '../messages';
 import { Postdevice, type RegistrationAnswer } from '../postAPI/postapi';
+import { ObservableState } from '../observableState';
 import type { ScreenContext } from '../screenContext';
 
-export class AccesskeyState {
+export class AccesskeyState extends ObservableState {
   _ip = 'Unknown';
   _os: string | undefined;
   _version: string | undefined;
@@ -25,17 +26,16 @@ export class AccesskeyState {
   keyController = '';
   status: number | undefined;
 
-  constructor(
-    private readonly context: ScreenContext,
-    private readonly onRedraw: () => void,
-  ) {}
+  constructor(private readonly context: ScreenContext) {
+    super();
+  }
 
   get mounted(): boolean {
     return this.context.isMounted();
   }
 
   redraw(): void {
-    if (this.mounted) this.onRedraw();
+    if (this.mounted) this.notify();
   }
 
   /**
