@@ -107,10 +107,6 @@ module.exports = defineConfig([
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/app.config.ts'],
     rules: {
-      // Screens keep their fields in small state-holder objects that flows mutate
-      // and then redraw on demand; the app does not run the React Compiler, whose
-      // purity rule forbids exactly that.
-      'react-hooks/immutability': 'off',
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: 'HTTP lives in app/src/platform/.' },

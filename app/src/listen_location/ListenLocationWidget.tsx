@@ -1,10 +1,11 @@
 // The attendance screen: the service clock, the identified unit and, once the
 // phone is at a unit, the fingerprint tile that marks attendance.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
 import { Footer } from '../Footer';
+import { useRedraws } from '../observableState';
 import { colors } from '../theme';
 import { useScreenContext } from '../useScreenContext';
 import { CustomElevation } from './CustomElevation';
@@ -31,8 +32,8 @@ export function coordinatesText(location: { latitude?: number; longitude?: numbe
 
 export function ListenLocationWidget() {
   const context = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new ListenLocationState(context, redraw));
+  const [state] = useState(() => new ListenLocationState(context));
+  useRedraws(state);
 
   useEffect(() => {
     state.open();

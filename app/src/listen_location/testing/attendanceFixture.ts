@@ -169,7 +169,8 @@ export function attendanceState(platform: FakePlatform) {
     },
     isMounted: () => state.mounted,
   };
-  const state = new ListenLocationState(context, () => {
+  const state = new ListenLocationState(context);
+  state.subscribe(() => {
     redraws += 1;
   });
   return { state, dialogs, panels, redraws: () => redraws };
