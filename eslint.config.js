@@ -53,6 +53,23 @@ const platformOnly = {
   ],
 };
 
+// Packages first, then the project's own modules, each group apart.
+const importOrder = {
+  groups: [
+    ['builtin', 'external'],
+    ['parent', 'sibling', 'index'],
+  ],
+  'newlines-between': 'always',
+};
+
+// Test support (fakes, loopback servers, fixtures) lives in `testing/` folders and is
+// for tests only: production code that reached it would ship Node's http client.
+const testingCode = {
+  group: ['**/testing', '**/testing/**'],
+  message: 'Test support is for tests only.',
+};
+const appTests = ['app/**/__tests__/**', 'app/**/testing/**', 'app/**/*.test.{ts,tsx}'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -68,18 +85,46 @@ module.exports = defineConfig([
   },
   {
     files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**', 'app/app.config.ts', ...appTests],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: platformOnly.paths, patterns: [...platformOnly.patterns, testingCode] },
+      ],
+    },
+  },
+  {
+    files: appTests,
+    ignores: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', platformOnly] },
+  },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: appTests,
+    rules: { 'no-restricted-imports': ['error', { patterns: [testingCode] }] },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/app.config.ts'],
     rules: {
-      'no-restricted-imports': ['error', platformOnly],
-      // Screens keep their fields in small state-holder objects that flows mutate
-      // and then redraw on demand; the app does not run the React Compiler, whose
-      // purity rule forbids exactly that.
-      'react-hooks/immutability': 'off',
       'no-restricted-globals': [
         'error',
         { name: 'fetch', message: 'HTTP lives in app/src/platform/.' },
         { name: 'navigator', message: 'Device APIs live in app/src/platform/.' },
       ],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: './app/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // A promise nobody awaits loses its error, and one handed where a callback is
+      // expected is never awaited: on a phone either is a step that fails unseen.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      'import/order': ['error', importOrder],
     },
   },
   {
@@ -90,6 +135,8 @@ module.exports = defineConfig([
       'app/scripts/**/*.{js,mjs,ts}',
     ],
     languageOptions: {
+      // Import attributes (`with { type: 'json' }`) are ES2025.
+      ecmaVersion: 2025,
       globals: {
         process: 'readonly',
         console: 'readonly',
@@ -126,16 +173,7 @@ module.exports = defineConfig([
         },
       ],
       '@typescript-eslint/no-misused-promises': 'error',
-      'import/order': [
-        'error',
-        {
-          groups: [
-            ['builtin', 'external'],
-            ['parent', 'sibling', 'index'],
-          ],
-          'newlines-between': 'always',
-        },
-      ],
+      'import/order': ['error', importOrder],
     },
   },
 ]);

@@ -1,11 +1,15 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import version from './version.json';
+
 const ANDROID_PACKAGE = 'com.veldmark.tallyhand';
 const DEVELOPMENT_BASE_URL = 'http://localhost:8081/';
 
+// The version lives in version.json, which the scripts read too (the demo publishes
+// this build so that the launch check lets it in).
 /** The build number that the launch check compares with the published one. */
-export const VERSION_CODE = 1;
-export const VERSION_NAME = '1.0.0';
+export const VERSION_CODE: number = version.code;
+export const VERSION_NAME: string = version.name;
 
 // A release is a store build: EAS's production profile, or TALLYHAND_RELEASE=1 for
 // local release builds. Development builds, Expo Go and the browser preview may

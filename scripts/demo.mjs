@@ -3,6 +3,7 @@
 // needs; build output and request logs go to stderr.
 import { appVersionCode, buildPreview, servePreview } from './preview-lib.mjs';
 import { seedDemo, startService } from './service-lib.mjs';
+import { errorMessage } from './errorMessage.mjs';
 
 const host = '127.0.0.1';
 const servicePort = Number(process.env.SERVICE_PORT ?? 8081);
@@ -14,10 +15,10 @@ function fail(message) {
   process.exit(1);
 }
 
-for (const [name, port] of [
+for (const [name, port] of /** @type {[string, number][]} */ ([
   ['SERVICE_PORT', servicePort],
   ['PREVIEW_PORT', previewPort],
-]) {
+])) {
   if (!Number.isInteger(port) || port < 1 || port > 65535) fail(`${name} must be a port number`);
 }
 if (servicePort === previewPort) fail('SERVICE_PORT and PREVIEW_PORT must differ');
@@ -71,6 +72,6 @@ try {
       `Demo unit: ${unit.lat}, ${unit.long} (${unit.radius_m} m)\n`,
   );
 } catch (error) {
-  process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`demo: ${errorMessage(error)}\n`);
   await stopAll(1);
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 
 import { appDir, appVersionCode, expoCli } from './preview-lib.mjs';
 import { seedDemo, startService } from './service-lib.mjs';
+import { errorMessage } from './errorMessage.mjs';
 
 const servicePort = Number(process.env.SERVICE_PORT ?? 8081);
 const devPort = 8090;
@@ -80,6 +81,6 @@ try {
     if (!stopping) stopAll(code ?? 1);
   });
 } catch (error) {
-  process.stderr.write(`phone: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`phone: ${errorMessage(error)}\n`);
   await stopAll(1);
 }

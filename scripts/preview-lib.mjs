@@ -2,10 +2,14 @@
 // the web export with the two build-time settings, and serving it on loopback.
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import appVersion from '../app/version.json' with { type: 'json' };
+
+import { errorMessage } from './errorMessage.mjs';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -16,12 +20,7 @@ export const expoCli = path.join(repoRoot, 'node_modules', 'expo', 'bin', 'cli')
 
 /** The app's configured build number (Android versionCode), as text. */
 export async function appVersionCode() {
-  // Read as text: app.config.ts is the one place it is written, and loading it as
-  // a module would drag in Expo's config machinery.
-  const source = await readFile(path.join(appDir, 'app.config.ts'), 'utf8');
-  const match = /^export const VERSION_CODE = (\d+);$/m.exec(source);
-  if (!match) throw new Error('app/app.config.ts has no `export const VERSION_CODE = <digits>;`');
-  return match[1];
+  return String(appVersion.code);
 }
 
 /**
@@ -79,6 +78,7 @@ export function runExpo(args, { env, output } = {}) {
  *   output?: { write(chunk: string | Buffer): unknown } | null }} options
  */
 export async function buildPreview({ baseUrl, androidAppId, outDir = defaultPreviewDir, output }) {
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
   if (baseUrl) env.TALLYHAND_BASE_URL = baseUrl;
   if (androidAppId) env.TALLYHAND_ANDROID_APP_ID = androidAppId;
@@ -178,7 +178,7 @@ export function servePreview({ dir = defaultPreviewDir, host = '127.0.0.1', port
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      const address = server.address();
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
       canonical = `${host}:${address.port}`;
       resolve({ server, port: address.port, url: `http://${canonical}/` });
     });
@@ -193,7 +193,7 @@ export async function waitForHttp(url, timeoutMs = 20000) {
       await fetch(url, { signal: AbortSignal.timeout(1000) });
       return;
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`${url} did not answer: ${error.message}`);
+      if (Date.now() > deadline) throw new Error(`${url} did not answer: ${errorMessage(error)}`);
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
   }

@@ -1,6 +1,7 @@
 // `npm run preview`: the web export with the current build-time settings
 // (TALLYHAND_BASE_URL, TALLYHAND_ANDROID_APP_ID), served on loopback.
 import { buildPreview, servePreview } from './preview-lib.mjs';
+import { errorMessage } from './errorMessage.mjs';
 
 const port = Number(process.env.PREVIEW_PORT ?? 8082);
 if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -19,6 +20,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  process.stderr.write(`preview: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`preview: ${errorMessage(error)}\n`);
   process.exit(1);
 }

@@ -58,7 +58,7 @@ async function importedPackages(platform) {
   const packages = new Set();
   const queue = [path.join(appDir, 'index.ts')];
   while (queue.length > 0) {
-    const file = queue.pop();
+    const file = /** @type {string} */ (queue.pop());
     if (seen.has(file)) continue;
     seen.add(file);
     const source = await readFile(file, 'utf8');
@@ -133,7 +133,7 @@ async function exportBuild(projectDir, platform, outDir) {
 async function filesUnder(dir) {
   const found = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) found.push(path.join(entry.parentPath ?? entry.path, entry.name));
+    if (entry.isFile()) found.push(path.join(entry.parentPath, entry.name));
   }
   return found;
 }
@@ -210,7 +210,7 @@ async function firstScreens(browser, builds) {
     }
     // The browser's first pages start its renderer and GPU processes: a round not counted.
     for (const build of served) await timeFirstText(browser, build.url, build.text);
-    const times = Object.fromEntries(builds.map((b) => [b.name, []]));
+    const times = Object.fromEntries(builds.map((b) => [b.name, /** @type {number[]} */ ([])]));
     const shift = (i) => served.map((_, k) => served[(k + i) % served.length]);
     for (let i = 0; i < RUNS; i += 1) {
       for (const build of shift(i)) {

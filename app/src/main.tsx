@@ -11,7 +11,7 @@ import {
   useSafeAreaInsets,
 } from 'react-native-safe-area-context';
 
-import { Accesskey } from './AccesskeyScreen';
+import { Accesskey } from './accesskey/AccesskeyScreen';
 import { DialogHost } from './Dialogboxes/DialogHost';
 import {
   ALL_FONT_FAMILIES,
@@ -23,7 +23,7 @@ import {
 import { MySharedPreferences } from './LocalStorage/MySharedPref';
 import { ListenLocationWidget } from './listen_location/ListenLocationWidget';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
-import { onCloseRequested } from './platform/appShell';
+import { appShell } from './platform/appShell';
 import { loadFonts } from './platform/fonts';
 import { PlatformProvider } from './platform/PlatformContext';
 import type { Platform } from './platform/types';
@@ -99,7 +99,7 @@ export function AppNavigator({
 export function MyApp({ platform, fonts }: { platform: Platform; fonts: FontLoading }) {
   const [closed, setClosed] = useState(false);
 
-  useEffect(() => onCloseRequested(() => setClosed(true)), []);
+  useEffect(() => appShell.onCloseRequested(() => setClosed(true)), []);
 
   if (closed) return null;
   return (

@@ -1,6 +1,7 @@
 // The app's only state that survives a restart: a handful of named values with one
 // in-memory copy, loaded on first use. Reads and writes go through that copy in the
 // order they are issued; persisting follows in the same order behind them.
+import { appWide } from '../appWide';
 import type { KeyValueStore, Platform, ProtectedStore } from '../platform/types';
 
 /** The keys the app keeps, with the kind of each value. */
@@ -36,24 +37,22 @@ function decodePlain(raw: string | null): Value | undefined {
 }
 
 export class MySharedPreferences {
-  private static current: MySharedPreferences | undefined;
-
-  /** The one shared store of the app; `configure` must have run. */
+  /** The one shared store of the app (held by appWide); `configure` must have run. */
   static get instance(): MySharedPreferences {
-    if (!MySharedPreferences.current) {
+    if (!appWide.store) {
       throw new Error('MySharedPreferences.configure has not run');
     }
-    return MySharedPreferences.current;
+    return appWide.store;
   }
 
   /** Sets up the shared store over the platform's storage (start-up, and each test). */
   static configure(platform: Pick<Platform, 'keyValueStore' | 'protectedStore' | 'console'>) {
-    MySharedPreferences.current = new MySharedPreferences(
+    appWide.store = new MySharedPreferences(
       platform.keyValueStore,
       platform.protectedStore,
       (...parts) => platform.console.log(...parts),
     );
-    return MySharedPreferences.current;
+    return appWide.store;
   }
 
   private values: Map<StoreKey, Value> | undefined;

@@ -13,9 +13,9 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
-import { resetLocationValues } from '../listen_location/locationValues';
+import { appWide } from '../appWide';
 import { main } from '../main';
-import { createFakePlatform } from '../platform/fake';
+import { createFakePlatform } from '../testing/fake';
 
 const SERVICE_BIN = resolve(__dirname, '../../../service/bin/tallyhand-service.mjs');
 
@@ -80,7 +80,7 @@ const text = (t: string | RegExp) => () => screen.queryByText(t);
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tallyhand-road-'));
   db = join(dir, 'attendance.sqlite');
-  resetLocationValues();
+  appWide.location.reset();
 });
 
 afterEach(async () => {

@@ -8,35 +8,11 @@ import { getDeviceVersion } from '../DeviceInfo/DeviceVersion';
 import { initPlatformState } from '../DeviceInfo/initPlatformState';
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
 import { messages } from '../messages';
-import { Postdevice, type PostAnswer } from '../postAPI/postapi';
+import { Postdevice, type RegistrationAnswer } from '../postAPI/postapi';
+import { ObservableState } from '../observableState';
 import type { ScreenContext } from '../screenContext';
 
-/** The registration answer's members, each of the kind the service promises. */
-export interface Registration {
-  readonly status: number;
-  readonly isactive: string;
-  readonly akey: string;
-  readonly empcode: string;
-  readonly emp_name: string;
-}
-
-/** Reads a registration answer; undefined when it is not a JSON object with all five members. */
-export function decodeRegistration(body: string): Registration | undefined {
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch {
-    return undefined;
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return undefined;
-  const { status, isactive, akey, empcode, emp_name } = json as Record<string, unknown>;
-  if (typeof status !== 'number' || !Number.isInteger(status)) return undefined;
-  if (typeof isactive !== 'string' || typeof akey !== 'string') return undefined;
-  if (typeof empcode !== 'string' || typeof emp_name !== 'string') return undefined;
-  return { status, isactive, akey, empcode, emp_name };
-}
-
-export class AccesskeyState {
+export class AccesskeyState extends ObservableState {
   _ip = 'Unknown';
   _os: string | undefined;
   _version: string | undefined;
@@ -50,17 +26,16 @@ export class AccesskeyState {
   keyController = '';
   status: number | undefined;
 
-  constructor(
-    private readonly context: ScreenContext,
-    private readonly onRedraw: () => void,
-  ) {}
+  constructor(private readonly context: ScreenContext) {
+    super();
+  }
 
   get mounted(): boolean {
     return this.context.isMounted();
   }
 
   redraw(): void {
-    if (this.mounted) this.onRedraw();
+    if (this.mounted) this.notify();
   }
 
   /**
@@ -106,15 +81,14 @@ export class AccesskeyState {
     const { _udid, _model, _os, _ip } = this;
     if (_udid === undefined || _model === undefined || _os === undefined) return;
 
-    let answer: PostAnswer | null;
+    let answer: RegistrationAnswer | null;
     try {
       answer = await Postdevice(keyText, _udid, _model, _os, _ip, this.context);
     } catch {
       // Postdevice has already shown whatever the employee needs to see.
       return;
     }
-    if (answer === null) return;
-    const registration = decodeRegistration(answer.body);
+    const registration = answer?.registration;
     if (registration === undefined) return;
 
     this.status = registration.status;

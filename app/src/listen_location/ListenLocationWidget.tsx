@@ -1,15 +1,16 @@
 // The attendance screen: the service clock, the identified unit and, once the
 // phone is at a unit, the fingerprint tile that marks attendance.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
 import { Footer } from '../Footer';
+import { useRedraws } from '../observableState';
 import { colors } from '../theme';
 import { useScreenContext } from '../useScreenContext';
 import { CustomElevation } from './CustomElevation';
 import { ListenLocationState } from './ListenLocationState';
-import { locationValues } from './locationValues';
+import { appWide } from '../appWide';
 import { GREEN, NEON_GLOW } from './palette';
 import { startSearchButton, stopSearchButton } from './SearchButtons';
 
@@ -31,8 +32,8 @@ export function coordinatesText(location: { latitude?: number; longitude?: numbe
 
 export function ListenLocationWidget() {
   const context = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new ListenLocationState(context, redraw));
+  const [state] = useState(() => new ListenLocationState(context));
+  useRedraws(state);
 
   useEffect(() => {
     state.open();
@@ -67,10 +68,10 @@ export function ListenLocationWidget() {
         </View>
 
         <View style={styles.body}>
-          <Text style={styles.location}>{locationValues.locationText + ' '}</Text>
+          <Text style={styles.location}>{appWide.location.locationText + ' '}</Text>
           <View style={styles.divider} />
           <Text style={styles.coordinates}>{coordinatesText(state._location)}</Text>
-          {locationValues.locationVerified ? (
+          {appWide.location.locationVerified ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Mark attendance"

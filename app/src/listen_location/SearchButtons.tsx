@@ -30,13 +30,18 @@ function SearchButton({
   );
 }
 
-export function startSearchButton(searching: boolean, onPress: () => void) {
+interface SearchButtonProps {
+  searching: boolean;
+  onPress: () => void;
+}
+
+export function StartSearchButton({ searching, onPress }: SearchButtonProps) {
   return (
     <SearchButton label="Start Searching" enabled={!searching} colour={GREEN} onPress={onPress} />
   );
 }
 
-export function stopSearchButton(searching: boolean, onPress: () => void) {
+export function StopSearchButton({ searching, onPress }: SearchButtonProps) {
   return (
     <SearchButton
       label="Stop Searching"
@@ -45,6 +50,15 @@ export function stopSearchButton(searching: boolean, onPress: () => void) {
       onPress={onPress}
     />
   );
+}
+
+/** The entry points the attendance screen draws its buttons through. */
+export function startSearchButton(searching: boolean, onPress: () => void) {
+  return <StartSearchButton searching={searching} onPress={onPress} />;
+}
+
+export function stopSearchButton(searching: boolean, onPress: () => void) {
+  return <StopSearchButton searching={searching} onPress={onPress} />;
 }
 
 const styles = StyleSheet.create({

@@ -17,15 +17,14 @@ function Cell({ text, end = false }: { text: string; end?: boolean }) {
   );
 }
 
-export function customAler({
-  list,
-  name,
-  onClose,
-}: {
+export interface LogsDialogProps {
   list: readonly Logsitem[];
   name: string;
   onClose: () => void;
-}) {
+}
+
+/** The log dialog: the employee's name over a table of units and access times. */
+export function LogsDialog({ list, name, onClose }: LogsDialogProps) {
   return (
     <View style={styles.page} testID="logsDialog">
       <View style={styles.dialog}>
@@ -55,6 +54,11 @@ export function customAler({
       </View>
     </View>
   );
+}
+
+/** The log dialog's entry point, as the Logs button opens it. */
+export function customAler(props: LogsDialogProps) {
+  return <LogsDialog {...props} />;
 }
 
 const styles = StyleSheet.create({

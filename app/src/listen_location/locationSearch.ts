@@ -1,144 +1,144 @@
 // Following the phone's position and asking the service which unit it is at.
-import type { PositionError, PositionSubscription, PositionUpdate } from '../platform/types';
+import { appWide } from '../appWide';
+import { errorMessage } from '../errorMessage';
+import { CURRENT_LOCATION, LOCATION_NOT_IDENTIFIED, VERIFYING_LOCATION } from '../locationValues';
+import type {
+  Platform,
+  PositionError,
+  PositionSubscription,
+  PositionUpdate,
+} from '../platform/types';
 import { fetchLocation } from '../postAPI/getAPI';
-import type { ListenLocationState } from './ListenLocationState';
-import {
-  CURRENT_LOCATION,
-  LOCATION_NOT_IDENTIFIED,
-  VERIFYING_LOCATION,
-  forgetPosition,
-  locationValues,
-} from './locationValues';
+import { decodeUnit } from '../postAPI/unitLookup';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** What the search needs of the screen it runs on. */
+export interface SearchScreen {
+  readonly platform: Platform;
+  /** False once the screen has been removed. */
+  readonly mounted: boolean;
+  log(...parts: unknown[]): void;
+  redraw(): void;
 }
 
-/** Forgets the position and the unit found at it, with `text` as the location line. */
-function forgetUnit(state: ListenLocationState, text: string): void {
-  forgetPosition(text);
-  state.org_id = undefined;
-}
+export class LocationSearch {
+  _location: PositionUpdate | undefined;
+  _locationSubscription: PositionSubscription | undefined;
+  /** The unit the last complete lookup answer named. */
+  org_id: number | undefined;
 
-/** Cancels the running subscription, if any, and forgets it. */
-export function cancelSubscription(state: ListenLocationState): void {
-  const subscription = state._locationSubscription;
-  state._locationSubscription = undefined;
-  subscription?.remove();
-}
+  /**
+   * Counts starts and stops of the search. A lookup or a subscription that belongs
+   * to an earlier count is stale: Stop Searching, or a newer search, has moved on.
+   */
+  private searchGeneration = 0;
 
-/** Starts following the position; resolves once the subscription is in place. */
-export async function _listenLocation(state: ListenLocationState): Promise<void> {
-  if (!state.mounted) return;
-  const { position } = state.platform;
+  constructor(private readonly screen: SearchScreen) {}
 
-  // Without the permission the stream could only fail; asking first also lets the
-  // mock-location question be answered on the very first run.
-  await position.ensurePermission().catch(() => {});
-
-  try {
-    locationValues.mockLocationPossible = await position.isMockLocationPossible();
-  } catch (error) {
-    state.log('Mock location check failed:', messageOf(error));
+  /** Cancels the running subscription, if any, and forgets it. */
+  cancelSubscription(): void {
+    const subscription = this._locationSubscription;
+    this._locationSubscription = undefined;
+    subscription?.remove();
   }
-  if (!state.mounted) return;
 
-  const generation = ++state.searchGeneration;
-  // A subscription still running would keep feeding lookups that Stop could no
-  // longer end, so it is cancelled rather than merely forgotten.
-  cancelSubscription(state);
-  forgetUnit(state, VERIFYING_LOCATION);
-  state.redraw();
+  /** Starts following the position; resolves once the subscription is in place. */
+  async _listenLocation(): Promise<void> {
+    const { screen } = this;
+    if (!screen.mounted) return;
+    const { position } = screen.platform;
 
-  // Set once this subscription has failed; a failure can arrive before `watch` has
-  // even handed the subscription over.
-  let ended = false;
-  const current = () => !ended && generation === state.searchGeneration;
-  const onUpdate = (update: PositionUpdate) => {
-    if (current()) onPositionUpdate(state, generation, update);
-  };
-  const onError = (error: PositionError) => {
-    if (!current()) return;
-    ended = true;
-    onPositionError(state, error);
-  };
+    // Without the permission the stream could only fail; asking first also lets the
+    // mock-location question be answered on the very first run.
+    await position.ensurePermission().catch(() => {});
 
-  let subscription: PositionSubscription;
-  try {
-    subscription = await position.watch(onUpdate, onError);
-  } catch (error) {
-    onError({ platformError: true, message: messageOf(error) });
-    return;
+    try {
+      appWide.location.mockLocationPossible = await position.isMockLocationPossible();
+    } catch (error) {
+      screen.log('Mock location check failed:', errorMessage(error));
+    }
+    if (!screen.mounted) return;
+
+    const generation = ++this.searchGeneration;
+    // A subscription still running would keep feeding lookups that Stop could no
+    // longer end, so it is cancelled rather than merely forgotten.
+    this.cancelSubscription();
+    this.forgetUnit(VERIFYING_LOCATION);
+    screen.redraw();
+
+    // Set once this subscription has failed; a failure can arrive before `watch` has
+    // even handed the subscription over.
+    let ended = false;
+    const current = () => !ended && generation === this.searchGeneration;
+    const onUpdate = (update: PositionUpdate) => {
+      if (current()) this.onPositionUpdate(generation, update);
+    };
+    const onError = (error: PositionError) => {
+      if (!current()) return;
+      ended = true;
+      this.onPositionError(error);
+    };
+
+    let subscription: PositionSubscription;
+    try {
+      subscription = await position.watch(onUpdate, onError);
+    } catch (error) {
+      onError({ platformError: true, message: errorMessage(error) });
+      return;
+    }
+    if (!current() || !screen.mounted) {
+      // Failed already, stopped, replaced by a newer search, or the screen is gone.
+      subscription.remove();
+      return;
+    }
+    this._locationSubscription = subscription;
+    screen.redraw();
   }
-  if (!current() || !state.mounted) {
-    // Failed already, stopped, replaced by a newer search, or the screen is gone.
-    subscription.remove();
-    return;
+
+  /** Stops following the position and forgets the unit. */
+  async _stopListen(): Promise<void> {
+    // Lookups still in flight belong to the search that is ending.
+    this.searchGeneration += 1;
+    this.cancelSubscription();
+    this.forgetUnit(LOCATION_NOT_IDENTIFIED);
+    this.screen.redraw();
   }
-  state._locationSubscription = subscription;
-  state.redraw();
-}
 
-/** Stops following the position and forgets the unit. */
-export async function _stopListen(state: ListenLocationState): Promise<void> {
-  // Lookups still in flight belong to the search that is ending.
-  state.searchGeneration += 1;
-  cancelSubscription(state);
-  forgetUnit(state, LOCATION_NOT_IDENTIFIED);
-  state.redraw();
-}
-
-function onPositionUpdate(
-  state: ListenLocationState,
-  generation: number,
-  update: PositionUpdate,
-): void {
-  state._location = update;
-  locationValues.locLat = update.latitude;
-  locationValues.locLong = update.longitude;
-  state.redraw();
-  fetchLocation()
-    .then((answer) => {
-      if (generation === state.searchGeneration) onLookupAnswer(state, answer);
-    })
-    .catch(() => {
-      // The next position update asks again.
-    });
-}
-
-/** What a lookup answer's body names: a place, and with it perhaps its unit number. */
-function unitOf(body: string): { name?: string; org_id?: number } {
-  let json: unknown;
-  try {
-    json = JSON.parse(body);
-  } catch {
-    return {};
+  /** Forgets the position and the unit found at it, with `text` as the location line. */
+  private forgetUnit(text: string): void {
+    appWide.location.forgetPosition(text);
+    this.org_id = undefined;
   }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return {};
-  const { location_name, org_id } = json as Record<string, unknown>;
-  if (typeof location_name !== 'string') return {};
-  if (typeof org_id !== 'number' || !Number.isInteger(org_id)) return { name: location_name };
-  return { name: location_name, org_id };
-}
 
-/** Applies one unit lookup answer; the change shows at the next redraw. */
-export function onLookupAnswer(
-  state: ListenLocationState,
-  answer: { status: number; body: string },
-): void {
-  const unit = unitOf(answer.body);
-  // Only an answer that names the unit in full identifies it: with a place but no
-  // unit number the tile would mark attendance at whichever unit came before.
-  locationValues.locationVerified =
-    answer.status === 200 && unit.name !== undefined && unit.org_id !== undefined;
-  locationValues.locationText =
-    unit.name === undefined ? LOCATION_NOT_IDENTIFIED : CURRENT_LOCATION + unit.name;
-  if (unit.org_id !== undefined) state.org_id = unit.org_id;
-}
+  private onPositionUpdate(generation: number, update: PositionUpdate): void {
+    this._location = update;
+    appWide.location.locLat = update.latitude;
+    appWide.location.locLong = update.longitude;
+    this.screen.redraw();
+    fetchLocation()
+      .then((answer) => {
+        if (generation === this.searchGeneration) this.onLookupAnswer(answer);
+      })
+      .catch(() => {
+        // The next position update asks again.
+      });
+  }
 
-function onPositionError(state: ListenLocationState, error: PositionError): void {
-  state.log('Position updates failed:', error.message);
-  if (error.platformError) state.redraw();
-  cancelSubscription(state);
-  state.redraw();
+  /** Applies one unit lookup answer; the change shows at the next redraw. */
+  private onLookupAnswer(answer: { status: number; body: string }): void {
+    const unit = decodeUnit(answer.body);
+    // Only an answer that names the unit in full identifies it: with a place but no
+    // unit number the tile would mark attendance at whichever unit came before.
+    appWide.location.locationVerified =
+      answer.status === 200 && unit.name !== undefined && unit.org_id !== undefined;
+    appWide.location.locationText =
+      unit.name === undefined ? LOCATION_NOT_IDENTIFIED : CURRENT_LOCATION + unit.name;
+    if (unit.org_id !== undefined) this.org_id = unit.org_id;
+  }
+
+  private onPositionError(error: PositionError): void {
+    this.screen.log('Position updates failed:', error.message);
+    if (error.platformError) this.screen.redraw();
+    this.cancelSubscription();
+    this.screen.redraw();
+  }
 }

@@ -1,10 +1,10 @@
-import { requestClose } from './appShell';
+import { appShell } from './appShell';
 import type { AppControl, Settings } from './types';
 
 export function createAppControl(settings: Settings): AppControl {
   return {
     closeApp() {
-      requestClose();
+      appShell.requestClose();
       return true;
     },
     async restartApp() {

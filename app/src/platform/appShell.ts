@@ -2,24 +2,35 @@
 // root to render nothing; this tiny event carries it there without a platform import.
 type Listener = () => void;
 
-const listeners = new Set<Listener>();
-let closed = false;
+class AppShell {
+  private readonly listeners = new Set<Listener>();
+  private closed = false;
 
-/** Calls `listener` once the app is asked to close (at once when it already was). */
-export function onCloseRequested(listener: Listener): () => void {
-  if (closed) {
-    listener();
-    return () => {};
+  /** Calls `listener` once the app is asked to close (at once when it already was). */
+  onCloseRequested(listener: Listener): () => void {
+    if (this.closed) {
+      listener();
+      return () => {};
+    }
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+
+  requestClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of [...this.listeners]) listener();
+    this.listeners.clear();
+  }
+
+  /** Open again, with no listeners (tests). */
+  reset(): void {
+    this.closed = false;
+    this.listeners.clear();
+  }
 }
 
-export function requestClose(): void {
-  if (closed) return;
-  closed = true;
-  for (const listener of [...listeners]) listener();
-  listeners.clear();
-}
+/** The one shell of the run: a page holds one app. */
+export const appShell = new AppShell();

@@ -7,6 +7,7 @@ import * as Network from 'expo-network';
 import { Platform as RNPlatform } from 'react-native';
 
 import { PlatformFailure, type DeviceFacts } from './types';
+import { errorMessage } from '../errorMessage';
 
 const NO_ADDRESS = '0.0.0.0';
 
@@ -30,7 +31,7 @@ export async function ipAddressList(read: () => Promise<string>): Promise<string
   try {
     address = await read();
   } catch (error) {
-    throw new PlatformFailure(error instanceof Error ? error.message : String(error));
+    throw new PlatformFailure(errorMessage(error));
   }
   if (typeof address !== 'string' || address === '' || address === NO_ADDRESS) return [];
   return isLocalOnlyAddress(address) ? [] : [address];

@@ -4,6 +4,7 @@
 // follows redirects itself because a manual redirect is opaque to scripts there.
 import { SOCKET_CODES } from './socketCodes';
 import { HttpTransportError, type Http, type HttpExchange, type HttpMethod } from './types';
+import { errorMessage } from '../errorMessage';
 
 // Android's messages start with the Java exception's class name, followed by a
 // text that often names the host ("Unable to resolve host \"…\"", "Failed to connect
@@ -77,7 +78,7 @@ export function classifyFetchFailure(
   error: unknown,
   phase: 'connect' | 'body',
 ): HttpTransportError {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const cause = (error as { cause?: unknown } | null)?.cause;
   const code = codeOf(cause) ?? codeOf(error);
   // Node's fetch from 24 on reports an unparsable answer by the error's name alone.

@@ -6,6 +6,7 @@ import { Orbitron_500Medium } from '@expo-google-fonts/orbitron/500Medium';
 import * as Font from 'expo-font';
 
 import { FontLoading, type FontFamily } from '../fontLoading';
+import { errorMessage } from '../errorMessage';
 
 export const fontAssets: Record<FontFamily, number> = {
   titlefont: Orbitron_500Medium,
@@ -21,7 +22,7 @@ export const fontAssets: Record<FontFamily, number> = {
 export function loadFonts(log: (...parts: unknown[]) => void): FontLoading {
   return new FontLoading((family) =>
     Font.loadAsync({ [family]: fontAssets[family] }).catch((error: unknown) => {
-      log(`Font ${family} not loaded:`, error instanceof Error ? error.message : String(error));
+      log(`Font ${family} not loaded:`, errorMessage(error));
     }),
   );
 }

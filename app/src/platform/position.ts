@@ -5,10 +5,7 @@ import { Platform as RNPlatform } from 'react-native';
 
 import { duringOwnPrompt } from './lifecycle';
 import type { Position, PositionSubscription } from './types';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../errorMessage';
 
 // With location off, Android would otherwise open its "turn on location" dialog; its
 // return to the foreground is a resume, which restarts the app, and an employee who
@@ -58,7 +55,7 @@ export const position: Position = {
     } catch (error) {
       // A refused permission or a disabled provider makes the subscription itself
       // fail; the screen sees it like any other failure of the stream.
-      onError({ platformError: true, message: messageOf(error) });
+      onError({ platformError: true, message: errorMessage(error) });
       return inert;
     }
   },

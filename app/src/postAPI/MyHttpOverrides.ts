@@ -1,7 +1,8 @@
 // The one maker of service requests. `main` installs it with the platform before
-// anything else runs, and every request of the app goes through `current`: the
+// anything else runs (appWide holds it), and every request goes through `current`: the
 // service base URL, the path rule, redirects and the sorting of transport
 // failures all live here.
+import { appWide } from '../appWide';
 import type { HttpExchange, HttpMethod, Platform } from '../platform/types';
 import { otherFailure, toServiceFailure } from './failures';
 import type { ServicePath } from './servicePath';
@@ -19,17 +20,15 @@ export interface ServiceAnswer {
 }
 
 export class MyHttpOverrides {
-  private static installed: MyHttpOverrides | undefined;
-
   /** Makes every later request go through `platform`. */
   static install(platform: Platform): MyHttpOverrides {
-    MyHttpOverrides.installed = new MyHttpOverrides(platform);
-    return MyHttpOverrides.installed;
+    appWide.http = new MyHttpOverrides(platform);
+    return appWide.http;
   }
 
   /** The installed request maker; throws when `install` has not run. */
   static get current(): MyHttpOverrides {
-    const installed = MyHttpOverrides.installed;
+    const installed = appWide.http;
     if (installed === undefined) throw new Error('no HTTP client has been installed');
     return installed;
   }

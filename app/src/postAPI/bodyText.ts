@@ -3,6 +3,7 @@
 // failure); Latin-1, which every byte fits, is used when no charset is named,
 // when the charset is not one of these three, or when there is no content type.
 import { formatFailure } from './failures';
+import { hasLoneSurrogate } from './wellFormed';
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -142,49 +143,31 @@ export function charsetOf(contentType: string | null): Charset {
 
 const MALFORMED = 'the answer holds bytes that are not valid in its charset';
 
-function decodeUtf8(bytes: Uint8Array): string {
-  const codes: number[] = [];
-  let i = 0;
-  // A byte-order mark is not part of the text.
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) i = 3;
-  while (i < bytes.length) {
-    const lead = bytes[i]!;
-    let need: number;
-    let cp: number;
-    let min: number;
-    if (lead < 0x80) {
-      codes.push(lead);
-      i += 1;
-      continue;
-    } else if (lead >= 0xc2 && lead <= 0xdf) {
-      need = 1;
-      cp = lead & 0x1f;
-      min = 0x80;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      need = 2;
-      cp = lead & 0x0f;
-      min = 0x800;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      need = 3;
-      cp = lead & 0x07;
-      min = 0x10000;
-    } else {
-      throw formatFailure(MALFORMED);
-    }
-    if (i + need >= bytes.length) throw formatFailure(MALFORMED);
-    for (let k = 1; k <= need; k += 1) {
-      const next = bytes[i + k]!;
-      if ((next & 0xc0) !== 0x80) throw formatFailure(MALFORMED);
-      cp = (cp << 6) | (next & 0x3f);
-    }
-    // Overlong forms, UTF-16 surrogates and values past U+10FFFF are not UTF-8.
-    if (cp < min || (cp >= 0xd800 && cp <= 0xdfff) || cp > 0x10ffff) {
-      throw formatFailure(MALFORMED);
-    }
-    codes.push(cp);
-    i += need + 1;
+/**
+ * Whether `bytes` hold a UTF-16 surrogate written as three bytes (ED A0..BF xx). Only
+ * a surrogate starts so: in UTF-8 an ED lead is followed by 80..9F. A lenient engine
+ * would decode it to a lone half, or join two of them into one character.
+ */
+function holdsEncodedSurrogate(bytes: Uint8Array): boolean {
+  for (let i = bytes.indexOf(0xed); i >= 0; i = bytes.indexOf(0xed, i + 1)) {
+    const next = bytes[i + 1];
+    if (next !== undefined && next >= 0xa0 && next <= 0xbf) return true;
   }
-  return fromCodePoints(codes);
+  return false;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  if (holdsEncodedSurrogate(bytes)) throw formatFailure(MALFORMED);
+  let text: string;
+  try {
+    // Strict: overlong forms, encoded surrogates, values past U+10FFFF and cut
+    // sequences all fail; a byte-order mark at the start is dropped.
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw formatFailure(MALFORMED);
+  }
+  if (hasLoneSurrogate(text)) throw formatFailure(MALFORMED);
+  return text;
 }
 
 function decodeAscii(bytes: Uint8Array): string {

@@ -5,6 +5,7 @@ import type { DialogRequest } from '../Dialogboxes/dialogTypes';
 import { messages } from '../messages';
 import { HttpTransportError } from '../platform/types';
 import { encodePathSegment } from './servicePath';
+import { errorMessage } from '../errorMessage';
 
 export type FailureKind = 'socket' | 'format' | 'other';
 
@@ -72,6 +73,6 @@ export function scrub(message: string, secrets: readonly string[]): string {
 /** Any failure as a ServiceFailure of its kind, its message cleaned of secrets. */
 export function toServiceFailure(error: unknown, secrets: readonly string[] = []): ServiceFailure {
   if (error instanceof ServiceFailure && secrets.length === 0) return error;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return new ServiceFailure(failureKind(error), scrub(message, secrets));
 }

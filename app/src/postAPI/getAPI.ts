@@ -1,5 +1,5 @@
 // The service's queries: four list queries and the unit lookup.
-import { locationValues } from '../listen_location/locationValues';
+import { appWide } from '../appWide';
 import type { ScreenContext } from '../screenContext';
 import { bodyText } from './bodyText';
 import { coordinateText } from './coordinate';
@@ -60,8 +60,8 @@ export function getLogs(context: ScreenContext, akey: string): Promise<Logsitem[
  * hands back the raw answer; the caller reads it. Failures are not caught.
  */
 export async function fetchLocation(): Promise<{ status: number; body: string }> {
-  const lat = coordinateText(locationValues.locLat);
-  const long = coordinateText(locationValues.locLong);
+  const lat = coordinateText(appWide.location.locLat);
+  const long = coordinateText(appWide.location.locLong);
   const answer = await MyHttpOverrides.current.request(
     'GET',
     servicePath`tallyhand/GetLocation/${lat}/${long}`,

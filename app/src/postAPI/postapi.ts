@@ -8,6 +8,7 @@ import { bodyText, parseJson } from './bodyText';
 import { failureKind, otherFailure } from './failures';
 import { MyHttpOverrides } from './MyHttpOverrides';
 import { isJsonObject } from './records';
+import { decodeRegistration, type Registration } from './registration';
 import { servicePath, type ServicePath } from './servicePath';
 
 export interface PostAnswer {
@@ -37,21 +38,27 @@ async function post(
   }
 }
 
+export interface RegistrationAnswer extends PostAnswer {
+  /** The answer's five members; undefined when one is missing or of another kind. */
+  registration: Registration | undefined;
+}
+
 /**
  * Registers this phone for the employee holding `akey`. Every "%" of `ip` (the
  * zone of an IPv6 address) is sent as ".". The answer must carry `empcode` as
  * text, whatever its status.
  */
-export function Postdevice(
+export async function Postdevice(
   akey: string,
   udid: string,
   model: string,
   os: string,
   ip: string,
   context: ScreenContext,
-): Promise<PostAnswer | null> {
+): Promise<RegistrationAnswer | null> {
   const address = ip.replace(/%/g, '.');
-  return post(
+  let registration: Registration | undefined;
+  const answer = await post(
     context,
     servicePath`tallyhand/add_device/${akey}/${udid}/${model}/${os}/${address}`,
     [akey],
@@ -61,8 +68,10 @@ export function Postdevice(
       if (!isJsonObject(json) || typeof json.empcode !== 'string') {
         throw otherFailure('the registration answer has no "empcode" text');
       }
+      registration = decodeRegistration(json);
     },
   );
+  return answer && { ...answer, registration };
 }
 
 /** Marks the attendance of `emplloyeecode` at the unit `org_id`. */

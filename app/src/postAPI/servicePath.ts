@@ -4,6 +4,8 @@
 // which path is requested. The values the service issues (keys, codes, numbers,
 // "fe80::1.wlan0") contain no character that needs escaping and go out unchanged.
 
+import { wellFormed } from './wellFormed';
+
 const HEX = '0123456789ABCDEF';
 
 /** Characters a path segment may carry as they are: unreserved, sub-delimiters, ":" and "@". */
@@ -19,25 +21,10 @@ function isSegmentChar(code: number): boolean {
   );
 }
 
-function utf8Bytes(text: string): number[] {
-  const bytes: number[] = [];
-  for (const char of text) {
-    let cp = char.codePointAt(0)!;
-    // A lone surrogate cannot be written in UTF-8; it goes out as U+FFFD.
-    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    if (cp < 0x80) bytes.push(cp);
-    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000)
-      bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    else
-      bytes.push(
-        0xf0 | (cp >> 18),
-        0x80 | ((cp >> 12) & 0x3f),
-        0x80 | ((cp >> 6) & 0x3f),
-        0x80 | (cp & 0x3f),
-      );
-  }
-  return bytes;
+function utf8Bytes(text: string): Uint8Array {
+  // A lone surrogate cannot be written in UTF-8; it goes out as U+FFFD, whatever
+  // the engine's encoder would make of it.
+  return new TextEncoder().encode(wellFormed(text));
 }
 
 function percent(byte: number): string {

@@ -1,9 +1,9 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
-import { launchVersionCheck } from '../launch/launchVersionCheck';
 import { replaceStackWith } from '../navigation';
+import { useRedraws } from '../observableState';
 import { colors } from '../theme';
 import { useScreenContext } from '../useScreenContext';
 import { Footer } from '../Footer';
@@ -11,14 +11,11 @@ import { MyHomePageState } from './MyHomePageState';
 
 export function MyHomePage() {
   const context = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new MyHomePageState(redraw, replaceStackWith));
+  const [state] = useState(() => new MyHomePageState(replaceStackWith));
+  useRedraws(state);
 
   useEffect(() => {
-    state.mounted = true;
-    launchVersionCheck(context, state).catch(() => {
-      // Every failure of the check leaves the employee on the splash screen.
-    });
+    state.appear(context);
     return () => state.dispose();
   }, [context, state]);
 

@@ -5,9 +5,9 @@ import type { ReactElement } from 'react';
 
 import { DialogHost } from '../Dialogboxes/DialogHost';
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
-import { resetLocationValues } from '../listen_location/locationValues';
+import { appWide } from '../appWide';
 import type { RouteName } from '../navigation';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { createFakePlatform, type FakePlatform } from './fake';
 import { PlatformProvider } from '../platform/PlatformContext';
 import { MyHttpOverrides } from '../postAPI/MyHttpOverrides';
 
@@ -19,9 +19,9 @@ export function installService(platform: FakePlatform): void {
 /** A fresh fake platform with the shared store and request maker set up over it. */
 export function setupPlatform(options: Parameters<typeof createFakePlatform>[0] = {}) {
   const platform = createFakePlatform(options);
+  appWide.reset();
   MySharedPreferences.configure(platform);
   installService(platform);
-  resetLocationValues();
   return platform;
 }
 

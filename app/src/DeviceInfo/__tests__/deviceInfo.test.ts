@@ -1,5 +1,5 @@
 // Each fact per platform, from the fake platform's device facts.
-import { createFakePlatform, type FakeDeviceFactValues } from '../../platform/fake';
+import { createFakePlatform, type FakeDeviceFactValues } from '../../testing/fake';
 import { ipAddressList } from '../../platform/deviceFacts';
 import { PlatformFailure, type PlatformName } from '../../platform/types';
 import { getAPKBuildNum, getAPKReleaseVersion } from '../APKReleaseVersion';

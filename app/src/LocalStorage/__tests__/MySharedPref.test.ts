@@ -1,4 +1,4 @@
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../testing/fake';
 import { MySharedPreferences } from '../MySharedPref';
 
 function fresh() {

@@ -1,7 +1,7 @@
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
 import { messages } from '../../messages';
-import type { FakeDeviceFactValues, FakePlatform } from '../../platform/fake';
+import type { FakeDeviceFactValues, FakePlatform } from '../../testing/fake';
 import { PlatformFailure, type PlatformName } from '../../platform/types';
 import {
   answer,
@@ -45,7 +45,8 @@ async function openScreen(
   Object.assign(platform.deviceFacts.values, facts);
   const { context, shown, leave } = recordingScreen(platform);
   const redraw = jest.fn();
-  const state = new AccesskeyState(context, redraw);
+  const state = new AccesskeyState(context);
+  state.subscribe(redraw);
   state.open();
   // Let every fact query settle.
   await new Promise((resolve) => setTimeout(resolve, 0));

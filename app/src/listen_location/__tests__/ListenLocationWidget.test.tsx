@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../testing/fake';
 import { insideNativeModal, isDrawnAbove } from '../../testing/drawOrder';
 import { renderWithApp } from '../../testing/test-utils';
 import { CLOCK_PERIOD_MS } from '../ListenLocationState';

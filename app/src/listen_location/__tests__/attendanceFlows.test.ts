@@ -7,15 +7,15 @@ import {
   fakeLocationRelaunch,
   messages,
 } from '../../messages';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../testing/fake';
 import { Logsitem } from '../../postAPI/getlogsApi';
 import { CLOCK_PERIOD_MS, LOADING } from '../ListenLocationState';
+import { appWide } from '../../appWide';
 import {
   CURRENT_LOCATION,
   LOCATION_NOT_IDENTIFIED,
   VERIFYING_LOCATION,
-  locationValues,
-} from '../locationValues';
+} from '../../locationValues';
 import {
   EMPLOYEE,
   attendanceState,
@@ -203,11 +203,11 @@ describe('location search', () => {
 
   test('each update sets the position and asks for the unit at it', async () => {
     const { platform, state } = await searching();
-    expect(locationValues.locationText).toBe(VERIFYING_LOCATION);
+    expect(appWide.location.locationText).toBe(VERIFYING_LOCATION);
 
     platform.position.move({ latitude: 24.86, longitude: 67 });
     expect(state._location).toEqual({ latitude: 24.86, longitude: 67 });
-    expect([locationValues.locLat, locationValues.locLong]).toEqual([24.86, 67]);
+    expect([appWide.location.locLat, appWide.location.locLong]).toEqual([24.86, 67]);
     await until(() => service.requests('location').length === 1);
     expect(service.requests('location')).toEqual(['/tallyhand/GetLocation/24.86/67.0']);
   });
@@ -271,7 +271,8 @@ describe('location search', () => {
     platform.position.move({ latitude: 1.5, longitude: 2.5 });
     await until(() => service.requests('location').length === 1);
     await until(
-      () => locationValues.locationVerified === verified && locationValues.locationText === text,
+      () =>
+        appWide.location.locationVerified === verified && appWide.location.locationText === text,
     );
     expect(state.org_id).toBe(org_id);
     // Only the update itself redraws; the answer shows at the next redraw.
@@ -283,12 +284,12 @@ describe('location search', () => {
     const { platform, state } = await searching();
     await until(() => state.akey !== undefined && state.emplloyeecode !== undefined);
     platform.position.move({ latitude: 1, longitude: 2 });
-    await until(() => locationValues.locationVerified, 'unit 7');
+    await until(() => appWide.location.locationVerified, 'unit 7');
 
     service.replies.location = json(200, { location_name: 'South Yard' });
     platform.position.move({ latitude: 1, longitude: 2.5 });
-    await until(() => locationValues.locationText === 'Current Location :South Yard');
-    expect(locationValues.locationVerified).toBe(false);
+    await until(() => appWide.location.locationText === 'Current Location :South Yard');
+    expect(appWide.location.locationVerified).toBe(false);
 
     await state.onFingerprintTap();
     await settle();
@@ -305,7 +306,7 @@ describe('location search', () => {
 
       await state[step]();
       expect(state.org_id).toBeUndefined();
-      expect(locationValues.locationVerified).toBe(false);
+      expect(appWide.location.locationVerified).toBe(false);
     },
   );
 
@@ -313,7 +314,7 @@ describe('location search', () => {
     service.replies.location = json(200, { location_name: 'North Gate', org_id: 7 });
     const { platform, state } = await searching();
     platform.position.move({ latitude: 1, longitude: 2 });
-    await until(() => locationValues.locationVerified, 'the unit');
+    await until(() => appWide.location.locationVerified, 'the unit');
 
     service.hold('location');
     platform.position.move({ latitude: 1, longitude: 2.0001 });
@@ -321,7 +322,7 @@ describe('location search', () => {
     await state._stopListen();
     expect(platform.position.active).toHaveLength(0);
     expect(state._locationSubscription).toBeUndefined();
-    expect(locationValues).toMatchObject({
+    expect(appWide.location).toMatchObject({
       locLat: undefined,
       locLong: undefined,
       locationVerified: false,
@@ -330,8 +331,8 @@ describe('location search', () => {
 
     service.release('location');
     await settle(100);
-    expect(locationValues.locationVerified).toBe(false);
-    expect(locationValues.locationText).toBe(LOCATION_NOT_IDENTIFIED);
+    expect(appWide.location.locationVerified).toBe(false);
+    expect(appWide.location.locationText).toBe(LOCATION_NOT_IDENTIFIED);
   });
 
   test('starting again cancels the running subscription, so one update makes one lookup', async () => {
@@ -350,13 +351,13 @@ describe('location search', () => {
     service.replies.location = json(200, { location_name: 'North Gate', org_id: 7 });
     const { platform, state } = await searching();
     platform.position.move({ latitude: 1, longitude: 2 });
-    await until(() => locationValues.locationVerified, 'the unit');
+    await until(() => appWide.location.locationVerified, 'the unit');
 
     platform.position.fail({ platformError: true, message: 'provider disabled' });
     expect(state._locationSubscription).toBeUndefined();
     expect(platform.position.active).toHaveLength(0);
-    expect(locationValues.locationVerified).toBe(true);
-    expect(locationValues.locationText).toBe(CURRENT_LOCATION + 'North Gate');
+    expect(appWide.location.locationVerified).toBe(true);
+    expect(appWide.location.locationText).toBe(CURRENT_LOCATION + 'North Gate');
     expect(state.org_id).toBe(7);
   });
 
@@ -375,11 +376,11 @@ describe('location search', () => {
 
   test('a failing mock-location question is logged and keeps the previous answer', async () => {
     const { platform, state } = openQuiet();
-    locationValues.mockLocationPossible = true;
+    appWide.location.mockLocationPossible = true;
     platform.position.mockLocationPossible = new Error('no provider');
 
     await state._listenLocation();
-    expect(locationValues.mockLocationPossible).toBe(true);
+    expect(appWide.location.mockLocationPossible).toBe(true);
     expect(platform.console.lines).toContainEqual(expect.stringContaining('no provider'));
     expect(state._locationSubscription).toBeDefined();
   });
@@ -418,7 +419,7 @@ describe('marking attendance', () => {
     const { state, dialogs } = openQuiet();
     await until(() => state.akey !== undefined && state.emplloyeename !== undefined);
     state.org_id = org_id;
-    locationValues.locationVerified = verified;
+    appWide.location.locationVerified = verified;
 
     await state.onFingerprintTap();
     expect(service.requests('mark')).toEqual(

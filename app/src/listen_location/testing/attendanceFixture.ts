@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import type { FakePlatform } from '../../platform/fake';
+import type { FakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import { startServer } from '../../testing/loopbackServer';
 import { setupPlatform } from '../../testing/test-utils';
@@ -169,7 +169,8 @@ export function attendanceState(platform: FakePlatform) {
     },
     isMounted: () => state.mounted,
   };
-  const state = new ListenLocationState(context, () => {
+  const state = new ListenLocationState(context);
+  state.subscribe(() => {
     redraws += 1;
   });
   return { state, dialogs, panels, redraws: () => redraws };

@@ -9,7 +9,7 @@ import { MyHttpOverrides } from '../../postAPI/MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice } from '../../postAPI/postapi';
 import type { ScreenContext } from '../../screenContext';
 import { recordingScreen } from '../../testing/recordingScreen';
-import { createFakePlatform } from '../fake';
+import { createFakePlatform } from '../../testing/fake';
 import { classifyFetchFailure, createFetchHttp } from '../fetchHttp';
 
 /** What Expo's fetch rejects with when the native request fails. */

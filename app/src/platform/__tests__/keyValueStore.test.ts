@@ -3,7 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import { FakeProtectedStore, RecordingConsole } from '../fake';
+import { FakeProtectedStore, RecordingConsole } from '../../testing/fake';
 import { keyValueStore } from '../keyValueStore';
 
 jest.mock('@react-native-async-storage/async-storage', () => ({

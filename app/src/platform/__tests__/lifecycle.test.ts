@@ -2,7 +2,7 @@
 // permission prompt kept from looking like the employee coming back.
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { duringOwnPrompt, lifecycle } from '../lifecycle';
+import { duringOwnPrompt, lifecycle, ownPrompts } from '../lifecycle';
 import type { LifecycleState } from '../types';
 
 let emit: (status: AppStateStatus) => void;
@@ -21,7 +21,7 @@ beforeEach(() => {
 
 afterEach(() => {
   // Ends every prompt's window, which the adapter keeps for the whole run.
-  jest.runOnlyPendingTimers();
+  ownPrompts.reset();
   stop();
   jest.restoreAllMocks();
   jest.useRealTimers();

@@ -199,7 +199,7 @@ test('with location off the search ends by itself and Start Searching is offered
   loc.hasServicesEnabledAsync.mockResolvedValue(false);
   loc.watchPositionAsync.mockResolvedValue({ remove: jest.fn() });
   const platform = { ...setupPlatform(), position };
-  const state = new ListenLocationState(recordingScreen(platform).context, () => {});
+  const state = new ListenLocationState(recordingScreen(platform).context);
 
   // An empty store has no start marker, so the screen starts searching at once.
   state.open();

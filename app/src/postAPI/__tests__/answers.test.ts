@@ -6,7 +6,7 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { messages } from '../../messages';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import {
   answer,
@@ -203,7 +203,7 @@ describe('the body rule', () => {
   });
 
   it('reads UTF-8 exactly as a strict standard decoder does', () => {
-    // Node's own decoder: the global one here is a lenient stand-in.
+    // Node's own decoder as the oracle, whatever global the code under test finds.
     const strict = new NodeTextDecoder('utf-8', { fatal: true });
     // Lead bytes at the edges of each sequence length, then continuation bytes.
     const lead = fc.constantFrom(
@@ -302,7 +302,25 @@ describe('posts', () => {
       'registration accepted',
       register,
       answer(200, REGISTERED),
-      { value: { status: 200, body: REGISTERED } },
+      {
+        value: {
+          status: 200,
+          body: REGISTERED,
+          registration: { status: 200, isactive: 'Y', akey: 'K', empcode: 'E1', emp_name: 'Ann' },
+        },
+      },
+    ],
+    [
+      'registration accepted without the name',
+      register,
+      answer(200, '{"status":200,"isactive":"Y","akey":"K","empcode":"E1"}'),
+      {
+        value: {
+          status: 200,
+          body: '{"status":200,"isactive":"Y","akey":"K","empcode":"E1"}',
+          registration: undefined,
+        },
+      },
     ],
     [
       'registration answered 404 with empcode',

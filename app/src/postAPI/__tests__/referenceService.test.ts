@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
-import { locationValues, resetLocationValues } from '../../listen_location/locationValues';
-import { createFakePlatform } from '../../platform/fake';
+import { appWide } from '../../appWide';
+import { createFakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } from '../getAPI';
 import { Logsitem } from '../getlogsApi';
@@ -74,7 +74,7 @@ afterAll(() => {
 
 afterEach(() => {
   expect(shown).toEqual([]);
-  resetLocationValues();
+  appWide.location.reset();
 });
 
 it('gives the clock and the published build', async () => {
@@ -96,14 +96,14 @@ it('checks the key: active, or none for an unknown one', async () => {
 });
 
 it('finds the unit at its centre and none far away', async () => {
-  locationValues.locLat = LAT;
-  locationValues.locLong = LONG;
+  appWide.location.locLat = LAT;
+  appWide.location.locLong = LONG;
   const here = await fetchLocation();
   expect([here.status, JSON.parse(here.body)]).toEqual([
     200,
     expect.objectContaining({ org_id: 1 }),
   ]);
-  locationValues.locLat = -LAT;
+  appWide.location.locLat = -LAT;
   expect((await fetchLocation()).status).toBe(404);
 });
 

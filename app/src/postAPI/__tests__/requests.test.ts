@@ -4,11 +4,11 @@
 // failures of both HTTP adapters (the phones' own failure texts: platform/__tests__/fetchHttp).
 import type { Socket } from 'node:net';
 
-import { locationValues, resetLocationValues } from '../../listen_location/locationValues';
+import { appWide } from '../../appWide';
 import { messages } from '../../messages';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import { createFetchHttp, type FetchFunction } from '../../platform/fetchHttp';
-import { nodeHttp } from '../../platform/nodeHttp';
+import { nodeHttp } from '../../testing/nodeHttp';
 import { HttpTransportError, type Http } from '../../platform/types';
 import type { ScreenContext } from '../../screenContext';
 import {
@@ -46,7 +46,7 @@ beforeEach(() => {
   server.requests.length = 0;
   platform = createFakePlatform({ baseUrl: server.baseUrl });
   MyHttpOverrides.install(platform);
-  resetLocationValues();
+  appWide.location.reset();
 });
 
 describe('paths', () => {
@@ -88,8 +88,8 @@ describe('paths', () => {
     [1e-7, 180, '/tallyhand/GetLocation/0.0000001/180.0'],
     [undefined, 67.5, '/tallyhand/GetLocation/null/67.5'],
   ])('fetchLocation at %p, %p', async (lat, long, url) => {
-    locationValues.locLat = lat;
-    locationValues.locLong = long;
+    appWide.location.locLat = lat;
+    appWide.location.locLong = long;
     await fetchLocation();
     expect(server.requests.map((r) => r.url)).toEqual([url]);
   });
@@ -137,6 +137,10 @@ test.each<[string, string]>([
   ['back\\slash', 'back%5Cslash'],
   ['é', '%C3%A9'],
   ['😀', '%F0%9F%98%80'],
+  // Half a character has no UTF-8 form: it goes out as U+FFFD.
+  ['a\ud800b', 'a%EF%BF%BDb'],
+  ['\udc00\ud800', '%EF%BF%BD%EF%BF%BD'],
+  ['\ud83d', '%EF%BF%BD'],
   ['', ''],
 ])('segment %p is written %p', (value, segment) => {
   expect(encodePathSegment(value)).toBe(segment);

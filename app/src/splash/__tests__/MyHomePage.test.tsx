@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../main';
-
 import { navigationRef } from '../../navigation';
 import { answer, startServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { renderScreen, renderWithApp, setupPlatform } from '../../testing/test-utils';

@@ -1,5 +1,5 @@
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../testing/fake';
 import { MyHomePageState } from '../MyHomePageState';
 
 function setup(stored: string | undefined, loadDelayMs = 0) {
@@ -13,7 +13,8 @@ function setup(stored: string | undefined, loadDelayMs = 0) {
   MySharedPreferences.configure(platform);
   const opened: string[] = [];
   const redraw = jest.fn();
-  const state = new MyHomePageState(redraw, (screen) => opened.push(screen));
+  const state = new MyHomePageState((screen) => opened.push(screen));
+  state.subscribe(redraw);
   return { state, opened, redraw };
 }
 

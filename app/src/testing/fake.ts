@@ -1,4 +1,4 @@
-// The test platform: the phone's hardware and OS are scripted, while HTTP is real
+// The test platform (tests only; production code cannot import it): the phone's hardware and OS are scripted, while HTTP is real
 // (Node's http client against servers the tests start on loopback).
 import type {
   AppControl,
@@ -18,7 +18,7 @@ import type {
   PositionUpdate,
   ProtectedStore,
   Settings,
-} from './types';
+} from '../platform/types';
 import { nodeHttp } from './nodeHttp';
 
 export class FakeKeyValueStore implements KeyValueStore {

@@ -2,7 +2,7 @@
 // The launch check against a real version list served on loopback.
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { messages } from '../../messages';
-import { createFakePlatform } from '../../platform/fake';
+import { createFakePlatform } from '../../testing/fake';
 import type { PlatformName } from '../../platform/types';
 import { MyHttpOverrides } from '../../postAPI/MyHttpOverrides';
 import {
@@ -13,7 +13,7 @@ import {
   type ScriptedServer,
 } from '../../testing/loopbackServer';
 import { recordingScreen } from '../../testing/recordingScreen';
-import { launchVersionCheck, type SplashFields } from '../launchVersionCheck';
+import { MyHomePageState } from '../MyHomePageState';
 
 let server: ScriptedServer;
 
@@ -41,16 +41,19 @@ function splash(
   platform.deviceFacts.values.versionName = options.version ?? '1.0.0';
   MyHttpOverrides.install(platform);
   const { context, shown, leave } = recordingScreen(platform);
+  const state = new MyHomePageState(() => {});
+  // The routing is tested on its own; here only whether the check lets it run.
+  const routing = jest.spyOn(state, 'InitStateMain').mockImplementation(() => {});
   const home = {
+    state,
     redraws: 0,
-    routed: 0,
-    redraw() {
-      this.redraws += 1;
+    get routed() {
+      return routing.mock.calls.length;
     },
-    InitStateMain() {
-      this.routed += 1;
-    },
-  } as SplashFields & { redraws: number; routed: number; redraw(): void; InitStateMain(): void };
+  };
+  state.subscribe(() => {
+    home.redraws += 1;
+  });
   return { context, home, shown, leave };
 }
 
@@ -67,7 +70,7 @@ test.each<[string, LoopbackHandler, string, number, DialogRequest[]]>([
 ])('%s', async (_case, handler, build, routed, dialogs) => {
   server.reply = handler;
   const { context, home, shown } = splash({ build });
-  await launchVersionCheck(context, home);
+  await home.state.launchVersionCheck(context);
   expect(home.routed).toBe(routed);
   expect(shown).toEqual(dialogs);
 });
@@ -75,18 +78,18 @@ test.each<[string, LoopbackHandler, string, number, DialogRequest[]]>([
 it('keeps what it learnt on the splash screen', async () => {
   server.reply = published('12');
   const { context, home } = splash({ build: '11' });
-  await launchVersionCheck(context, home);
-  expect(home).toMatchObject({
+  await home.state.launchVersionCheck(context);
+  expect(home.state).toMatchObject({
     versionList: [{ apk_version: '12', ios_version: 4 }],
     BuildNumber: '11',
     android_VersionNumber: '12',
-    redraws: 1,
   });
+  expect(home.redraws).toBe(1);
 });
 
 it('stays silently when the service cannot be reached', async () => {
   const { context, home, shown } = splash({ baseUrl: await refusingBaseUrl() });
-  await expect(launchVersionCheck(context, home)).resolves.toBeUndefined();
+  await expect(home.state.launchVersionCheck(context)).resolves.toBeUndefined();
   expect([home.routed, home.redraws, shown]).toEqual([0, 0, []]);
 });
 
@@ -96,17 +99,20 @@ test.each<[PlatformName, number]>([
 ])('on %s the build is not compared (routed %i times)', async (name, routed) => {
   server.reply = published('99');
   const { context, home, shown } = splash({ name, build: '1', version: '1.0.0' });
-  await launchVersionCheck(context, home);
+  await home.state.launchVersionCheck(context);
   expect(home.routed).toBe(routed);
-  expect(home.android_VersionNumber).toBeUndefined();
+  expect(home.state.android_VersionNumber).toBeUndefined();
   expect(shown).toEqual([]);
 });
 
 it('runs once per splash screen', async () => {
   server.reply = published('12');
   const { context, home } = splash();
-  await Promise.all([launchVersionCheck(context, home), launchVersionCheck(context, home)]);
-  await launchVersionCheck(context, home);
+  await Promise.all([
+    home.state.launchVersionCheck(context),
+    home.state.launchVersionCheck(context),
+  ]);
+  await home.state.launchVersionCheck(context);
   expect(home.routed).toBe(1);
   expect(server.requests).toHaveLength(1);
 });
@@ -114,8 +120,8 @@ it('runs once per splash screen', async () => {
 it('does nothing more once the splash screen is gone', async () => {
   server.reply = published('12');
   const { context, home, leave } = splash({ build: '11' });
-  const check = launchVersionCheck(context, home);
+  const check = home.state.launchVersionCheck(context);
   leave();
   await check;
-  expect([home.routed, home.redraws, home.versionList]).toEqual([0, 0, undefined]);
+  expect([home.routed, home.redraws, home.state.versionList]).toEqual([0, 0, undefined]);
 });

@@ -1,16 +1,17 @@
 // The screen that binds a phone to an employee by the access key an administrator issued.
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AccesskeyState } from './accesskey/AccesskeyState';
-import { ReuseOffline } from './Connectivity/ReUseConnectivity';
-import { colors, fonts } from './theme';
-import { useScreenContext } from './useScreenContext';
+import { AccesskeyState } from './AccesskeyState';
+import { ReuseOffline } from '../Connectivity/ReUseConnectivity';
+import { useRedraws } from '../observableState';
+import { colors, fonts } from '../theme';
+import { useScreenContext } from '../useScreenContext';
 
 export function Accesskey() {
   const context = useScreenContext();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => new AccesskeyState(context, redraw));
+  const [state] = useState(() => new AccesskeyState(context));
+  useRedraws(state);
 
   useEffect(() => {
     state.open();

@@ -4,12 +4,18 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 
-import { SOCKET_CODES } from './socketCodes';
-import { HttpTransportError, type Http, type HttpExchange, type HttpMethod } from './types';
+import { SOCKET_CODES } from '../platform/socketCodes';
+import {
+  HttpTransportError,
+  type Http,
+  type HttpExchange,
+  type HttpMethod,
+} from '../platform/types';
+import { errorMessage } from '../errorMessage';
 
 function transportError(error: unknown): HttpTransportError {
   const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const kind = typeof code === 'string' && SOCKET_CODES.has(code) ? 'socket' : 'protocol';
   return new HttpTransportError(kind, message);
 }
