@@ -34,6 +34,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tallyhand',
   slug: 'tallyhand',
+  // Registration links (tallyhand://register?key=KEY) open the app in development and release builds.
+  scheme: 'tallyhand',
   version: VERSION_NAME,
   orientation: 'portrait',
   userInterfaceStyle: 'dark',

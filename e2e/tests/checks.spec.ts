@@ -95,3 +95,18 @@ test("the page's udid is the phone a key is bound to", async ({ browser, page, s
   }
   expect(blocked).toEqual([]);
 });
+
+test("a registration link's key waits in the field for Validate, and leaves the address", async ({
+  page,
+  service,
+  snap,
+}) => {
+  await page.goto(previewAt({ key: service.key, udid: 'phone-link' }));
+  await expect(page.getByLabel('Access ID')).toHaveValue(service.key);
+  expect(new URL(page.url()).searchParams.get('key')).toBeNull();
+  expect(new URL(page.url()).searchParams.get('udid')).toBe('phone-link');
+  await snap('access key from a link');
+
+  await page.getByRole('button', { name: 'Validate' }).click();
+  await expect(dialog(page, 'Success')).toContainText('Successfully Registered!');
+});

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // The build-time settings: a release build must talk https to a base URL ending in "/".
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, IOSConfig } from 'expo/config-plugins';
 
 type MakeConfig = (context: ConfigContext) => ExpoConfig;
 
@@ -75,5 +75,11 @@ describe('app config', () => {
       },
     } as AndroidConfig.Manifest.AndroidManifest);
     expect(manifest.manifest.application?.[0]?.$['android:allowBackup']).toBe('false');
+  });
+
+  it('registers the tallyhand scheme that registration links open', () => {
+    const config = configWith({ TALLYHAND_RELEASE: undefined })();
+    expect(AndroidConfig.Scheme.getScheme(config)).toEqual(['tallyhand']);
+    expect(IOSConfig.Scheme.getScheme(config)).toEqual(['tallyhand']);
   });
 });

@@ -15,6 +15,7 @@ export function Accesskey() {
 
   useEffect(() => {
     state.open();
+    return state.followRegistrationLinks();
   }, [state]);
 
   return ReuseOffline.getoffline(

@@ -65,6 +65,29 @@ export class AccesskeyState extends ObservableState {
     }, ignore);
   }
 
+  /**
+   * Fills the field with the key of a registration link: the one that opened the app,
+   * unless something was typed first, and any that arrives while the screen is shown.
+   * The employee still presses Validate. Returns the unsubscribe function.
+   */
+  followRegistrationLinks(): () => void {
+    const links = this.context.platform.registrationLinks;
+    let live = true;
+    links.initialKey().then(
+      (key) => {
+        if (live && key !== undefined && this.keyController === '') this.setKeyText(key);
+      },
+      () => {
+        // Without the link the screen starts empty, as it always has.
+      },
+    );
+    const stop = links.subscribe((key) => this.setKeyText(key));
+    return () => {
+      live = false;
+      stop();
+    };
+  }
+
   setKeyText(text: string): void {
     this.keyController = text;
     this.redraw();

@@ -10,6 +10,7 @@ import { lifecycle } from './lifecycle';
 import { platformName } from './platformName';
 import { position } from './position';
 import { protectedStore } from './protectedStore';
+import { registrationLinks } from './registrationLinks';
 import { settings } from './settings';
 import type { Platform } from './types';
 
@@ -26,6 +27,7 @@ export function createPlatform(): Platform {
     appControl: createAppControl(settings),
     lifecycle,
     backButton,
+    registrationLinks,
     console: { log: (...parts: unknown[]) => console.log(...parts) },
   };
 }

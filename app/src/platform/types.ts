@@ -168,6 +168,14 @@ export interface Console {
   log(...parts: unknown[]): void;
 }
 
+/** Access keys handed to the app by a registration link, such as a scanned QR code. */
+export interface RegistrationLinks {
+  /** The key of the link that opened the app, if one did. */
+  initialKey(): Promise<string | undefined>;
+  /** Calls `onKey` with the key of each link that reaches the running app; returns the unsubscribe function. */
+  subscribe(onKey: (key: string) => void): () => void;
+}
+
 export interface Platform {
   readonly name: PlatformName;
   readonly settings: Settings;
@@ -180,5 +188,6 @@ export interface Platform {
   readonly appControl: AppControl;
   readonly lifecycle: Lifecycle;
   readonly backButton: BackButton;
+  readonly registrationLinks: RegistrationLinks;
   readonly console: Console;
 }

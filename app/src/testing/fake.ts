@@ -17,6 +17,7 @@ import type {
   PositionSubscription,
   PositionUpdate,
   ProtectedStore,
+  RegistrationLinks,
   Settings,
 } from '../platform/types';
 import { nodeHttp } from './nodeHttp';
@@ -259,6 +260,32 @@ export class FakeBackButton implements BackButton {
   }
 }
 
+export class FakeRegistrationLinks implements RegistrationLinks {
+  /** The key of the link that opened the app, if any. */
+  initial: string | undefined;
+  private listeners = new Set<(key: string) => void>();
+
+  async initialKey(): Promise<string | undefined> {
+    return this.initial;
+  }
+
+  subscribe(onKey: (key: string) => void): () => void {
+    this.listeners.add(onKey);
+    return () => {
+      this.listeners.delete(onKey);
+    };
+  }
+
+  /** A link reaches the running app. */
+  arrive(key: string): void {
+    for (const listener of [...this.listeners]) listener(key);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
 export class RecordingConsole implements Console {
   readonly lines: string[] = [];
 
@@ -278,6 +305,7 @@ export interface FakePlatform extends Platform {
   readonly appControl: FakeAppControl;
   readonly lifecycle: FakeLifecycle;
   readonly backButton: FakeBackButton;
+  readonly registrationLinks: FakeRegistrationLinks;
   readonly console: RecordingConsole;
 }
 
@@ -299,6 +327,7 @@ export function createFakePlatform(
     appControl: new FakeAppControl(() => platform.name),
     lifecycle: new FakeLifecycle(),
     backButton: new FakeBackButton(),
+    registrationLinks: new FakeRegistrationLinks(),
     console: new RecordingConsole(),
   };
   return platform;

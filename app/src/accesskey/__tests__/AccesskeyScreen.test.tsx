@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '../../navigation';
 import { startServer, type LoopbackServer } from '../../testing/loopbackServer';
@@ -73,5 +73,31 @@ describe('the access-key screen', () => {
         'ListenLocationWidget',
       ]),
     );
+  });
+
+  describe('a registration link', () => {
+    it('fills the field with its key, and Validate registers with it', async () => {
+      const platform = setupPlatform({ baseUrl: server.baseUrl });
+      platform.registrationLinks.initial = 'K1';
+      await renderScreen('Accesskey', { platform });
+
+      expect(await screen.findByDisplayValue('K1')).toBeOnTheScreen();
+      expect(server.requests).toHaveLength(0);
+      await fireEvent.press(screen.getByRole('button', { name: 'Validate' }));
+      expect(await screen.findByText('Successfully Registered!')).toBeOnTheScreen();
+      expect(server.requests.some((r) => r.url.startsWith('/tallyhand/add_device/K1/'))).toBe(true);
+      expect(platform.console.lines.join('\n')).not.toContain('K1');
+    });
+
+    it('arriving while the screen is shown replaces the field; none is heard once it is gone', async () => {
+      const platform = setupPlatform({ baseUrl: server.baseUrl });
+      const { unmount } = await renderScreen('Accesskey', { platform });
+      await fireEvent.changeText(await screen.findByLabelText('Access ID'), 'typed');
+
+      await act(() => platform.registrationLinks.arrive('K-LINK'));
+      expect(screen.getByDisplayValue('K-LINK')).toBeOnTheScreen();
+      await unmount();
+      expect(platform.registrationLinks.listenerCount).toBe(0);
+    });
   });
 });
