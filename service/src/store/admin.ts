@@ -78,6 +78,8 @@ export interface UnitItem {
   lat: number;
   long: number;
   radius: number;
+  /** Null: the service's own zone. */
+  time_zone: string | null;
 }
 
 export interface VersionItem {

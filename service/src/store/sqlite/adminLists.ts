@@ -143,7 +143,7 @@ export class AdminLists {
   units(q: ListQuery<SortOf<'units'>>): Listed<UnitItem> {
     const items = this.db
       .prepare<[number, number], UnitItem>(
-        `SELECT id, code, name, lat, long, radius_m AS radius FROM units
+        `SELECT id, code, name, lat, long, radius_m AS radius, time_zone FROM units
           ${orderBy(UNIT_ORDER[q.sort], 'id', q.descending)} LIMIT ? OFFSET ?`,
       )
       .all(q.perPage, offset(q));
@@ -153,7 +153,7 @@ export class AdminLists {
   unit(id: number): UnitItem | undefined {
     return this.db
       .prepare<[number], UnitItem>(
-        'SELECT id, code, name, lat, long, radius_m AS radius FROM units WHERE id = ?',
+        'SELECT id, code, name, lat, long, radius_m AS radius, time_zone FROM units WHERE id = ?',
       )
       .get(id);
   }

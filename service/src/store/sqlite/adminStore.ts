@@ -211,6 +211,7 @@ export class SqliteAdminStore implements AdminStore {
         lat: change.lat ?? before.lat,
         long: change.long ?? before.long,
         radiusM: change.radiusM ?? before.radius,
+        timeZone: change.timeZone === undefined ? before.time_zone : change.timeZone,
       };
       checkUnit(unit);
       if (unit.code !== before.code) {

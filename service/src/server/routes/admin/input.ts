@@ -2,14 +2,16 @@ import { isCalendarDate } from '../../../domain/time.js';
 import { SORTS, type AdminMarkFilter, type ListQuery, type SortOf } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
 
-type Kind = 'string' | 'number' | 'boolean' | 'integer';
+type Kind = 'string' | 'number' | 'boolean' | 'integer' | 'string-or-null';
 type Fields = Record<string, { kind: Kind; required?: boolean }>;
 type Read<F extends Fields> = {
   [K in keyof F]?: F[K]['kind'] extends 'string'
     ? string
-    : F[K]['kind'] extends 'boolean'
-      ? boolean
-      : number;
+    : F[K]['kind'] extends 'string-or-null'
+      ? string | null
+      : F[K]['kind'] extends 'boolean'
+        ? boolean
+        : number;
 };
 
 const KIND_TEXT: Record<Kind, string> = {
@@ -17,11 +19,13 @@ const KIND_TEXT: Record<Kind, string> = {
   number: 'a number',
   boolean: 'true or false',
   integer: 'a whole number',
+  'string-or-null': 'a string or null',
 };
 
 function matches(kind: Kind, value: unknown): boolean {
   if (kind === 'integer') return Number.isSafeInteger(value);
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (kind === 'string-or-null') return value === null || typeof value === 'string';
   return typeof value === kind;
 }
 
