@@ -1,3 +1,4 @@
+import { FLAGS, type Flag } from '../../../domain/marks.js';
 import { isCalendarDate } from '../../../domain/time.js';
 import { SORTS, type AdminMarkFilter, type ListQuery, type SortOf } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
@@ -104,7 +105,7 @@ export function listQuery<L extends keyof typeof SORTS>(
   };
 }
 
-export const MARK_FILTERS = ['from', 'to', 'employee', 'unit'] as const;
+export const MARK_FILTERS = ['from', 'to', 'employee', 'unit', 'flag'] as const;
 
 export function markFilter(query: unknown): AdminMarkFilter {
   const q = (query ?? {}) as Query;
@@ -115,7 +116,12 @@ export function markFilter(query: unknown): AdminMarkFilter {
     if ((name === 'from' || name === 'to') && !isCalendarDate(value)) {
       throw new InputError(`${name} must be a date YYYY-MM-DD`);
     }
-    filter[name] = value;
+    if (name === 'flag') {
+      if (!(FLAGS as readonly string[]).includes(value)) {
+        throw new InputError(`flag must be one of ${FLAGS.join(', ')}`);
+      }
+      filter.flag = value as Flag;
+    } else filter[name] = value;
   }
   if (filter.from !== undefined && filter.to !== undefined && filter.from > filter.to) {
     throw new InputError('from is after to');
