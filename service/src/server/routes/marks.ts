@@ -48,8 +48,11 @@ export default async function marks(app: FastifyInstance): Promise<void> {
         type: Number(type),
         accessTime: formatLocalTime(now),
         atMs: now.getTime(),
-        evidence: await app.lookupEvidence.recall(request.ip, unitId, now.getTime()),
+        evidence: app.markChecks
+          ? await app.lookupEvidence.recall(request.ip, unitId, now.getTime())
+          : undefined,
         rules: app.markRules,
+        plain: !app.markChecks,
       });
       return {
         status: 200,

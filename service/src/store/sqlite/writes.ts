@@ -87,6 +87,7 @@ export class RequestWrites {
   }
 
   private mark(op: MarkInput): MarkOutcome {
+    if (op.plain) return this.insert(op, 0);
     const last = this.lastMark.get(op.employeeId);
     const unit = this.unitPlace.get(op.unitId);
     if (unit === undefined) throw new Error(`no unit ${op.unitId}`);
@@ -102,6 +103,10 @@ export class RequestWrites {
       isImpossibleTravel(last, next, op.rules),
       access?.restricted !== 1 || access.allowed === 1,
     );
+    return this.insert(op, flags);
+  }
+
+  private insert(op: MarkInput, flags: number): MarkOutcome {
     const id = this.insertMark.run(
       op.employeeId,
       op.unitId,
