@@ -62,12 +62,11 @@ export const COMMANDS: readonly Command[] = [
       'stderr. Stops cleanly on Ctrl-C or SIGTERM. Refuses a store that does not exist',
       'unless --create is given. --mark-limit: marks per key and minute (0: no limit);',
       '--max-connections-per-address: open connections one client address may hold;',
-      '--mark-types: the mark types att_mark takes (the app sends 0); --repeat-window:',
-      "seconds in which a second mark at the same unit answers with the first one's id and",
-      'is counted, not stored (0: off); --max-speed: km/h above which a move between two',
-      "marks' units is flagged travel (0: off). The admin API",
-      "(/admin/api) takes writes from the service's own origin, or from --admin-origin (a",
-      "proxy's public origin).",
+      '--mark-types: the mark types att_mark takes (the app sends 0); --repeat-window: seconds',
+      'in which a mark at the same unit is the first one again, counted, not stored (0: off);',
+      "--max-speed: km/h above which a move between marks' units is flagged travel (0: off).",
+      "The admin API (/admin/api) takes writes from the service's own origin, or from",
+      "--admin-origin (a proxy's public origin).",
     ],
     mayCreate: (values) => values.has('create'),
     plan: (values, io) => {
@@ -157,8 +156,7 @@ export const COMMANDS: readonly Command[] = [
       { name: 'time-zone', value: 'ZONE' },
     ],
     help: [
-      'Adds a unit, a circle around a point; prints the new org_id. --time-zone: the IANA',
-      "zone its days are reckoned in (such as Asia/Karachi; default the service's own).",
+      "Adds a unit, a circle around a point; prints the new org_id. --time-zone: its days' zone.",
     ],
     mayCreate: adds,
     plan: (values, io) => {
