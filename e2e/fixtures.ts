@@ -95,8 +95,9 @@ export const test = base.extend<{
       port: servicePort,
       db,
       corsOrigin: new URL(previewUrl).origin,
-      // Tests seed dozens of marks through the protocol in a moment.
+      // Tests seed dozens of marks through the protocol in a moment, at one unit.
       markLimit: 0,
+      repeatWindow: 0,
       log: (text: string) => log.push(text),
     });
     await provide({

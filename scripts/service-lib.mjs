@@ -77,9 +77,10 @@ export const stopGraceMs = 10_000;
  * one still running `stopGraceMs` later is killed with SIGKILL, which is reported on stderr
  * and makes `stop()` resolve with true.
  * `create` lets it make the store when there is none (`serve --create`); `markLimit` is its
- * `--mark-limit` (marks per key and minute, 0 for none).
+ * `--mark-limit` (marks per key and minute, 0 for none), `repeatWindow` its `--repeat-window`
+ * (seconds in which a mark at the same unit repeats the last one, 0 for none).
  * @param {{ host?: string, port: number, db?: string, corsOrigin?: string, create?: boolean,
- *   markLimit?: number,
+ *   markLimit?: number, repeatWindow?: number,
  *   log?: (text: string) => void, env?: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ child: import('node:child_process').ChildProcess, baseUrl: string,
  *   stop: () => Promise<boolean>, exited: Promise<unknown> }>}
@@ -91,6 +92,7 @@ export function startService({
   corsOrigin,
   create = false,
   markLimit,
+  repeatWindow,
   log,
   env = process.env,
 }) {
@@ -98,6 +100,7 @@ export function startService({
   if (corsOrigin) args.push('--cors-origin', corsOrigin);
   if (create) args.push('--create');
   if (markLimit !== undefined) args.push('--mark-limit', String(markLimit));
+  if (repeatWindow !== undefined) args.push('--repeat-window', String(repeatWindow));
   const child = spawn(process.execPath, [serviceBin, ...args], {
     cwd: repoRoot,
     env,

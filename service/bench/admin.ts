@@ -52,17 +52,16 @@ async function seedMarks(): Promise<void> {
       }
       for (let i = 1; i <= 100; i += 1) unit.run(`U${i}`, `Unit ${i}`);
       const mark = store.db.prepare(
-        'INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time) VALUES (?, ?, ?, 1, ?)',
+        `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms)
+         VALUES (?, ?, ?, 1, ?, ?)`,
       );
       const start = Date.UTC(2025, 0, 1);
       for (let i = 0; i < MARKS; i += 1) {
         const employee = (i % 1000) + 1;
         // About 2,700 marks a day over a year.
-        const time = new Date(start + Math.floor((i * 365 * 86_400_000) / MARKS))
-          .toISOString()
-          .replace('T', ' ')
-          .slice(0, 19);
-        mark.run(employee, (i % 100) + 1, employee, time);
+        const atMs = start + Math.floor((i * 365 * 86_400_000) / MARKS);
+        const time = new Date(atMs).toISOString().replace('T', ' ').slice(0, 19);
+        mark.run(employee, (i % 100) + 1, employee, time, atMs);
       }
     })
     .immediate();

@@ -85,7 +85,7 @@ function* units(
 
 function startServer(
   db: string,
-): Promise<{ child: ChildProcess; url: string; stopped: Promise<string> }> {
+): Promise<{ child: ChildProcess; url: string; plainUrl: string; stopped: Promise<string> }> {
   const child = spawn(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', join(here, 'server.ts'), db, String(LOOKUP_THREADS)],
@@ -95,11 +95,13 @@ function startServer(
   );
   const lines = createInterface({ input: child.stdout! });
   let last = '';
+  let plainUrl = '';
   const stopped = new Promise<string>((resolve) => child.on('exit', () => resolve(last)));
   return new Promise((resolve, reject) => {
     lines.on('line', (line) => {
       last = line;
-      if (line.startsWith('http://')) resolve({ child, url: line, stopped });
+      if (line.startsWith('plain ')) plainUrl = line.slice('plain '.length);
+      if (line.startsWith('http://')) resolve({ child, url: line, plainUrl, stopped });
     });
     child.on('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
@@ -119,12 +121,14 @@ interface Target {
   name: string;
   method: 'GET' | 'POST';
   paths: string[];
+  /** Another server of the same process (the plain marks); by default the main one. */
+  url?: string;
 }
 
 async function slice(server: { child: ChildProcess; url: string }, target: Target): Promise<Slice> {
   const cpuBefore = cpuTime(server.child.pid);
   const result = await autocannon({
-    url: server.url,
+    url: target.url ?? server.url,
     connections: CONNECTIONS,
     workers: WORKERS,
     duration: SLICE_SECONDS,
@@ -219,14 +223,22 @@ async function main(): Promise<void> {
       method: 'GET',
       paths: lookupPaths(sample),
     });
-    const mark = await compare(server, POST_NOOP, {
-      name: 'att_mark (durable)',
-      method: 'POST',
-      paths: [`/tallyhand/att_mark/B1/1/0/${key}`],
-    });
+    // Marks cycle through 20 units, so few are repeats (which are not stored) and the
+    // employee's previous mark is usually at another unit, which the travel check measures.
+    const markPaths = Array.from(
+      { length: 20 },
+      (_, i) => `/tallyhand/att_mark/B1/${i + 1}/0/${key}`,
+    );
+    const checked: Target = { name: 'att_mark (checked)', method: 'POST', paths: markPaths };
+    const mark = await compare(server, POST_NOOP, checked);
+    const plainMark = await compare(
+      server,
+      { name: 'att_mark (plain)', method: 'POST', paths: markPaths, url: server.plainUrl },
+      checked,
+    );
     server.child.kill('SIGTERM');
     const commitLine = await server.stopped;
-    const done = [look1, mark];
+    const done = [look1, mark, plainMark];
     printTable('100,000 units:', done);
 
     store = SqliteStore.open(db);
@@ -269,7 +281,9 @@ async function main(): Promise<void> {
         lookupLine('lookup (100k)', look1) +
         (look2 ? lookupLine('lookup (1M)  ', look2) : '') +
         `  att_mark      ${ratioText(mark.run)} of the POST ceiling (>= 0.33): ` +
-        `${verdict(ratios(mark.run).ofMedians >= 1 / 3)}\n`,
+        `${verdict(ratios(mark.run).ofMedians >= 1 / 3)}\n` +
+        `  checked marks ${ratioText(plainMark.run)} of the plain mark (>= 0.8): ` +
+        `${verdict(ratios(plainMark.run).ofMedians >= 0.8)}\n`,
     );
     const slices = done.flatMap((c) => [...c.run.ceiling, ...c.run.route]);
     if (slices.some((s) => s.errors > 0 || s.non2xx > 0)) {

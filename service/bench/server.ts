@@ -9,10 +9,15 @@ const [db, threads] = process.argv.slice(2);
 if (db === undefined) throw new Error('usage: server.ts DB [LOOKUP_THREADS]');
 const store = SqliteStore.open(db, { lookupThreads: Number(threads ?? 2) });
 const app = buildServer({ store, benchRoutes: true, markLimitPerMinute: 0 });
+// The same process and store, marking with no evidence, repeat check or flags: the baseline
+// the checked marks are measured against.
+const plain = buildServer({ store, markLimitPerMinute: 0, markChecks: false });
+await plain.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write(`plain http://127.0.0.1:${(plain.server.address() as AddressInfo).port}\n`);
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);
 const stop = async (): Promise<void> => {
-  await app.close();
+  await Promise.all([app.close(), plain.close()]);
   process.stdout.write(`commits ${store.commits}\n`);
   await store.close();
   process.exit(0);

@@ -51,6 +51,11 @@ const suite = (factory: StoreFactory): void => {
             unit: '+HQ',
             unit_name: '@Head Office',
             time: '2099-03-04 09:15:00',
+            // The phone marked without asking for its unit first.
+            flags: ['no-lookup'],
+            evidence: null,
+            repeats: 0,
+            corrections: [],
           },
         ],
         total: 1,
@@ -77,8 +82,8 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(csv.headers.get('content-disposition'), 'attachment; filename="marks.csv"');
       assert.equal(
         csv.text,
-        'id,employee,employee_name,unit,unit_name,time\r\n' +
-          `${mark.mark_id},E001,"'=HYPERLINK(""x"")",'+HQ,'@Head Office,2099-03-04 09:15:00\r\n`,
+        'id,employee,employee_name,unit,unit_name,time,flags\r\n' +
+          `${mark.mark_id},E001,"'=HYPERLINK(""x"")",'+HQ,'@Head Office,2099-03-04 09:15:00,no-lookup\r\n`,
       );
 
       const xlsx = await fetch(`${s.base}/admin/api/marks.xlsx`, { headers: { cookie: admin } });
@@ -88,7 +93,7 @@ const suite = (factory: StoreFactory): void => {
       assert.deepEqual(
         rows.map((r) => (r as unknown[]).slice(1)),
         [
-          ['id', 'employee', 'employee_name', 'unit', 'unit_name', 'time'],
+          ['id', 'employee', 'employee_name', 'unit', 'unit_name', 'time', 'flags'],
           [
             mark.mark_id,
             'E001',
@@ -96,6 +101,7 @@ const suite = (factory: StoreFactory): void => {
             "'+HQ",
             "'@Head Office",
             '2099-03-04 09:15:00',
+            'no-lookup',
           ],
         ],
       );

@@ -6,7 +6,7 @@ import { seed, type Fixture } from './helpers.js';
 import { storeFactories, type StoreFactory } from './stores.js';
 
 interface Route {
-  method: 'GET' | 'POST' | 'PATCH';
+  method: 'GET' | 'POST' | 'PATCH' | 'PUT';
   path: string;
   body?: unknown;
   status: number;
@@ -165,6 +165,63 @@ const routes: Route[] = [
     status: 200,
     bad: { path: 'audit?sort=time', message: 'sort must be one of id (with - for the reverse)' },
   },
+  {
+    method: 'PUT',
+    path: 'employees/E2/units',
+    body: [1],
+    status: 200,
+    bad: { body: ['1'], message: 'each org_id must be a positive whole number' },
+    check: (json) => assert.deepEqual(json, { employee: 'E2', units: [1] }),
+  },
+  {
+    method: 'POST',
+    path: 'marks',
+    body: { employee: 'E2', unit: 1, time: '2026-03-02 09:00:00', reason: 'forgot to mark' },
+    status: 201,
+    bad: {
+      body: { employee: 'E2', unit: 1, time: '2026-03-02 09:00:00', reason: '' },
+      message: 'reason must be 1 to 500 characters',
+    },
+    check: (json) => assert.deepEqual([json.id, json.flags], [2, ['manual']]),
+  },
+  {
+    method: 'POST',
+    path: 'marks/2/void',
+    body: { reason: 'typed the wrong day' },
+    status: 200,
+    bad: { path: 'marks/two/void', message: 'the id must be a positive whole number' },
+    check: (json) => assert.deepEqual(json.flags, ['manual', 'void']),
+  },
+  {
+    method: 'POST',
+    path: 'marks/1/accept',
+    body: { reason: 'phone had no signal' },
+    status: 200,
+    bad: { body: { reason: 7 }, message: 'reason must be a string' },
+    check: (json) => assert.deepEqual(json.flags, []),
+  },
+  {
+    method: 'GET',
+    path: 'days?from=2026-03-01&to=2026-03-31',
+    status: 200,
+    bad: {
+      path: 'days?sort=unit',
+      message: 'sort must be one of employee, date (with - for the reverse)',
+    },
+    check: (json) => assert.equal(json.total, 1),
+  },
+  {
+    method: 'GET',
+    path: 'days.csv',
+    status: 200,
+    bad: { path: 'days.csv?flag=travel', message: 'unknown parameter flag' },
+  },
+  {
+    method: 'GET',
+    path: 'days.xlsx',
+    status: 200,
+    bad: { path: 'days.xlsx?to=2026-13-01', message: 'to must be a date YYYY-MM-DD' },
+  },
 ];
 
 const suite = (factory: StoreFactory): void => {
@@ -180,6 +237,17 @@ const suite = (factory: StoreFactory): void => {
         model: 'Pixel 7',
         os: 'Android',
         ip: '10.0.0.5',
+      });
+      // A mark of E2's with no lookup before it, for the review routes.
+      await store.markAttendance({
+        employeeId: 2,
+        unitId: f.hq,
+        keyId: 3,
+        type: 0,
+        accessTime: '2026-03-02 09:00:00',
+        atMs: Date.parse('2026-03-02T09:00:00Z'),
+        evidence: undefined,
+        rules: { repeatWindowS: 60, maxSpeedKmh: 200 },
       });
     });
     admin = await s.signIn('ada');

@@ -193,6 +193,24 @@ const suite = (factory: StoreFactory): void => {
         ['serve', ...db, '--mark-limit', '-1'],
         ['serve', ...db, '--max-connections-per-address', '0'],
         ['serve', ...db, '--mark-types', '0;1'],
+        ['serve', ...db, '--repeat-window', '1.5'],
+        ['serve', ...db, '--max-speed', '-200'],
+        [
+          'add-unit',
+          ...db,
+          '--code',
+          'U',
+          '--name',
+          'U',
+          '--lat',
+          '1',
+          '--long',
+          '1',
+          '--radius',
+          '5',
+          '--time-zone',
+          'Mars/Olympus',
+        ],
         ['serve', ...db, '--tls-cert', 'x.pem'],
         ['serve', ...db, '--tls-cert', join(tmp.dir, 'none.pem'), '--tls-key', 'k.pem'],
         ['serve', ...db, '--cors-origin', 'http://127.0.0.1:8090/app'],
@@ -217,9 +235,9 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(help.code, 0);
       const helpText = help.out.join('\n');
       for (const line of [
-        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0]',
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0] [--repeat-window 60] [--max-speed 200]',
         '  revoke-key --key KEY | --employee CODE',
-        '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES',
+        '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES [--time-zone ZONE]',
         '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',
         '  export-attendance [--from YYYY-MM-DD] [--to YYYY-MM-DD]',
       ]) {

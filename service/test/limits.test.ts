@@ -10,13 +10,16 @@ const suite = (factory: StoreFactory): void => {
       { logsLimit: 5 },
       async (store) => {
         const f = await seed(store);
-        const mark = (unitId: number): Promise<number> =>
+        const mark = (unitId: number) =>
           store.markAttendance({
             employeeId: 1,
             unitId,
             keyId: 1,
             type: 0,
             accessTime: '2026-03-01 09:00:00',
+            atMs: Date.parse('2026-03-01T09:00:00Z'),
+            evidence: undefined,
+            rules: { repeatWindowS: 0, maxSpeedKmh: 0 },
           });
         for (let i = 0; i < 3; i += 1) await mark(f.depot);
         await Promise.all(Array.from({ length: 5 }, () => mark(f.hq)));
@@ -40,7 +43,8 @@ const suite = (factory: StoreFactory): void => {
   test('marks per key are limited per minute: 429 with an empty list beyond, other keys go on', async () => {
     let f = { key: '', otherKey: '', hq: 0 };
     const service = await startService(
-      { markLimitPerMinute: 3 },
+      // Marks at one unit in a row would be repeats, which are not stored.
+      { markLimitPerMinute: 3, markRules: { repeatWindowS: 0 } },
       async (store) => {
         f = await seed(store);
       },

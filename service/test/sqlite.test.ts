@@ -19,7 +19,7 @@ describe('SQLite store', () => {
       await store.close();
       store = SqliteStore.open(path);
       assert.deepEqual(store.db.prepare('SELECT version FROM schema_version').all(), [
-        { version: 2 },
+        { version: 3 },
       ]);
       assert.equal((await store.lookupKey(await store.issueKey('E1')))?.empName, 'Asha Khan');
       store.db.prepare('UPDATE schema_version SET version = 99').run();

@@ -86,8 +86,13 @@ for (const factory of storeFactories) {
         long: 10,
         radiusM: 300,
       });
-      assert.deepEqual(await store.findUnit(10.0049, 10), { id: small, name: 'Lab' });
-      assert.deepEqual(await store.findUnit(10.001, 10), { id: big, name: 'Campus' });
+      const near = await store.findUnit(10.0049, 10);
+      assert.deepEqual(
+        [near?.id, near?.name, Math.round(near?.distanceM ?? 0)],
+        [small, 'Lab', 11],
+      );
+      const far = await store.findUnit(10.001, 10);
+      assert.deepEqual([far?.id, far?.name, Math.round(far?.distanceM ?? 0)], [big, 'Campus', 111]);
     });
 
     test('a unit across the antimeridian is found from both sides', async () => {

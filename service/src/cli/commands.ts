@@ -51,6 +51,8 @@ export const COMMANDS: readonly Command[] = [
       { name: 'mark-limit', value: '30' },
       { name: 'max-connections-per-address', value: '1000' },
       { name: 'mark-types', value: '0' },
+      { name: 'repeat-window', value: '60' },
+      { name: 'max-speed', value: '200' },
     ],
     help: [
       "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
@@ -60,9 +62,11 @@ export const COMMANDS: readonly Command[] = [
       'stderr. Stops cleanly on Ctrl-C or SIGTERM. Refuses a store that does not exist',
       'unless --create is given. --mark-limit: marks per key and minute (0: no limit);',
       '--max-connections-per-address: open connections one client address may hold;',
-      '--mark-types: the mark types att_mark takes (the app sends 0). The admin API',
-      "(/admin/api) takes writes from the service's own origin, or from --admin-origin (a",
-      "proxy's public origin).",
+      '--mark-types: the mark types att_mark takes (the app sends 0); --repeat-window: seconds',
+      'in which a mark at the same unit is the first one again, counted, not stored (0: off);',
+      "--max-speed: km/h above which a move between marks' units is flagged travel (0: off).",
+      "The admin API (/admin/api) takes writes from the service's own origin, or from",
+      "--admin-origin (a proxy's public origin).",
     ],
     mayCreate: (values) => values.has('create'),
     plan: (values, io) => {
@@ -149,8 +153,11 @@ export const COMMANDS: readonly Command[] = [
       { name: 'lat', value: 'X', required: true },
       { name: 'long', value: 'Y', required: true },
       { name: 'radius', value: 'METRES', required: true },
+      { name: 'time-zone', value: 'ZONE' },
     ],
-    help: ['Adds a unit, a circle around a point; prints the new org_id.'],
+    help: [
+      "Adds a unit, a circle around a point; prints the new org_id. --time-zone: its days' zone.",
+    ],
     mayCreate: adds,
     plan: (values, io) => {
       const unit = {
@@ -159,6 +166,7 @@ export const COMMANDS: readonly Command[] = [
         lat: decimal('lat', values.get('lat')) as number,
         long: decimal('long', values.get('long')) as number,
         radiusM: decimal('radius', values.get('radius')) as number,
+        timeZone: values.get('time-zone') ?? null,
       };
       checkUnit(unit);
       return async (store) => {

@@ -14,6 +14,8 @@ export interface ServeConfig {
   markLimitPerMinute: number;
   maxConnectionsPerAddress: number;
   markTypes: number[];
+  repeatWindowS: number;
+  maxSpeedKmh: number;
 }
 
 function markTypes(text: string): number[] {
@@ -46,6 +48,8 @@ export function serveConfig(values: Values): ServeConfig {
       1_000_000,
     ),
     markTypes: markTypes(values.get('mark-types') ?? '0'),
+    repeatWindowS: integer('repeat-window', values.get('repeat-window') ?? '60', 0, 86_400),
+    maxSpeedKmh: integer('max-speed', values.get('max-speed') ?? '200', 0, 100_000),
   };
 }
 
@@ -64,6 +68,7 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     markLimitPerMinute: config.markLimitPerMinute,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     markTypes: config.markTypes,
+    markRules: { repeatWindowS: config.repeatWindowS, maxSpeedKmh: config.maxSpeedKmh },
     log: (line) => io.err(line),
   });
   await app.listen({ host, port });

@@ -8,6 +8,13 @@ import {
   type FailureCounts,
   type GuardOptions,
 } from '../store/failures.js';
+import { DEFAULT_RULES, type MarkRules } from '../domain/marks.js';
+import {
+  DEFAULT_EVIDENCE,
+  MemoryLookupEvidence,
+  type EvidenceLimits,
+  type LookupEvidence,
+} from '../store/evidence.js';
 import { MemoryMarkLimits } from '../store/markLimits.js';
 import type { Store } from '../store/store.js';
 import { createInstance, DEFAULT_TIMEOUTS, type Timeouts } from './instance.js';
@@ -35,6 +42,14 @@ export interface ServerOptions {
   logsLimit?: number;
   /** Open connections one client address may hold (1,000); more are closed at once. */
   maxConnectionsPerAddress?: number;
+  /** The repeat window (60 s) and the fastest believable travel (200 km/h); 0 turns either off. */
+  markRules?: Partial<MarkRules>;
+  /** Where lookups are remembered as evidence: the store's own if it keeps them, else memory. */
+  lookupEvidence?: LookupEvidence;
+  /** False stores marks with no evidence, repeat check or flags: the benchmark's baseline. */
+  markChecks?: boolean;
+  /** How long a lookup counts as evidence and how many are remembered. */
+  evidenceLimits?: Partial<EvidenceLimits>;
   /** The mark types `att_mark` takes: only the app's 0 unless widened. */
   markTypes?: readonly number[];
   /** Receives one line per request (paths with their access keys blanked out) and errors. */
@@ -79,6 +94,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('logsLimit', options.logsLimit ?? 100);
   app.decorate('markTypes', new Set(options.markTypes ?? [0]));
   app.decorate('clock', options.now ?? (() => new Date()));
+  const evidenceLimits = { ...DEFAULT_EVIDENCE, ...options.evidenceLimits };
+  app.decorate(
+    'lookupEvidence',
+    options.lookupEvidence ??
+      store.lookupEvidence?.(evidenceLimits) ??
+      new MemoryLookupEvidence(evidenceLimits),
+  );
+  app.decorate('markRules', { ...DEFAULT_RULES, ...options.markRules });
+  app.decorate('markChecks', options.markChecks ?? true);
   app.decorateRequest('accessKey', null);
   app.decorate('adminAuth', {
     hasher: options.admin?.hasher ?? new PasswordHasher(),

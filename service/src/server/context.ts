@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyPluginOptions } from 'fastify';
 
+import type { MarkRules } from '../domain/marks.js';
+import type { LookupEvidence } from '../store/evidence.js';
 import type { FailureCounts } from '../store/failures.js';
 import type { MarkLimits } from '../store/markLimits.js';
 import type { KeyRecord, Store } from '../store/store.js';
@@ -16,6 +18,11 @@ declare module 'fastify' {
     markTypes: ReadonlySet<number>;
     /** The service clock (tests pin it). */
     clock: () => Date;
+    /** The lookups answered recently, which marks take their evidence from. */
+    lookupEvidence: LookupEvidence;
+    markRules: MarkRules;
+    /** False only for the benchmark's baseline of plain marks. */
+    markChecks: boolean;
   }
   interface FastifyRequest {
     /** The key a keyed route was called with, once its pre-handler found it. */

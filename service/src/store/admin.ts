@@ -1,3 +1,5 @@
+import type { DayMark } from '../domain/days.js';
+import type { Evidence, Flag } from '../domain/marks.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
 
 /** Who makes a change and from where, as the audit trail records it. */
@@ -32,6 +34,7 @@ export const SORTS = {
   units: ['code', 'id', 'name'],
   versions: ['id'],
   marks: ['time', 'id'],
+  days: ['employee', 'date'],
   audit: ['id'],
 } as const;
 
@@ -78,6 +81,8 @@ export interface UnitItem {
   lat: number;
   long: number;
   radius: number;
+  /** Null: the service's own zone. */
+  time_zone: string | null;
 }
 
 export interface VersionItem {
@@ -94,6 +99,29 @@ export interface AdminMark {
   unit: string;
   unit_name: string;
   time: string;
+  flags: Flag[];
+  evidence: Evidence | null;
+  /** Repeats of this mark that were counted and not stored. */
+  repeats: number;
+  /** Who added, voided or accepted the mark, when and why, oldest first. */
+  corrections: Correction[];
+}
+
+export interface Correction {
+  action: 'manual' | 'void' | 'accept';
+  who: string;
+  time: string;
+  reason: string;
+}
+
+export interface ManualMark {
+  /** Employee code. */
+  employee: string;
+  /** The unit's `org_id`. */
+  unitId: number;
+  /** The unit's local time, `YYYY-MM-DD HH:mm:ss`. */
+  time: string;
+  reason: string;
 }
 
 export interface AdminMarkFilter {
@@ -104,6 +132,18 @@ export interface AdminMarkFilter {
   /** Employee code. */
   employee?: string;
   /** Unit code. */
+  unit?: string;
+  /** Only marks with this flag (a review flag only while not accepted). */
+  flag?: Flag;
+  /** Leave out voided marks (what the exports and the days use). */
+  effective?: boolean;
+}
+
+export interface DayFilter {
+  /** The instants the marks may lie between: a little wider than the days asked for. */
+  fromMs: number;
+  toMs: number;
+  employee?: string;
   unit?: string;
 }
 
@@ -176,6 +216,14 @@ export interface AdminStore {
   listMarks(filter: AdminMarkFilter, query: ListQuery<SortOf<'marks'>>): Promise<Listed<AdminMark>>;
   /** Every mark the filter takes, newest first, a batch at a time (exports). */
   markBatches(filter: AdminMarkFilter, batchSize: number): AsyncIterable<AdminMark[]>;
+  /** The employee's allowed units (empty: all), by `org_id`; gives them sorted. */
+  setAllowedUnits(actor: Actor, employeeCode: string, unitIds: number[]): Promise<number[]>;
+  addManualMark(actor: Actor, mark: ManualMark): Promise<AdminMark>;
+  voidMark(actor: Actor, id: number, reason: string): Promise<AdminMark>;
+  /** Clears the mark's review flags as reviewed; `reason` may be empty. */
+  acceptMark(actor: Actor, id: number, reason: string): Promise<AdminMark>;
+  /** The marks that count, one employee's at a time (by code), oldest first. */
+  dayMarks(filter: DayFilter): AsyncIterable<DayMark[]>;
   /** `today` is the service's local day, YYYY-MM-DD. */
   summary(today: string): Promise<Summary>;
   listAudit(query: ListQuery<SortOf<'audit'>>): Promise<Listed<AuditItem>>;

@@ -1,3 +1,4 @@
+import { isTimeZone } from '../domain/zones.js';
 import { InputError } from './errors.js';
 import type { UnitInput } from './store.js';
 
@@ -43,4 +44,12 @@ export function checkUnit(unit: UnitInput): void {
   if (!Number.isFinite(unit.radiusM) || unit.radiusM <= 0 || unit.radiusM > 1_000_000) {
     throw new InputError('--radius must be a distance in metres above 0 and at most 1000000');
   }
+  if (unit.timeZone !== undefined && unit.timeZone !== null && !isTimeZone(unit.timeZone)) {
+    throw new InputError('the time zone must be an IANA zone name such as Asia/Karachi');
+  }
+}
+
+/** A correction's reason: said by a person, shown beside the mark and kept in the audit trail. */
+export function checkReason(reason: string): string {
+  return checkText('reason', reason, 500);
 }

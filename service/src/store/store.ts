@@ -1,4 +1,6 @@
+import type { Evidence, MarkRules } from '../domain/marks.js';
 import type { AdminStore } from './admin.js';
+import type { EvidenceLimits, LookupEvidence } from './evidence.js';
 import type { FailureCounts, GuardOptions } from './failures.js';
 import type { MarkLimits } from './markLimits.js';
 
@@ -24,6 +26,21 @@ export interface MarkInput {
   keyId: number;
   type: number;
   accessTime: string;
+  /** The same instant as `accessTime`, in milliseconds since the epoch. */
+  atMs: number;
+  /** The lookup that placed the phone inside the unit; undefined when none did. */
+  evidence: Evidence | undefined;
+  rules: MarkRules;
+  /** Store the mark as it comes, with no repeat check and no flags: the benchmark's baseline. */
+  plain?: boolean;
+}
+
+export interface MarkOutcome {
+  /** The new mark's id, or the first one's when this one repeats it. */
+  id: number;
+  accessTime: string;
+  /** True when the mark repeated the employee's last one and was counted, not stored. */
+  repeated: boolean;
 }
 
 export interface UnitInput {
@@ -32,6 +49,8 @@ export interface UnitInput {
   lat: number;
   long: number;
   radiusM: number;
+  /** An IANA zone for the unit's days; null or absent: the service's own. */
+  timeZone?: string | null;
 }
 
 export interface FoundUnit {
@@ -45,6 +64,8 @@ export interface FoundUnit {
 export interface UnitMatch {
   id: number;
   name: string;
+  /** From the position to the unit's centre. */
+  distanceM: number;
 }
 
 /** One line of an employee's attendance log. */
@@ -122,8 +143,12 @@ export interface Store {
    * False when the key is revoked or bound to another device. Durable once resolved.
    */
   registerDevice(keyId: number, device: Device): Promise<boolean>;
-  /** Stores a mark; resolves with its id once it is durable. */
-  markAttendance(mark: MarkInput): Promise<number>;
+  /**
+   * Stores a mark with its flags, or counts it as a repeat of the employee's last mark (asked
+   * in the same transaction, so racing double taps cannot both be stored); resolves once
+   * durable.
+   */
+  markAttendance(mark: MarkInput): Promise<MarkOutcome>;
   reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void>;
 
   addEmployee(code: string, name: string): Promise<void>;
@@ -159,4 +184,6 @@ export interface Store {
   failureCounts?(options: GuardOptions): FailureCounts;
   /** Marks per key and minute kept in the store, for service instances that share it. */
   markLimits?(perMinute: number): MarkLimits;
+  /** Recent unit lookups kept in the store, for service instances that share it. */
+  lookupEvidence?(limits: EvidenceLimits): LookupEvidence;
 }

@@ -38,19 +38,27 @@ export default async function marks(app: FastifyInstance): Promise<void> {
       if (!(await app.store.hasUnit(unitId))) return reply.code(404).send(fail('Unknown unit'));
       const wait = (await app.markLimits?.take(key.id)) ?? 0;
       if (wait > 0) return tooMany(reply, wait, 'Too many marks; try again later');
-      const accessTime = formatLocalTime(app.clock());
-      const markId = await app.store.markAttendance({
+      const now = app.clock();
+      // A mark is never refused for want of evidence (the app could not say why): the store
+      // flags it for review instead.
+      const mark = await app.store.markAttendance({
         employeeId: key.employeeId,
         unitId,
         keyId: key.id,
         type: Number(type),
-        accessTime,
+        accessTime: formatLocalTime(now),
+        atMs: now.getTime(),
+        evidence: app.markChecks
+          ? await app.lookupEvidence.recall(request.ip, unitId, now.getTime())
+          : undefined,
+        rules: app.markRules,
+        plain: !app.markChecks,
       });
       return {
         status: 200,
         message: 'Attendance marked',
-        mark_id: markId,
-        access_time: accessTime,
+        mark_id: mark.id,
+        access_time: mark.accessTime,
       };
     },
   );

@@ -40,6 +40,7 @@ export default async function queries(app: FastifyInstance): Promise<void> {
       }
       const unit = await app.store.findUnit(lat, long);
       if (unit === undefined) return reply.code(404).send(fail('Location not identified'));
+      await app.lookupEvidence.remember(request.ip, unit.id, unit.distanceM, app.clock().getTime());
       return { location_name: unit.name, org_id: unit.id };
     },
   );

@@ -1,8 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
 import type {
-  AdminMark,
-  AdminMarkFilter,
   EmployeeItem,
   KeyItem,
   Listed,
@@ -28,41 +26,12 @@ const KEY_ORDER: Record<SortOf<'keys'>, string> = {
 };
 const UNIT_ORDER: Record<SortOf<'units'>, string> = { code: 'code', id: 'id', name: 'name' };
 
-function orderBy(expression: string, tiebreak: string, descending: boolean): string {
+export function orderBy(expression: string, tiebreak: string, descending: boolean): string {
   const dir = descending ? 'DESC' : 'ASC';
   return `ORDER BY ${expression} ${dir}, ${tiebreak} ${dir}`;
 }
 
-const offset = (q: ListQuery<string>): number => (q.page - 1) * q.perPage;
-
-const MARK_COLUMNS = `m.id, e.code AS employee, e.name AS employee_name, u.code AS unit,
-  u.name AS unit_name, m.access_time AS time`;
-const MARK_FROM = `FROM attendance_marks m
-  JOIN employees e ON e.id = m.employee_id JOIN units u ON u.id = m.unit_id`;
-
-/** The filter as SQL conditions with their parameters, in the order they appear. */
-function markWhere(filter: AdminMarkFilter): { sql: string; params: (string | number)[] } {
-  const parts: string[] = [];
-  const params: (string | number)[] = [];
-  if (filter.from !== undefined) {
-    parts.push('m.access_time >= ?');
-    params.push(`${filter.from} 00:00:00`);
-  }
-  if (filter.to !== undefined) {
-    parts.push('m.access_time <= ?');
-    params.push(`${filter.to} 23:59:59`);
-  }
-  // By id, looked up first, so the marks' own indexes on employee and unit serve the filter.
-  if (filter.employee !== undefined) {
-    parts.push('m.employee_id = (SELECT id FROM employees WHERE code = ?)');
-    params.push(filter.employee);
-  }
-  if (filter.unit !== undefined) {
-    parts.push('m.unit_id = (SELECT id FROM units WHERE code = ?)');
-    params.push(filter.unit);
-  }
-  return { sql: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
-}
+export const offset = (q: ListQuery<string>): number => (q.page - 1) * q.perPage;
 
 /** What the admin reads: every list a page at a time, with its total. */
 export class AdminLists {
@@ -143,7 +112,7 @@ export class AdminLists {
   units(q: ListQuery<SortOf<'units'>>): Listed<UnitItem> {
     const items = this.db
       .prepare<[number, number], UnitItem>(
-        `SELECT id, code, name, lat, long, radius_m AS radius FROM units
+        `SELECT id, code, name, lat, long, radius_m AS radius, time_zone FROM units
           ${orderBy(UNIT_ORDER[q.sort], 'id', q.descending)} LIMIT ? OFFSET ?`,
       )
       .all(q.perPage, offset(q));
@@ -153,7 +122,7 @@ export class AdminLists {
   unit(id: number): UnitItem | undefined {
     return this.db
       .prepare<[number], UnitItem>(
-        'SELECT id, code, name, lat, long, radius_m AS radius FROM units WHERE id = ?',
+        'SELECT id, code, name, lat, long, radius_m AS radius, time_zone FROM units WHERE id = ?',
       )
       .get(id);
   }
@@ -166,40 +135,6 @@ export class AdminLists {
       )
       .all(q.perPage, offset(q));
     return { items, total: this.count('SELECT COUNT(*) AS n FROM published_versions') };
-  }
-
-  marks(filter: AdminMarkFilter, q: ListQuery<SortOf<'marks'>>): Listed<AdminMark> {
-    const where = markWhere(filter);
-    const order = q.sort === 'id' ? 'm.id' : 'm.access_time';
-    const items = this.db
-      .prepare<unknown[], AdminMark>(
-        `SELECT ${MARK_COLUMNS} ${MARK_FROM} ${where.sql}
-          ${orderBy(order, 'm.id', q.descending)} LIMIT ? OFFSET ?`,
-      )
-      .all(...where.params, q.perPage, offset(q));
-    const total = this.count(
-      `SELECT COUNT(*) AS n FROM attendance_marks m ${where.sql}`,
-      where.params,
-    );
-    return { items, total };
-  }
-
-  /** One batch of the export, newest first, after the last mark of the batch before. */
-  markBatch(filter: AdminMarkFilter, after: AdminMark | undefined, size: number): AdminMark[] {
-    const where = markWhere(filter);
-    const conditions = where.sql === '' ? [] : [where.sql.slice('WHERE '.length)];
-    const params = [...where.params];
-    if (after !== undefined) {
-      conditions.push('(m.access_time, m.id) < (?, ?)');
-      params.push(after.time, after.id);
-    }
-    const sql = conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
-    return this.db
-      .prepare<unknown[], AdminMark>(
-        `SELECT ${MARK_COLUMNS} ${MARK_FROM} ${sql}
-          ORDER BY m.access_time DESC, m.id DESC LIMIT ?`,
-      )
-      .all(...params, size);
   }
 
   summary(today: string): Summary {

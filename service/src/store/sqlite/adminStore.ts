@@ -8,6 +8,8 @@ import type {
   AdminMark,
   AdminMarkFilter,
   AdminStore,
+  DayFilter,
+  ManualMark,
   EmployeeChange,
   EmployeeItem,
   Role,
@@ -17,10 +19,13 @@ import type {
 } from '../admin.js';
 import { checkEmployee, checkUnit } from '../checks.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
+import type { DayMark } from '../../domain/days.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts } from './accounts.js';
 import type { Administration } from './admin.js';
 import { AdminLists } from './adminLists.js';
+import { Corrections } from './corrections.js';
+import { MarkLists } from './markLists.js';
 import type { Units } from './units.js';
 
 interface KeyRow {
@@ -33,6 +38,8 @@ interface KeyRow {
 export class SqliteAdminStore implements AdminStore {
   private readonly accounts: Accounts;
   private readonly lists: AdminLists;
+  private readonly markLists: MarkLists;
+  private readonly corrections: Corrections;
 
   constructor(
     private readonly db: Database,
@@ -41,6 +48,8 @@ export class SqliteAdminStore implements AdminStore {
   ) {
     this.accounts = new Accounts(db);
     this.lists = new AdminLists(db);
+    this.markLists = new MarkLists(db);
+    this.corrections = new Corrections(db, this.accounts, this.markLists);
   }
 
   private async change<T>(work: () => T): Promise<T> {
@@ -94,8 +103,8 @@ export class SqliteAdminStore implements AdminStore {
   listKeys = async (q: Parameters<AdminLists['keys']>[0]) => this.lists.keys(q);
   listUnits = async (q: Parameters<AdminLists['units']>[0]) => this.lists.units(q);
   listVersions = async (q: Parameters<AdminLists['versions']>[0]) => this.lists.versions(q);
-  listMarks = async (f: AdminMarkFilter, q: Parameters<AdminLists['marks']>[1]) =>
-    this.lists.marks(f, q);
+  listMarks = async (f: AdminMarkFilter, q: Parameters<MarkLists['marks']>[1]) =>
+    this.markLists.marks(f, q);
   summary = async (today: string) => this.lists.summary(today);
 
   async listAudit(q: Parameters<AdminStore['listAudit']>[0]) {
@@ -106,7 +115,7 @@ export class SqliteAdminStore implements AdminStore {
   async *markBatches(filter: AdminMarkFilter, size: number): AsyncIterable<AdminMark[]> {
     let last: AdminMark | undefined;
     for (;;) {
-      const batch = this.lists.markBatch(filter, last, size);
+      const batch = this.markLists.markBatch(filter, last, size);
       if (batch.length === 0) return;
       yield batch;
       if (batch.length < size) return;
@@ -114,6 +123,30 @@ export class SqliteAdminStore implements AdminStore {
       await new Promise((resolve) => setImmediate(resolve));
       last = batch[batch.length - 1];
     }
+  }
+
+  async *dayMarks(filter: DayFilter): AsyncIterable<DayMark[]> {
+    for (const employee of this.markLists.dayEmployees(filter)) {
+      const marks = this.markLists.dayMarks(employee.id, filter);
+      if (marks.length > 0) yield marks;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  setAllowedUnits(actor: Actor, code: string, unitIds: number[]): Promise<number[]> {
+    return this.change(() => this.corrections.setAllowedUnits(actor, code, unitIds));
+  }
+
+  addManualMark(actor: Actor, mark: ManualMark): Promise<AdminMark> {
+    return this.change(() => this.corrections.addManual(actor, mark));
+  }
+
+  voidMark(actor: Actor, id: number, reason: string): Promise<AdminMark> {
+    return this.change(() => this.corrections.void(actor, id, reason));
+  }
+
+  acceptMark(actor: Actor, id: number, reason: string): Promise<AdminMark> {
+    return this.change(() => this.corrections.accept(actor, id, reason));
   }
 
   addEmployee(actor: Actor, code: string, name: string): Promise<void> {
@@ -211,6 +244,7 @@ export class SqliteAdminStore implements AdminStore {
         lat: change.lat ?? before.lat,
         long: change.long ?? before.long,
         radiusM: change.radiusM ?? before.radius,
+        timeZone: change.timeZone === undefined ? before.time_zone : change.timeZone,
       };
       checkUnit(unit);
       if (unit.code !== before.code) {

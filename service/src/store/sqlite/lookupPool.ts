@@ -7,6 +7,7 @@ import { startThread } from './threads.js';
 export interface PooledUnit {
   id: number;
   name: string;
+  distanceM: number;
 }
 
 interface Pending {
@@ -67,7 +68,7 @@ export class LookupPool {
         if (p === undefined) return;
         slot.pending.delete(id);
         const unit = reply.units[i];
-        p.resolve(unit ? { id: unit[0], name: unit[1] } : undefined);
+        p.resolve(unit ? { id: unit[0], name: unit[1], distanceM: unit[2] } : undefined);
       });
     });
     const fail = (error: Error): void => {

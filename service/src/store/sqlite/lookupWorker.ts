@@ -12,8 +12,8 @@ export interface LookupRequest {
 
 export interface LookupReply {
   ids: number[];
-  /** One entry per request: [org_id, name] or null. */
-  units: ([number, string] | null)[];
+  /** One entry per request: [org_id, name, metres from the centre] or null. */
+  units: ([number, string, number] | null)[];
 }
 
 const { path } = workerData as { path: string };
@@ -26,7 +26,7 @@ parentPort?.on('message', (request: LookupRequest) => {
   const units: LookupReply['units'] = [];
   for (let i = 0; i < request.ids.length; i += 1) {
     const unit = lookup.find(request.points[2 * i] as number, request.points[2 * i + 1] as number);
-    units.push(unit === undefined ? null : [unit.id, unit.name]);
+    units.push(unit === undefined ? null : [unit.id, unit.name, unit.distanceM]);
   }
   parentPort?.postMessage({ ids: request.ids, units } satisfies LookupReply);
 });

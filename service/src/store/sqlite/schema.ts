@@ -89,6 +89,67 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX attendance_marks_unit_time ON attendance_marks (unit_id, access_time, id);
   CREATE INDEX attendance_marks_key_time ON attendance_marks (key_id, access_time);
   `,
+  // 3: marks that carry their instant, evidence and flags, and may be manual (no key); the
+  // corrections and reviews beside them; marks and corrections append-only; repeats counted
+  // apart from the marks; allowed units; a unit's time zone. Marks made before carry no
+  // evidence and no flags: none was gathered then.
+  `
+  CREATE TABLE attendance_marks_3 (
+    id INTEGER PRIMARY KEY,
+    employee_id INTEGER NOT NULL REFERENCES employees (id),
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    key_id INTEGER REFERENCES access_keys (id),
+    type INTEGER NOT NULL,
+    access_time TEXT NOT NULL,
+    at_ms INTEGER NOT NULL,
+    flags INTEGER NOT NULL DEFAULT 0,
+    distance_m REAL,
+    lookup_age_s REAL,
+    manual INTEGER NOT NULL DEFAULT 0 CHECK (manual IN (0, 1)),
+    CHECK (manual = 1 OR key_id IS NOT NULL)
+  );
+  INSERT INTO attendance_marks_3 (id, employee_id, unit_id, key_id, type, access_time, at_ms)
+    SELECT id, employee_id, unit_id, key_id, type, access_time,
+           CAST(unixepoch(access_time, 'utc') AS INTEGER) * 1000
+      FROM attendance_marks;
+  DROP TABLE attendance_marks;
+  ALTER TABLE attendance_marks_3 RENAME TO attendance_marks;
+  CREATE INDEX attendance_marks_employee ON attendance_marks (employee_id, id);
+  CREATE INDEX attendance_marks_time ON attendance_marks (access_time);
+  CREATE INDEX attendance_marks_employee_time ON attendance_marks (employee_id, access_time, id);
+  CREATE INDEX attendance_marks_unit_time ON attendance_marks (unit_id, access_time, id);
+  CREATE INDEX attendance_marks_key_time ON attendance_marks (key_id, access_time);
+  CREATE INDEX attendance_marks_employee_at ON attendance_marks (employee_id, at_ms, id);
+  CREATE INDEX attendance_marks_at ON attendance_marks (at_ms);
+  CREATE TRIGGER attendance_marks_no_update BEFORE UPDATE ON attendance_marks
+    BEGIN SELECT RAISE(ABORT, 'marks are never changed: correct them'); END;
+  CREATE TRIGGER attendance_marks_no_delete BEFORE DELETE ON attendance_marks
+    BEGIN SELECT RAISE(ABORT, 'marks are never deleted: void them'); END;
+  CREATE TABLE mark_corrections (
+    id INTEGER PRIMARY KEY,
+    mark_id INTEGER NOT NULL REFERENCES attendance_marks (id),
+    action TEXT NOT NULL CHECK (action IN ('manual', 'void', 'accept')),
+    flags INTEGER NOT NULL DEFAULT 0,
+    who TEXT NOT NULL,
+    time TEXT NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX mark_corrections_once ON mark_corrections (mark_id, action);
+  CREATE TRIGGER mark_corrections_no_update BEFORE UPDATE ON mark_corrections
+    BEGIN SELECT RAISE(ABORT, 'corrections are append-only'); END;
+  CREATE TRIGGER mark_corrections_no_delete BEFORE DELETE ON mark_corrections
+    BEGIN SELECT RAISE(ABORT, 'corrections are append-only'); END;
+  CREATE TABLE mark_repeats (
+    mark_id INTEGER PRIMARY KEY REFERENCES attendance_marks (id),
+    repeats INTEGER NOT NULL
+  );
+  CREATE TABLE employee_units (
+    employee_id INTEGER NOT NULL REFERENCES employees (id),
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    PRIMARY KEY (employee_id, unit_id)
+  ) WITHOUT ROWID;
+  ALTER TABLE units ADD COLUMN time_zone TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

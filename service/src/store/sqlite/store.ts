@@ -9,6 +9,7 @@ import type {
   LogEntry,
   MarkFilter,
   MarkInput,
+  MarkOutcome,
   MarkRow,
   PublishedVersion,
   Store,
@@ -140,7 +141,9 @@ export class SqliteStore implements Store {
     const pool = this.lookups();
     if (pool !== undefined) return pool.find(lat, long);
     const unit = this.units.find(lat, long);
-    return unit === undefined ? undefined : { id: unit.id, name: unit.name };
+    return unit === undefined
+      ? undefined
+      : { id: unit.id, name: unit.name, distanceM: unit.distanceM };
   }
 
   async hasUnit(id: number): Promise<boolean> {
@@ -157,8 +160,8 @@ export class SqliteStore implements Store {
     return this.writer.submit(op);
   }
 
-  async markAttendance(mark: MarkInput): Promise<number> {
-    return (await this.submit({ kind: 'mark', ...mark })) as number;
+  async markAttendance(mark: MarkInput): Promise<MarkOutcome> {
+    return (await this.submit({ kind: 'mark', ...mark })) as MarkOutcome;
   }
 
   async registerDevice(keyId: number, device: Device): Promise<boolean> {

@@ -77,13 +77,13 @@ export class Units {
   constructor(db: Database) {
     this.lookup = new UnitLookup(db);
     this.insertUnit = db.prepare(
-      'INSERT INTO units (code, name, lat, long, radius_m) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO units (code, name, lat, long, radius_m, time_zone) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.insertBox = db.prepare(
       'INSERT INTO units_box (id, min_lat, max_lat, min_long, max_long) VALUES (?, ?, ?, ?, ?)',
     );
     this.updateUnit = db.prepare(
-      'UPDATE units SET name = ?, lat = ?, long = ?, radius_m = ? WHERE id = ?',
+      'UPDATE units SET name = ?, lat = ?, long = ?, radius_m = ?, time_zone = ? WHERE id = ?',
     );
     this.updateBox = db.prepare(
       'UPDATE units_box SET min_lat = ?, max_lat = ?, min_long = ?, max_long = ? WHERE id = ?',
@@ -94,7 +94,14 @@ export class Units {
   /** Adds a unit (inside the caller's transaction, if any) and gives its id. */
   add(unit: UnitInput): number {
     const id = Number(
-      this.insertUnit.run(unit.code, unit.name, unit.lat, unit.long, unit.radiusM).lastInsertRowid,
+      this.insertUnit.run(
+        unit.code,
+        unit.name,
+        unit.lat,
+        unit.long,
+        unit.radiusM,
+        unit.timeZone ?? null,
+      ).lastInsertRowid,
     );
     const box = boundingBox(unit.lat, unit.long, unit.radiusM);
     this.insertBox.run(
@@ -109,7 +116,7 @@ export class Units {
 
   /** Moves or renames a unit, keeping its id. */
   update(id: number, unit: Omit<UnitInput, 'code'>): void {
-    this.updateUnit.run(unit.name, unit.lat, unit.long, unit.radiusM, id);
+    this.updateUnit.run(unit.name, unit.lat, unit.long, unit.radiusM, unit.timeZone ?? null, id);
     const box = boundingBox(unit.lat, unit.long, unit.radiusM);
     this.updateBox.run(
       box.minLat - BOX_MARGIN_DEG,

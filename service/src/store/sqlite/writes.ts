@@ -1,8 +1,9 @@
 import type { Database, Statement } from 'better-sqlite3';
 
 import { errorMessage } from '../../errorMessage.js';
+import { isImpossibleTravel, isRepeat, reviewBits, type Place } from '../../domain/marks.js';
 import { formatLocalTime } from '../../domain/time.js';
-import type { Device, MarkInput } from '../store.js';
+import type { Device, MarkInput, MarkOutcome } from '../store.js';
 
 /** The writes that requests make. */
 export type WriteOp =
@@ -15,6 +16,13 @@ export type WriteResult = { ok: true; value: unknown } | { ok: false; error: str
 /** Applies batches of request writes, each batch in one transaction (one sync). */
 export class RequestWrites {
   private readonly insertMark: Statement;
+  private readonly lastMark: Statement<[number], Place & { id: number; access_time: string }>;
+  private readonly unitPlace: Statement<[number], { lat: number; long: number }>;
+  private readonly allowed: Statement<
+    [number, number, number],
+    { restricted: number; allowed: number }
+  >;
+  private readonly countRepeat: Statement;
   private readonly keyBinding: Statement<[number], { active: number; device_udid: string | null }>;
   private readonly bind: Statement;
   private readonly reportBuild: Statement;
@@ -22,8 +30,27 @@ export class RequestWrites {
 
   constructor(db: Database) {
     this.insertMark = db.prepare(
-      `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms,
+                                     flags, distance_m, lookup_age_s)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    // The employee's latest mark that still counts, through the (employee_id, at_ms) index.
+    this.lastMark = db.prepare(
+      `SELECT m.id, m.unit_id AS unitId, m.at_ms AS atMs, m.access_time, u.lat, u.long
+         FROM attendance_marks m JOIN units u ON u.id = m.unit_id
+        WHERE m.employee_id = ? AND NOT EXISTS
+              (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = 'void')
+        ORDER BY m.at_ms DESC, m.id DESC LIMIT 1`,
+    );
+    this.unitPlace = db.prepare('SELECT lat, long FROM units WHERE id = ?');
+    this.allowed = db.prepare(
+      `SELECT EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ?) AS restricted,
+              EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ? AND unit_id = ?)
+                AS allowed`,
+    );
+    this.countRepeat = db.prepare(
+      `INSERT INTO mark_repeats (mark_id, repeats) VALUES (?, 1)
+       ON CONFLICT (mark_id) DO UPDATE SET repeats = repeats + 1`,
     );
     this.keyBinding = db.prepare('SELECT active, device_udid FROM access_keys WHERE id = ?');
     this.bind = db.prepare(
@@ -59,13 +86,45 @@ export class RequestWrites {
     return this.batch(ops);
   }
 
+  private mark(op: MarkInput): MarkOutcome {
+    if (op.plain) return this.insert(op, 0);
+    const last = this.lastMark.get(op.employeeId);
+    const unit = this.unitPlace.get(op.unitId);
+    if (unit === undefined) throw new Error(`no unit ${op.unitId}`);
+    const next: Place = { unitId: op.unitId, atMs: op.atMs, ...unit };
+    if (isRepeat(last, next, op.rules)) {
+      const first = last as NonNullable<typeof last>;
+      this.countRepeat.run(first.id);
+      return { id: first.id, accessTime: first.access_time, repeated: true };
+    }
+    const access = this.allowed.get(op.employeeId, op.employeeId, op.unitId);
+    const flags = reviewBits(
+      op.evidence,
+      isImpossibleTravel(last, next, op.rules),
+      access?.restricted !== 1 || access.allowed === 1,
+    );
+    return this.insert(op, flags);
+  }
+
+  private insert(op: MarkInput, flags: number): MarkOutcome {
+    const id = this.insertMark.run(
+      op.employeeId,
+      op.unitId,
+      op.keyId,
+      op.type,
+      op.accessTime,
+      op.atMs,
+      flags,
+      op.evidence?.distance_m ?? null,
+      op.evidence?.lookup_age_s ?? null,
+    ).lastInsertRowid;
+    return { id: Number(id), accessTime: op.accessTime, repeated: false };
+  }
+
   private apply(op: WriteOp): unknown {
     switch (op.kind) {
       case 'mark':
-        return Number(
-          this.insertMark.run(op.employeeId, op.unitId, op.keyId, op.type, op.accessTime)
-            .lastInsertRowid,
-        );
+        return this.mark(op);
       case 'bind': {
         // Checked inside the transaction, so two phones racing for one key cannot both win.
         const row = this.keyBinding.get(op.keyId);

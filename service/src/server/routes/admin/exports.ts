@@ -7,7 +7,7 @@ import type { AdminMark } from '../../../store/admin.js';
 /** Marks read from the store per query: a query's rows are read on the event loop in one go. */
 export const EXPORT_BATCH = 1000;
 
-const COLUMNS = ['id', 'employee', 'employee_name', 'unit', 'unit_name', 'time'] as const;
+export type Cell = string | number;
 
 /**
  * A text a spreadsheet would run as a formula, made plain text with a leading apostrophe
@@ -17,21 +17,46 @@ export function formulaSafe(text: string): string {
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
 }
 
-const cells = (mark: AdminMark): (string | number)[] =>
-  COLUMNS.map((c) => (c === 'id' ? mark.id : formulaSafe(mark[c])));
+const safe = (cells: Cell[]): Cell[] =>
+  cells.map((c) => (typeof c === 'string' ? formulaSafe(c) : c));
 
-function csvField(value: string | number): string {
+export const MARK_COLUMNS = [
+  'id',
+  'employee',
+  'employee_name',
+  'unit',
+  'unit_name',
+  'time',
+  'flags',
+] as const;
+
+/** The export's rows of a batch of marks. */
+export async function* markRows(batches: AsyncIterable<AdminMark[]>): AsyncIterable<Cell[][]> {
+  for await (const batch of batches) {
+    yield batch.map((m) => [
+      m.id,
+      m.employee,
+      m.employee_name,
+      m.unit,
+      m.unit_name,
+      m.time,
+      m.flags.join(' '),
+    ]);
+  }
+}
+
+function csvField(value: Cell): string {
   const text = String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** RFC 4180 CSV with CRLF, header first, one batch of rows per chunk. */
-export function marksCsv(batches: AsyncIterable<AdminMark[]>): Readable {
+export function tableCsv(columns: readonly string[], rows: AsyncIterable<Cell[][]>): Readable {
   async function* lines(): AsyncGenerator<string> {
-    yield `${COLUMNS.join(',')}\r\n`;
-    for await (const batch of batches) {
+    yield `${columns.join(',')}\r\n`;
+    for await (const batch of rows) {
       let chunk = '';
-      for (const mark of batch) chunk += `${cells(mark).map(csvField).join(',')}\r\n`;
+      for (const row of batch) chunk += `${safe(row).map(csvField).join(',')}\r\n`;
       yield chunk;
     }
   }
@@ -39,19 +64,23 @@ export function marksCsv(batches: AsyncIterable<AdminMark[]>): Readable {
   return Readable.from(lines(), { objectMode: false });
 }
 
-/** One worksheet of marks, written as the rows come and zipped on the way out. */
-export function marksXlsx(batches: AsyncIterable<AdminMark[]>): Readable {
+/** One worksheet, written as the rows come and zipped on the way out. */
+export function tableXlsx(
+  sheetName: string,
+  columns: readonly string[],
+  rows: AsyncIterable<Cell[][]>,
+): Readable {
   const out = new PassThrough();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useSharedStrings: false,
     useStyles: false,
   });
-  const sheet = workbook.addWorksheet('marks');
+  const sheet = workbook.addWorksheet(sheetName);
   void (async () => {
-    sheet.addRow([...COLUMNS]).commit();
-    for await (const batch of batches) {
-      for (const mark of batch) sheet.addRow(cells(mark)).commit();
+    sheet.addRow([...columns]).commit();
+    for await (const batch of rows) {
+      for (const row of batch) sheet.addRow(safe(row)).commit();
       // The writer does not wait for its reader: wait here, so rows stay in the database
       // until the client has taken those before them.
       if (out.writableNeedDrain) await once(out, 'drain');

@@ -6,6 +6,7 @@ import { InputError, NotFoundError, StateError } from '../../../store/errors.js'
 import { adminSessions } from '../../plugins/session.js';
 import { redactPath } from '../../redact.js';
 import audit from './audit.js';
+import days from './days.js';
 import marks from './marks.js';
 import people from './people.js';
 import places from './places.js';
@@ -66,5 +67,6 @@ export default async function adminApi(
   await app.register(people);
   await app.register(places);
   await app.register(marks);
+  await app.register(days);
   await app.register(audit);
 }

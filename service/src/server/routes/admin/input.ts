@@ -1,15 +1,18 @@
+import { FLAGS, type Flag } from '../../../domain/marks.js';
 import { isCalendarDate } from '../../../domain/time.js';
 import { SORTS, type AdminMarkFilter, type ListQuery, type SortOf } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
 
-type Kind = 'string' | 'number' | 'boolean' | 'integer';
+type Kind = 'string' | 'number' | 'boolean' | 'integer' | 'string-or-null';
 type Fields = Record<string, { kind: Kind; required?: boolean }>;
 type Read<F extends Fields> = {
   [K in keyof F]?: F[K]['kind'] extends 'string'
     ? string
-    : F[K]['kind'] extends 'boolean'
-      ? boolean
-      : number;
+    : F[K]['kind'] extends 'string-or-null'
+      ? string | null
+      : F[K]['kind'] extends 'boolean'
+        ? boolean
+        : number;
 };
 
 const KIND_TEXT: Record<Kind, string> = {
@@ -17,11 +20,13 @@ const KIND_TEXT: Record<Kind, string> = {
   number: 'a number',
   boolean: 'true or false',
   integer: 'a whole number',
+  'string-or-null': 'a string or null',
 };
 
 function matches(kind: Kind, value: unknown): boolean {
   if (kind === 'integer') return Number.isSafeInteger(value);
   if (kind === 'number') return typeof value === 'number' && Number.isFinite(value);
+  if (kind === 'string-or-null') return value === null || typeof value === 'string';
   return typeof value === kind;
 }
 
@@ -100,7 +105,7 @@ export function listQuery<L extends keyof typeof SORTS>(
   };
 }
 
-export const MARK_FILTERS = ['from', 'to', 'employee', 'unit'] as const;
+export const MARK_FILTERS = ['from', 'to', 'employee', 'unit', 'flag'] as const;
 
 export function markFilter(query: unknown): AdminMarkFilter {
   const q = (query ?? {}) as Query;
@@ -111,7 +116,12 @@ export function markFilter(query: unknown): AdminMarkFilter {
     if ((name === 'from' || name === 'to') && !isCalendarDate(value)) {
       throw new InputError(`${name} must be a date YYYY-MM-DD`);
     }
-    filter[name] = value;
+    if (name === 'flag') {
+      if (!(FLAGS as readonly string[]).includes(value)) {
+        throw new InputError(`flag must be one of ${FLAGS.join(', ')}`);
+      }
+      filter.flag = value as Flag;
+    } else filter[name] = value;
   }
   if (filter.from !== undefined && filter.to !== undefined && filter.from > filter.to) {
     throw new InputError('from is after to');

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { formatLocalTime } from '../../../domain/time.js';
 import { InputError } from '../../../store/errors.js';
-import { EXPORT_BATCH, marksCsv, marksXlsx } from './exports.js';
-import { listQuery, MARK_FILTERS, markFilter } from './input.js';
+import { actorOf } from '../../plugins/session.js';
+import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv, tableXlsx } from './exports.js';
+import { idParam, listQuery, MARK_FILTERS, markFilter, readBody } from './input.js';
 
 function exportFilter(query: unknown): ReturnType<typeof markFilter> {
   for (const name of Object.keys((query ?? {}) as object)) {
@@ -11,10 +12,11 @@ function exportFilter(query: unknown): ReturnType<typeof markFilter> {
       throw new InputError(`unknown parameter ${name}`);
     }
   }
-  return markFilter(query);
+  // The files are what payroll reads: voided marks are left out of them.
+  return { ...markFilter(query), effective: true };
 }
 
-/** Attendance marks: the list, the two downloads, and the summary. */
+/** Attendance marks: the list, the two downloads, corrections and reviews, and the summary. */
 export default async function marks(app: FastifyInstance): Promise<void> {
   const ops = app.store.adminOps;
 
@@ -27,7 +29,7 @@ export default async function marks(app: FastifyInstance): Promise<void> {
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', 'attachment; filename="marks.csv"')
-      .send(marksCsv(ops.markBatches(filter, EXPORT_BATCH)));
+      .send(tableCsv(MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
   });
 
   app.get('/marks.xlsx', async (request, reply) => {
@@ -35,7 +37,35 @@ export default async function marks(app: FastifyInstance): Promise<void> {
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', 'attachment; filename="marks.xlsx"')
-      .send(marksXlsx(ops.markBatches(filter, EXPORT_BATCH)));
+      .send(tableXlsx('marks', MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
+  });
+
+  app.post('/marks', async (request, reply) => {
+    const body = readBody(request.body, {
+      employee: { kind: 'string', required: true },
+      unit: { kind: 'integer', required: true },
+      time: { kind: 'string', required: true },
+      reason: { kind: 'string', required: true },
+    });
+    const mark = await ops.addManualMark(actorOf(request), {
+      employee: body.employee as string,
+      unitId: body.unit as number,
+      time: body.time as string,
+      reason: body.reason as string,
+    });
+    return reply.code(201).send(mark);
+  });
+
+  app.post<{ Params: { id: string } }>('/marks/:id/void', async (request) => {
+    const id = idParam(request.params.id);
+    const body = readBody(request.body, { reason: { kind: 'string', required: true } });
+    return ops.voidMark(actorOf(request), id, body.reason as string);
+  });
+
+  app.post<{ Params: { id: string } }>('/marks/:id/accept', async (request) => {
+    const id = idParam(request.params.id);
+    const body = readBody(request.body ?? {}, { reason: { kind: 'string' } });
+    return ops.acceptMark(actorOf(request), id, body.reason ?? '');
   });
 
   app.get('/summary', async (request) => {

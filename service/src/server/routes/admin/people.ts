@@ -1,7 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
 import { actorOf } from '../../plugins/session.js';
+import { InputError } from '../../../store/errors.js';
 import { idParam, listQuery, readBody } from './input.js';
+
+/** The body of `PUT employees/:code/units`: the allowed units' `org_id`s. */
+function unitIds(body: unknown): number[] {
+  if (!Array.isArray(body)) throw new InputError('the body must be a JSON array of org_ids');
+  if (body.length > 10_000) throw new InputError('at most 10000 units may be allowed');
+  for (const id of body) {
+    if (!Number.isSafeInteger(id) || (id as number) < 1) {
+      throw new InputError('each org_id must be a positive whole number');
+    }
+  }
+  return body as number[];
+}
 
 /** Employees and their access keys. */
 export default async function people(app: FastifyInstance): Promise<void> {
@@ -24,6 +37,11 @@ export default async function people(app: FastifyInstance): Promise<void> {
     const body = readBody(request.body, { name: { kind: 'string' }, active: { kind: 'boolean' } });
     return ops.updateEmployee(actorOf(request), request.params.code, body);
   });
+
+  app.put<{ Params: { code: string } }>('/employees/:code/units', async (request) => ({
+    employee: request.params.code,
+    units: await ops.setAllowedUnits(actorOf(request), request.params.code, unitIds(request.body)),
+  }));
 
   app.get('/keys', async (request) => ops.listKeys(listQuery('keys', request.query, false)));
 

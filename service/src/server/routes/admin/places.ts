@@ -16,6 +16,7 @@ export default async function places(app: FastifyInstance): Promise<void> {
       lat: { kind: 'number', required: true },
       long: { kind: 'number', required: true },
       radius: { kind: 'number', required: true },
+      time_zone: { kind: 'string-or-null' },
     });
     const unit = {
       code: body.code as string,
@@ -23,6 +24,7 @@ export default async function places(app: FastifyInstance): Promise<void> {
       lat: body.lat as number,
       long: body.long as number,
       radiusM: body.radius as number,
+      timeZone: body.time_zone ?? null,
     };
     const id = await ops.addUnit(actorOf(request), unit);
     return reply.code(201).send({
@@ -32,6 +34,7 @@ export default async function places(app: FastifyInstance): Promise<void> {
       lat: unit.lat,
       long: unit.long,
       radius: unit.radiusM,
+      time_zone: unit.timeZone,
     });
   });
 
@@ -43,11 +46,13 @@ export default async function places(app: FastifyInstance): Promise<void> {
       lat: { kind: 'number' },
       long: { kind: 'number' },
       radius: { kind: 'number' },
+      time_zone: { kind: 'string-or-null' },
     });
-    const { radius, ...rest } = body;
+    const { radius, time_zone: timeZone, ...rest } = body;
     return ops.updateUnit(actorOf(request), id, {
       ...rest,
       ...(radius === undefined ? {} : { radiusM: radius }),
+      ...(timeZone === undefined ? {} : { timeZone }),
     });
   });
 

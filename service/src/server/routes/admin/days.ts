@@ -1,0 +1,147 @@
+import type { FastifyInstance } from 'fastify';
+
+import { daysOf, monthTotals, type Day } from '../../../domain/days.js';
+import { formatLocalTime, isCalendarDate } from '../../../domain/time.js';
+import type { AdminStore } from '../../../store/admin.js';
+import { InputError } from '../../../store/errors.js';
+import { tableCsv, tableXlsx, type Cell } from './exports.js';
+import { listQuery } from './input.js';
+
+const DAY_MS = 86_400_000;
+const MAX_DAYS = 366;
+const FILTERS = ['from', 'to', 'employee', 'unit'] as const;
+
+interface DayRange {
+  from: string;
+  to: string;
+  employee?: string;
+  unit?: string;
+}
+
+const dayMs = (day: string): number => Date.parse(`${day}T00:00:00Z`);
+const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+/** The days asked for: by default the 31 up to today (the service's local day). */
+function dayRange(query: unknown, today: string, extra: readonly string[]): DayRange {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const range: Partial<DayRange> = {};
+  for (const [name, value] of Object.entries(q)) {
+    if (extra.includes(name)) continue;
+    if (!(FILTERS as readonly string[]).includes(name)) {
+      throw new InputError(`unknown parameter ${name}`);
+    }
+    if (typeof value !== 'string') throw new InputError(`${name} is given more than once`);
+    if ((name === 'from' || name === 'to') && !isCalendarDate(value)) {
+      throw new InputError(`${name} must be a date YYYY-MM-DD`);
+    }
+    range[name as keyof DayRange] = value;
+  }
+  const to =
+    range.to ?? (range.from === undefined ? today : dayOf(dayMs(range.from) + 30 * DAY_MS));
+  const from = range.from ?? dayOf(dayMs(to) - 30 * DAY_MS);
+  if (from > to) throw new InputError('from is after to');
+  if ((dayMs(to) - dayMs(from)) / DAY_MS >= MAX_DAYS) {
+    throw new InputError(`from and to may be at most ${MAX_DAYS} days apart`);
+  }
+  return { ...range, from, to };
+}
+
+/** Each employee's days in turn, by employee code, each employee's oldest first. */
+async function* employeeDays(ops: AdminStore, range: DayRange): AsyncIterable<Day[]> {
+  // A unit's local day lies between UTC-12 and UTC+14: take the marks a little wider, then
+  // let each mark's own zone say which day it is on.
+  const filter = {
+    fromMs: dayMs(range.from) - 15 * 3_600_000,
+    toMs: dayMs(range.to) + DAY_MS + 13 * 3_600_000,
+    employee: range.employee,
+    unit: range.unit,
+  };
+  for await (const marks of ops.dayMarks(filter)) {
+    const days = daysOf(marks, range.from, range.to);
+    if (days.length > 0) yield days;
+  }
+}
+
+const COLUMNS = [
+  'employee',
+  'employee_name',
+  'row',
+  'date',
+  'in',
+  'out',
+  'hours',
+  'marks',
+  'days',
+  'units',
+  'flags',
+] as const;
+
+/** Payroll's rows: an employee's days, then that employee's monthly totals. */
+async function* fileRows(days: AsyncIterable<Day[]>): AsyncIterable<Cell[][]> {
+  for await (const list of days) {
+    const rows: Cell[][] = list.map((d) => [
+      d.employee,
+      d.employee_name,
+      'day',
+      d.date,
+      d.in,
+      d.out ?? '',
+      d.hours,
+      d.marks,
+      1,
+      d.units.join(' '),
+      d.flags.join(' '),
+    ]);
+    for (const t of monthTotals(list)) {
+      rows.push([
+        t.employee,
+        t.employee_name,
+        'month',
+        t.month,
+        '',
+        '',
+        t.hours,
+        t.marks,
+        t.days,
+        '',
+        '',
+      ]);
+    }
+    yield rows;
+  }
+}
+
+/** Days of attendance: the first mark in, the last out, as JSON and as payroll files. */
+export default async function days(app: FastifyInstance): Promise<void> {
+  const ops = app.store.adminOps;
+  const today = (): string => formatLocalTime(app.clock()).slice(0, 10);
+
+  app.get('/days', async (request) => {
+    const q = listQuery('days', request.query, false, FILTERS);
+    const range = dayRange(request.query, today(), ['page', 'per_page', 'sort']);
+    const all: Day[] = [];
+    for await (const list of employeeDays(ops, range)) all.push(...list);
+    if (q.sort === 'date') {
+      all.sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? -1 : 1));
+    }
+    if (q.descending) all.reverse();
+    const start = (q.page - 1) * q.perPage;
+    return { items: all.slice(start, start + q.perPage), total: all.length };
+  });
+
+  app.get('/days.csv', async (request, reply) => {
+    const range = dayRange(request.query, today(), []);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="days.csv"')
+      .send(tableCsv(COLUMNS, fileRows(employeeDays(ops, range))));
+  });
+
+  app.get('/days.xlsx', async (request, reply) => {
+    const range = dayRange(request.query, today(), []);
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', 'attachment; filename="days.xlsx"')
+      .send(tableXlsx('days', COLUMNS, fileRows(employeeDays(ops, range))));
+  });
+}
