@@ -51,6 +51,9 @@ export const COMMANDS: readonly Command[] = [
       { name: 'mark-limit', value: '30' },
       { name: 'max-connections-per-address', value: '1000' },
       { name: 'mark-types', value: '0' },
+      { name: 'console-dir', value: 'DIR' },
+      { name: 'map-tiles', value: 'URL' },
+      { name: 'map-attribution', value: 'TEXT' },
     ],
     help: [
       "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
@@ -62,7 +65,9 @@ export const COMMANDS: readonly Command[] = [
       '--max-connections-per-address: open connections one client address may hold;',
       '--mark-types: the mark types att_mark takes (the app sends 0). The admin API',
       "(/admin/api) takes writes from the service's own origin, or from --admin-origin (a",
-      "proxy's public origin).",
+      "proxy's public origin). The admin console is served at /admin/ from --console-dir",
+      '(admin/dist by default); its units map takes tiles from --map-tiles (a URL template',
+      "with {z}, {x}, {y}; OpenStreetMap's by default), credited with --map-attribution.",
     ],
     mayCreate: (values) => values.has('create'),
     plan: (values, io) => {

@@ -1,4 +1,5 @@
 import { buildServer } from '../server/app.js';
+import { DEFAULT_TILES, type MapTiles } from '../server/plugins/consolePolicy.js';
 import type { Store } from '../store/store.js';
 import type { CliIo } from './io.js';
 import { integer, origin, readOptionFile, UsageError, type Values } from './options.js';
@@ -14,6 +15,27 @@ export interface ServeConfig {
   markLimitPerMinute: number;
   maxConnectionsPerAddress: number;
   markTypes: number[];
+  consoleDir?: string;
+  tiles: MapTiles;
+}
+
+function mapTiles(url: string | undefined, attribution: string | undefined): MapTiles {
+  if (url === undefined)
+    return { url: DEFAULT_TILES.url, attribution: attribution ?? DEFAULT_TILES.attribution };
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url.replace(/\{[a-z]+\}/gi, 'x'));
+  } catch {
+    parsed = null;
+  }
+  if (
+    !parsed ||
+    !/^https?:$/.test(parsed.protocol) ||
+    !['{z}', '{x}', '{y}'].every((p) => url.includes(p))
+  ) {
+    throw new UsageError('--map-tiles must be an http(s) URL with {z}, {x} and {y} in it');
+  }
+  return { url, attribution: attribution ?? '' };
 }
 
 function markTypes(text: string): number[] {
@@ -46,6 +68,8 @@ export function serveConfig(values: Values): ServeConfig {
       1_000_000,
     ),
     markTypes: markTypes(values.get('mark-types') ?? '0'),
+    consoleDir: values.get('console-dir'),
+    tiles: mapTiles(values.get('map-tiles'), values.get('map-attribution')),
   };
 }
 
@@ -64,6 +88,7 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     markLimitPerMinute: config.markLimitPerMinute,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     markTypes: config.markTypes,
+    console: { dir: config.consoleDir, tiles: config.tiles },
     log: (line) => io.err(line),
   });
   await app.listen({ host, port });
