@@ -57,7 +57,8 @@ export async function serviceValue(command, args = [], options = {}) {
  * @param {string[]} [args]
  * @param {{ db?: string, env?: NodeJS.ProcessEnv }} [options]
  * @returns {Promise<{ key: string, version: string, unit: { org_id: number, code: string,
- *   name: string, lat: number, long: number, radius_m: number } }>}
+ *   name: string, lat: number, long: number, radius_m: number },
+ *   admin: { username: string, password: string } }>}
  */
 export async function seedDemo(args = [], options = {}) {
   const last = await serviceValue('seed-demo', [...args, '--json'], options);
@@ -72,14 +73,16 @@ export async function seedDemo(args = [], options = {}) {
 export const stopGraceMs = 10_000;
 
 /**
- * Starts `serve` and resolves once it prints its base URL. `log` receives the service's
+ * Starts `serve` and resolves once it prints its base URL.
+ * `consoleDir` is the built admin console it serves at /admin/ (`--console-dir`), `mapTiles`
+ * the tile URL template of its units map (`--map-tiles`). `log` receives the service's
  * request log lines (stderr). `stop()` ends it with SIGTERM and resolves when it has gone;
  * one still running `stopGraceMs` later is killed with SIGKILL, which is reported on stderr
  * and makes `stop()` resolve with true.
  * `create` lets it make the store when there is none (`serve --create`); `markLimit` is its
  * `--mark-limit` (marks per key and minute, 0 for none).
  * @param {{ host?: string, port: number, db?: string, corsOrigin?: string, create?: boolean,
- *   markLimit?: number,
+ *   markLimit?: number, consoleDir?: string, mapTiles?: string,
  *   log?: (text: string) => void, env?: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ child: import('node:child_process').ChildProcess, baseUrl: string,
  *   stop: () => Promise<boolean>, exited: Promise<unknown> }>}
@@ -91,6 +94,8 @@ export function startService({
   corsOrigin,
   create = false,
   markLimit,
+  consoleDir,
+  mapTiles,
   log,
   env = process.env,
 }) {
@@ -98,6 +103,8 @@ export function startService({
   if (corsOrigin) args.push('--cors-origin', corsOrigin);
   if (create) args.push('--create');
   if (markLimit !== undefined) args.push('--mark-limit', String(markLimit));
+  if (consoleDir) args.push('--console-dir', consoleDir);
+  if (mapTiles) args.push('--map-tiles', mapTiles);
   const child = spawn(process.execPath, [serviceBin, ...args], {
     cwd: repoRoot,
     env,
