@@ -13,23 +13,25 @@ function dbArgs(db) {
 
 /**
  * Runs one admin command; resolves with its stdout lines. A failing command rejects
- * with its stderr line, which the service keeps free of keys.
+ * with its stderr line, which the service keeps free of keys. `input` is written to its
+ * stdin (a password, for the commands that read one).
  * @param {string} command
  * @param {string[]} [args]
- * @param {{ db?: string, env?: NodeJS.ProcessEnv }} [options]
+ * @param {{ db?: string, env?: NodeJS.ProcessEnv, input?: string }} [options]
  * @returns {Promise<string[]>}
  */
-export function serviceCommand(command, args = [], { db, env = process.env } = {}) {
+export function serviceCommand(command, args = [], { db, env = process.env, input } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [serviceBin, command, ...args, ...dbArgs(db)], {
       cwd: repoRoot,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    if (input !== undefined) child.stdin?.end(input);
     let out = '';
     let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
+    child.stdout?.on('data', (chunk) => (out += chunk));
+    child.stderr?.on('data', (chunk) => (err += chunk));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve(out.split(/\r?\n/).filter((line) => line !== ''));

@@ -16,6 +16,7 @@ import { EmployeeCreate, EmployeeEdit, EmployeeList } from './pages/Employees';
 import { KeyCreate, KeyList } from './pages/Keys';
 import { MarkList } from './pages/Marks';
 import { VersionCreate, VersionList } from './pages/Versions';
+import { Layout, theme } from './ui/Layout';
 import { LoginPage } from './ui/LoginPage';
 
 // The map and the charts are only loaded where they are shown, so the sign-in page stays small.
@@ -29,10 +30,11 @@ export function App() {
   return (
     <Admin
       title="Tallyhand admin"
-      basename="/admin"
       authProvider={authProvider}
       dataProvider={dataProvider}
       loginPage={LoginPage}
+      layout={Layout}
+      theme={theme}
       dashboard={Dashboard}
       requireAuth
       disableTelemetry

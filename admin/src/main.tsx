@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router-dom';
 
 import { App } from './App';
 
@@ -7,7 +8,11 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      {/* Real paths under /admin/ rather than react-admin's default #/ ones: the service
+          answers every such path with the page. */}
+      <BrowserRouter basename="/admin">
+        <App />
+      </BrowserRouter>
     </StrictMode>,
   );
 }

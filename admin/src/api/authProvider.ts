@@ -40,8 +40,13 @@ export const authProvider: AuthProvider = {
       throw error;
     }
   },
+  // Signed out is no role rather than a failure: react-admin waits for the role before it
+  // builds the menu, and would retry a rejection instead of showing the sign-in page.
   async getPermissions() {
-    return (await session()).role;
+    return session().then(
+      (signedIn) => signedIn.role,
+      () => null,
+    );
   },
   async getIdentity() {
     const { username } = await session();

@@ -2,7 +2,7 @@ import { Datagrid, DateField, List, TextField } from 'react-admin';
 
 export function AuditList() {
   return (
-    <List sort={{ field: 'id', order: 'DESC' }} title="Audit log" actions={false}>
+    <List empty={false} sort={{ field: 'id', order: 'DESC' }} title="Audit log" actions={false}>
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" label="#" />
         <DateField source="time" label="Time" showTime sortable={false} />

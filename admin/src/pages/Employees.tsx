@@ -24,6 +24,7 @@ export function EmployeeList() {
   const canWrite = useCanWrite();
   return (
     <List
+      empty={false}
       filters={filters}
       sort={{ field: 'code', order: 'ASC' }}
       actions={<ListActions createLabel="Add employee" />}

@@ -28,7 +28,11 @@ function phone(record: RaRecord): string {
 export function KeyList() {
   const canWrite = useCanWrite();
   return (
-    <List sort={{ field: 'id', order: 'DESC' }} actions={<ListActions createLabel="Issue key" />}>
+    <List
+      empty={false}
+      sort={{ field: 'id', order: 'DESC' }}
+      actions={<ListActions createLabel="Issue key" />}
+    >
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" label="#" />
         <FunctionField

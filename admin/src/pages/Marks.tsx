@@ -55,6 +55,7 @@ function Exports() {
 export function MarkList() {
   return (
     <List
+      empty={false}
       filters={filters}
       sort={{ field: 'time', order: 'DESC' }}
       actions={

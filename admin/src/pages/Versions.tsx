@@ -15,6 +15,7 @@ import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 export function VersionList() {
   return (
     <List
+      empty={false}
       sort={{ field: 'id', order: 'DESC' }}
       actions={<ListActions createLabel="Publish build" />}
     >

@@ -46,7 +46,8 @@ export function LoginPage() {
             autoComplete="username"
             value={username}
             onChange={(e) => setUsername(e.target.value)}
-            required
+            // Required for the browser, without the asterisk MUI adds to the label's name.
+            slotProps={{ htmlInput: { required: true } }}
             fullWidth
             margin="normal"
           />
@@ -57,7 +58,8 @@ export function LoginPage() {
             autoComplete="current-password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            required
+            // Required for the browser, without the asterisk MUI adds to the label's name.
+            slotProps={{ htmlInput: { required: true } }}
             fullWidth
             margin="normal"
           />

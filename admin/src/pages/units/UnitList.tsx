@@ -14,8 +14,9 @@ export default function UnitList() {
   const canWrite = useCanWrite();
   return (
     <List
+      empty={false}
       sort={{ field: 'code', order: 'ASC' }}
-      perPage={100}
+      perPage={50}
       actions={<ListActions createLabel="Add unit" />}
       aside={undefined}
     >
