@@ -77,6 +77,7 @@ module.exports = defineConfig([
       '**/node_modules/**',
       'app/dist-android/**',
       'app/dist-web/**',
+      'admin/dist/**',
       'app/.expo/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
@@ -125,6 +126,19 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       'import/order': ['error', importOrder],
+    },
+  },
+  {
+    files: ['admin/**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: { project: './admin/tsconfig.json', tsconfigRootDir: __dirname },
+    },
+    rules: {
+      // An unawaited promise in the console is a change that fails without a notification.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      'import/order': ['error', importOrder],
+      'import/no-unresolved': 'off',
     },
   },
   {

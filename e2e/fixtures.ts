@@ -25,6 +25,7 @@ export const previewUrl = required(
 const servicePort = Number(
   required('TALLYHAND_E2E_SERVICE_PORT', process.env.TALLYHAND_E2E_SERVICE_PORT),
 );
+const consoleDir = required('TALLYHAND_E2E_CONSOLE_DIR', process.env.TALLYHAND_E2E_CONSOLE_DIR);
 /** The build number the preview reports unless its address says otherwise. */
 export const appBuild = required('TALLYHAND_E2E_BUILD', process.env.TALLYHAND_E2E_BUILD);
 
@@ -40,9 +41,11 @@ export interface Service {
   readonly baseUrl: string;
   /** The demo access key that seed-demo issued for this test. */
   readonly key: string;
+  /** The demo admin seed-demo made, with its fresh password. */
+  readonly admin: { username: string; password: string };
   readonly demoPoint: { latitude: number; longitude: number };
   /** An admin command against this test's database; resolves with its stdout lines. */
-  cli(command: string, args?: string[]): Promise<string[]>;
+  cli(command: string, args?: string[], input?: string): Promise<string[]>;
   /** The CSV rows of export-attendance, header first. */
   exportAttendance(): Promise<string[]>;
 }
@@ -89,7 +92,7 @@ export const test = base.extend<{
   service: async ({}, provide, testInfo) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'tallyhand-e2e-db-'));
     const db = path.join(dir, 'tallyhand.sqlite');
-    const { key, unit } = await seedDemo(['--apk', appBuild], { db });
+    const { key, unit, admin } = await seedDemo(['--apk', appBuild], { db });
     const log: string[] = [];
     const running = await startService({
       port: servicePort,
@@ -98,13 +101,15 @@ export const test = base.extend<{
       // Tests seed dozens of marks through the protocol in a moment, at one unit.
       markLimit: 0,
       repeatWindow: 0,
+      consoleDir,
       log: (text: string) => log.push(text),
     });
     await provide({
       baseUrl: running.baseUrl,
       key,
+      admin,
       demoPoint: { latitude: unit.lat, longitude: unit.long },
-      cli: (command, args = []) => serviceCommand(command, args, { db }),
+      cli: (command, args = [], input) => serviceCommand(command, args, { db, input }),
       exportAttendance: async () => {
         const lines = await serviceCommand('export-attendance', [], { db });
         return lines.map((line: string) => line.replace(/\r$/, ''));

@@ -1,6 +1,7 @@
 // The demo in one command: the reference service with demo data, and the browser
-// preview pointed at it. stdout carries only the three lines a person (or a script)
-// needs; build output and request logs go to stderr.
+// preview pointed at it, and the admin console. stdout carries only the lines a person (or a
+// script) needs; build output and request logs go to stderr.
+import { buildConsole } from './admin-lib.mjs';
 import { appVersionCode, buildPreview, servePreview } from './preview-lib.mjs';
 import { seedDemo, startService } from './service-lib.mjs';
 import { errorMessage } from './errorMessage.mjs';
@@ -42,7 +43,7 @@ try {
   // The published build is the app's own, so the demo phone passes the launch check.
   const build = await appVersionCode();
   // The unit as it really stands: an earlier run may have moved it.
-  const { key, unit } = await seedDemo(['--apk', build]);
+  const { key, unit, admin } = await seedDemo(['--apk', build]);
 
   // Both ports are taken before the long build, so a busy one fails at once.
   service = await startService({
@@ -66,10 +67,15 @@ try {
     androidAppId: process.env.TALLYHAND_ANDROID_APP_ID,
   });
 
+  process.stderr.write('demo: building the admin console ...\n');
+  await buildConsole();
+
   process.stdout.write(
     `Preview: ${preview.url}\n` +
       `Access key: ${key}\n` +
-      `Demo unit: ${unit.lat}, ${unit.long} (${unit.radius_m} m)\n`,
+      `Demo unit: ${unit.lat}, ${unit.long} (${unit.radius_m} m)\n` +
+      `Admin: ${service.baseUrl}admin/\n` +
+      `Admin login: ${admin.username} ${admin.password}\n`,
   );
 } catch (error) {
   process.stderr.write(`demo: ${errorMessage(error)}\n`);

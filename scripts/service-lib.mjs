@@ -13,23 +13,25 @@ function dbArgs(db) {
 
 /**
  * Runs one admin command; resolves with its stdout lines. A failing command rejects
- * with its stderr line, which the service keeps free of keys.
+ * with its stderr line, which the service keeps free of keys. `input` is written to its
+ * stdin (a password, for the commands that read one).
  * @param {string} command
  * @param {string[]} [args]
- * @param {{ db?: string, env?: NodeJS.ProcessEnv }} [options]
+ * @param {{ db?: string, env?: NodeJS.ProcessEnv, input?: string }} [options]
  * @returns {Promise<string[]>}
  */
-export function serviceCommand(command, args = [], { db, env = process.env } = {}) {
+export function serviceCommand(command, args = [], { db, env = process.env, input } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [serviceBin, command, ...args, ...dbArgs(db)], {
       cwd: repoRoot,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
     });
+    if (input !== undefined) child.stdin?.end(input);
     let out = '';
     let err = '';
-    child.stdout.on('data', (chunk) => (out += chunk));
-    child.stderr.on('data', (chunk) => (err += chunk));
+    child.stdout?.on('data', (chunk) => (out += chunk));
+    child.stderr?.on('data', (chunk) => (err += chunk));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code === 0) resolve(out.split(/\r?\n/).filter((line) => line !== ''));
@@ -57,7 +59,8 @@ export async function serviceValue(command, args = [], options = {}) {
  * @param {string[]} [args]
  * @param {{ db?: string, env?: NodeJS.ProcessEnv }} [options]
  * @returns {Promise<{ key: string, version: string, unit: { org_id: number, code: string,
- *   name: string, lat: number, long: number, radius_m: number } }>}
+ *   name: string, lat: number, long: number, radius_m: number },
+ *   admin: { username: string, password: string } }>}
  */
 export async function seedDemo(args = [], options = {}) {
   const last = await serviceValue('seed-demo', [...args, '--json'], options);
@@ -72,7 +75,9 @@ export async function seedDemo(args = [], options = {}) {
 export const stopGraceMs = 10_000;
 
 /**
- * Starts `serve` and resolves once it prints its base URL. `log` receives the service's
+ * Starts `serve` and resolves once it prints its base URL.
+ * `consoleDir` is the built admin console it serves at /admin/ (`--console-dir`), `mapTiles`
+ * the tile URL template of its units map (`--map-tiles`). `log` receives the service's
  * request log lines (stderr). `stop()` ends it with SIGTERM and resolves when it has gone;
  * one still running `stopGraceMs` later is killed with SIGKILL, which is reported on stderr
  * and makes `stop()` resolve with true.
@@ -80,7 +85,7 @@ export const stopGraceMs = 10_000;
  * `--mark-limit` (marks per key and minute, 0 for none), `repeatWindow` its `--repeat-window`
  * (seconds in which a mark at the same unit repeats the last one, 0 for none).
  * @param {{ host?: string, port: number, db?: string, corsOrigin?: string, create?: boolean,
- *   markLimit?: number, repeatWindow?: number,
+ *   markLimit?: number, repeatWindow?: number, consoleDir?: string, mapTiles?: string,
  *   log?: (text: string) => void, env?: NodeJS.ProcessEnv }} options
  * @returns {Promise<{ child: import('node:child_process').ChildProcess, baseUrl: string,
  *   stop: () => Promise<boolean>, exited: Promise<unknown> }>}
@@ -93,6 +98,8 @@ export function startService({
   create = false,
   markLimit,
   repeatWindow,
+  consoleDir,
+  mapTiles,
   log,
   env = process.env,
 }) {
@@ -101,6 +108,8 @@ export function startService({
   if (create) args.push('--create');
   if (markLimit !== undefined) args.push('--mark-limit', String(markLimit));
   if (repeatWindow !== undefined) args.push('--repeat-window', String(repeatWindow));
+  if (consoleDir) args.push('--console-dir', consoleDir);
+  if (mapTiles) args.push('--map-tiles', mapTiles);
   const child = spawn(process.execPath, [serviceBin, ...args], {
     cwd: repoRoot,
     env,

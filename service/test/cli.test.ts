@@ -214,6 +214,9 @@ const suite = (factory: StoreFactory): void => {
         ['serve', ...db, '--tls-cert', 'x.pem'],
         ['serve', ...db, '--tls-cert', join(tmp.dir, 'none.pem'), '--tls-key', 'k.pem'],
         ['serve', ...db, '--cors-origin', 'http://127.0.0.1:8090/app'],
+        ['serve', ...db, '--map-tiles', 'ftp://tiles.example.org/{z}/{x}/{y}.png'],
+        ['serve', ...db, '--map-tiles', 'https://tiles.example.org/tile.png'],
+        ['serve', ...db, '--map-tiles', 'not a url {z}{x}{y}'],
       ];
       for (const args of bad) {
         const r = await run(args);
@@ -235,7 +238,7 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(help.code, 0);
       const helpText = help.out.join('\n');
       for (const line of [
-        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0] [--repeat-window 60] [--max-speed 200]',
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0] [--repeat-window 60] [--max-speed 200] [--console-dir DIR] [--map-tiles URL] [--map-attribution TEXT]',
         '  revoke-key --key KEY | --employee CODE',
         '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES [--time-zone ZONE]',
         '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',

@@ -7,7 +7,7 @@ import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
 import { exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
-import { serve, serveConfig } from './serve.js';
+import { SERVE_COMMAND } from './serveCommand.js';
 
 export interface Command {
   name: string;
@@ -38,42 +38,7 @@ async function keyFrom(values: Values, io: CliIo): Promise<string> {
 const text = (values: Values, name: string): string => values.get(name) as string;
 
 export const COMMANDS: readonly Command[] = [
-  {
-    name: 'serve',
-    options: [
-      { name: 'host', value: '127.0.0.1' },
-      { name: 'port', value: '8081' },
-      { name: 'tls-cert', value: 'FILE', together: 'tls' },
-      { name: 'tls-key', value: 'FILE', together: 'tls' },
-      { name: 'cors-origin', value: 'URL' },
-      { name: 'admin-origin', value: 'URL' },
-      { name: 'create' },
-      { name: 'mark-limit', value: '30' },
-      { name: 'max-connections-per-address', value: '1000' },
-      { name: 'mark-types', value: '0' },
-      { name: 'repeat-window', value: '60' },
-      { name: 'max-speed', value: '200' },
-    ],
-    help: [
-      "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
-      '--host says otherwise; with a certificate and key it serves https, on 0.0.0.0 unless',
-      '--host says otherwise. --cors-origin lets one browser origin (the web preview) read',
-      'answers. Prints the base URL alone on a line once listening; request logs go to',
-      'stderr. Stops cleanly on Ctrl-C or SIGTERM. Refuses a store that does not exist',
-      'unless --create is given. --mark-limit: marks per key and minute (0: no limit);',
-      '--max-connections-per-address: open connections one client address may hold;',
-      '--mark-types: the mark types att_mark takes (the app sends 0); --repeat-window: seconds',
-      'in which a mark at the same unit is the first one again, counted, not stored (0: off);',
-      "--max-speed: km/h above which a move between marks' units is flagged travel (0: off).",
-      "The admin API (/admin/api) takes writes from the service's own origin, or from",
-      "--admin-origin (a proxy's public origin).",
-    ],
-    mayCreate: (values) => values.has('create'),
-    plan: (values, io) => {
-      const config = serveConfig(values);
-      return (store) => serve(config, store, io);
-    },
-  },
+  SERVE_COMMAND,
   {
     name: 'add-employee',
     options: [

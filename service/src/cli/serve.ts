@@ -1,4 +1,5 @@
 import { buildServer } from '../server/app.js';
+import { DEFAULT_TILES, type MapTiles } from '../server/plugins/consolePolicy.js';
 import type { Store } from '../store/store.js';
 import type { CliIo } from './io.js';
 import { integer, origin, readOptionFile, UsageError, type Values } from './options.js';
@@ -16,6 +17,27 @@ export interface ServeConfig {
   markTypes: number[];
   repeatWindowS: number;
   maxSpeedKmh: number;
+  consoleDir?: string;
+  tiles: MapTiles;
+}
+
+function mapTiles(url: string | undefined, attribution: string | undefined): MapTiles {
+  if (url === undefined)
+    return { url: DEFAULT_TILES.url, attribution: attribution ?? DEFAULT_TILES.attribution };
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url.replace(/\{[a-z]+\}/gi, 'x'));
+  } catch {
+    parsed = null;
+  }
+  if (
+    !parsed ||
+    !/^https?:$/.test(parsed.protocol) ||
+    !['{z}', '{x}', '{y}'].every((p) => url.includes(p))
+  ) {
+    throw new UsageError('--map-tiles must be an http(s) URL with {z}, {x} and {y} in it');
+  }
+  return { url, attribution: attribution ?? '' };
 }
 
 function markTypes(text: string): number[] {
@@ -50,6 +72,8 @@ export function serveConfig(values: Values): ServeConfig {
     markTypes: markTypes(values.get('mark-types') ?? '0'),
     repeatWindowS: integer('repeat-window', values.get('repeat-window') ?? '60', 0, 86_400),
     maxSpeedKmh: integer('max-speed', values.get('max-speed') ?? '200', 0, 100_000),
+    consoleDir: values.get('console-dir'),
+    tiles: mapTiles(values.get('map-tiles'), values.get('map-attribution')),
   };
 }
 
@@ -69,6 +93,7 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     markTypes: config.markTypes,
     markRules: { repeatWindowS: config.repeatWindowS, maxSpeedKmh: config.maxSpeedKmh },
+    console: { dir: config.consoleDir, tiles: config.tiles },
     log: (line) => io.err(line),
   });
   await app.listen({ host, port });

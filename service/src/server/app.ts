@@ -20,6 +20,7 @@ import type { Store } from '../store/store.js';
 import { createInstance, DEFAULT_TIMEOUTS, type Timeouts } from './instance.js';
 import { refuseBodies } from './plugins/bodies.js';
 import { capPerAddress, drainOnClose } from './plugins/connections.js';
+import adminConsole, { type ConsoleOptions } from './plugins/console.js';
 import { cors, corsHeaders } from './plugins/cors.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
 import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   /** Alike errors within this many milliseconds are logged once, then counted (10 s). */
   errorLogIntervalMs?: number;
   timeouts?: Partial<Timeouts>;
+  /** The admin console's built folder (admin/dist unless given) and the map tiles it shows. */
+  console?: ConsoleOptions;
 }
 
 /** The service's HTTP side, not yet listening: tests start it on port 0. */
@@ -126,6 +129,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(registration);
   void app.register(marks);
   void app.register(adminApi, { prefix: '/admin/api', log: options.log });
+  void app.register(adminConsole, options.console ?? {});
   if (options.benchRoutes) void app.register(benchRoutes);
   return app;
 }

@@ -1,0 +1,84 @@
+import { useEffect, useState } from 'react';
+import { Title, useNotify } from 'react-admin';
+import { Box, Card, CardContent, Typography } from '@mui/material';
+import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+
+import { api } from '../api/http';
+
+interface Summary {
+  today: { unit: string; unit_name: string; marks: number }[];
+  days: { day: string; marks: number }[];
+  employees: number;
+  active_keys: number;
+  units: number;
+}
+
+function Count({ label, value }: { label: string; value: number }) {
+  return (
+    <Card sx={{ flex: '1 1 160px' }}>
+      <CardContent>
+        <Typography variant="body2" component="h2" color="text.secondary">
+          {label}
+        </Typography>
+        <Typography variant="h4" component="p">
+          {value}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function Chart({ title, data, x }: { title: string; data: object[]; x: string }) {
+  return (
+    <Card sx={{ flex: '1 1 420px', minWidth: 0 }}>
+      <CardContent>
+        <Typography variant="h6" component="h2" gutterBottom>
+          {title}
+        </Typography>
+        <Box sx={{ height: 260 }} role="img" aria-label={title}>
+          <ResponsiveContainer width="100%" height="100%">
+            <BarChart data={data}>
+              <CartesianGrid strokeDasharray="3 3" />
+              <XAxis dataKey={x} />
+              <YAxis allowDecimals={false} />
+              <Tooltip />
+              <Bar dataKey="marks" name="Marks" fill="#1976d2" />
+            </BarChart>
+          </ResponsiveContainer>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+export default function Dashboard() {
+  const notify = useNotify();
+  const [summary, setSummary] = useState<Summary | null>(null);
+  useEffect(() => {
+    api<Summary>('GET', '/summary').then(setSummary, (error: Error) =>
+      notify(error.message, { type: 'error' }),
+    );
+  }, [notify]);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, mt: 2 }}>
+      <Title title="Dashboard" />
+      {summary ? (
+        <>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+            <Count label="Marks today" value={summary.today.reduce((n, u) => n + u.marks, 0)} />
+            <Count label="Employees" value={summary.employees} />
+            <Count label="Active keys" value={summary.active_keys} />
+            <Count label="Units" value={summary.units} />
+          </Box>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+            <Chart title="Today's marks per unit" data={summary.today} x="unit_name" />
+            <Chart title="Marks per day, last 30 days" data={summary.days} x="day" />
+          </Box>
+        </>
+      ) : (
+        <Typography>Loading…</Typography>
+      )}
+    </Box>
+  );
+}

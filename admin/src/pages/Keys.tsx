@@ -1,0 +1,92 @@
+import { useState } from 'react';
+import {
+  AutocompleteInput,
+  Create,
+  Datagrid,
+  DateField,
+  FunctionField,
+  List,
+  ReferenceInput,
+  SimpleForm,
+  TextField,
+  required,
+  useRedirect,
+  type RaRecord,
+} from 'react-admin';
+
+import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { useCanWrite } from '../ui/useCanWrite';
+import { KeyActionButton } from './KeyButtons';
+import { KeyDialog } from './KeyDialog';
+
+function phone(record: RaRecord): string {
+  const device = record.device as { udid: string; model: string | null; os: string | null } | null;
+  if (!device) return 'none';
+  return [device.model, device.os, device.udid].filter(Boolean).join(' · ');
+}
+
+export function KeyList() {
+  const canWrite = useCanWrite();
+  return (
+    <List
+      empty={false}
+      sort={{ field: 'id', order: 'DESC' }}
+      actions={<ListActions createLabel="Issue key" />}
+    >
+      <Datagrid bulkActionButtons={false} rowClick={false}>
+        <TextField source="id" label="#" />
+        <FunctionField
+          label="Employee"
+          sortBy="employee"
+          render={(r: RaRecord) => `${String(r.employee_name)} (${String(r.employee)})`}
+        />
+        <TextField source="state" label="State" sortable={false} />
+        <FunctionField label="Bound phone" render={phone} />
+        <DateField source="last_used" label="Last used" showTime emptyText="never" />
+        <TextField source="last_build" label="Last build" sortable={false} emptyText="none" />
+        <DateField source="issued_at" label="Issued" showTime />
+        {canWrite ? <KeyActionButton action="revoke" /> : null}
+        {canWrite ? <KeyActionButton action="reset" /> : null}
+      </Datagrid>
+    </List>
+  );
+}
+
+const employeeOption = (r: RaRecord) => `${String(r.name)} (${String(r.code)})`;
+
+export function KeyCreate() {
+  const redirect = useRedirect();
+  const [issued, setIssued] = useState<{ key: string; employee: string } | null>(null);
+  return (
+    <>
+      <Create
+        title="Issue key"
+        redirect={false}
+        mutationOptions={{
+          onSuccess: (data: RaRecord, variables: { data?: { employee?: string } }) =>
+            setIssued({ key: String(data.key), employee: variables.data?.employee ?? '' }),
+        }}
+      >
+        <SimpleForm toolbar={<SaveOnlyToolbar label="Issue key" />}>
+          <ReferenceInput source="employee" reference="employees" filter={{ active: true }}>
+            <AutocompleteInput
+              label="Employee"
+              optionText={employeeOption}
+              validate={required()}
+              filterToQuery={(q) => ({ q })}
+            />
+          </ReferenceInput>
+        </SimpleForm>
+      </Create>
+      {issued ? (
+        <KeyDialog
+          issued={issued}
+          onClose={() => {
+            setIssued(null);
+            redirect('list', 'keys');
+          }}
+        />
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,46 @@
+import { Datagrid, EditButton, List, NumberField, TextField, useListContext } from 'react-admin';
+import { Box } from '@mui/material';
+
+import { ListActions } from '../../ui/lists';
+import { useCanWrite } from '../../ui/useCanWrite';
+import { UnitsMap, type MapUnit } from './UnitsMap';
+
+function ListedOnMap() {
+  const { data } = useListContext<MapUnit & { id: number }>();
+  return <UnitsMap units={data ?? []} label="Map of the units" />;
+}
+
+export default function UnitList() {
+  const canWrite = useCanWrite();
+  return (
+    <List
+      empty={false}
+      sort={{ field: 'code', order: 'ASC' }}
+      perPage={50}
+      actions={<ListActions createLabel="Add unit" />}
+      aside={undefined}
+    >
+      <Box sx={{ p: 1 }}>
+        <ListedOnMap />
+      </Box>
+      <Datagrid bulkActionButtons={false} rowClick={false}>
+        <TextField source="code" label="Code" />
+        <TextField source="name" label="Name" />
+        <NumberField
+          source="lat"
+          label="Latitude"
+          sortable={false}
+          options={{ maximumFractionDigits: 6 }}
+        />
+        <NumberField
+          source="long"
+          label="Longitude"
+          sortable={false}
+          options={{ maximumFractionDigits: 6 }}
+        />
+        <NumberField source="radius" label="Radius (m)" sortable={false} />
+        {canWrite ? <EditButton label="Edit" /> : null}
+      </Datagrid>
+    </List>
+  );
+}

@@ -1,0 +1,7 @@
+import { usePermissions } from 'react-admin';
+
+/** Whether the signed-in account may change anything: viewers see no such control. */
+export function useCanWrite(): boolean {
+  const { permissions } = usePermissions<string>();
+  return permissions === 'admin';
+}
