@@ -1,7 +1,7 @@
 import { PasswordHasher } from '../src/domain/passwords.js';
 import type { ServerOptions } from '../src/server/app.js';
 import type { Store } from '../src/store/store.js';
-import { startService, type Service } from './helpers.js';
+import { jsonOrUndefined, startService, type Service } from './helpers.js';
 import type { StoreFactory } from './stores.js';
 
 /** Far below the production cost, so tests that sign in often stay quick. */
@@ -58,12 +58,7 @@ export async function startAdmin(
             : JSON.stringify(o.body),
     });
     const text = await res.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
+    const json = jsonOrUndefined(text);
     return { status: res.status, json, text, headers: res.headers };
   };
   const signIn = async (username: string, password = PASSWORD): Promise<string> => {

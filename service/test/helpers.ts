@@ -54,15 +54,19 @@ export interface Answer {
   json: unknown;
 }
 
+/** The body read as JSON, or undefined when it is not JSON. */
+export function jsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function call(base: string, method: string, path: string): Promise<Answer> {
   const res = await fetch(base + path, { method });
   const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
+  const json = jsonOrUndefined(text);
   return {
     status: res.status,
     contentType: res.headers.get('content-type'),

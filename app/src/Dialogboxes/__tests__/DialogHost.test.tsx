@@ -49,21 +49,39 @@ describe('DialogHost', () => {
     expect(platform.appControl.calls).toEqual(['closeApp']);
   });
 
-  it.each<[string, DialogRequest, PlatformName, string[], boolean]>([
-    ['close app on Android closes', attendanceMarked('A'), 'android', ['closeApp'], false],
-    ['close app elsewhere stays', attendanceMarked('A'), 'ios', ['closeApp'], true],
+  it.each<[string, DialogRequest, string, string, PlatformName, string[], boolean]>([
+    [
+      'close app on Android closes',
+      attendanceMarked('A'),
+      'Thank you',
+      'OK',
+      'android',
+      ['closeApp'],
+      false,
+    ],
+    [
+      'close app elsewhere stays',
+      attendanceMarked('A'),
+      'Thank you',
+      'OK',
+      'ios',
+      ['closeApp'],
+      true,
+    ],
     [
       'the store listing opens and the dialog stays',
       messages.updateApp,
+      'Update App?',
+      'Update',
       'android',
       ['openStoreListing'],
       true,
     ],
-  ])('%s', async (_, request, name, calls, stays) => {
+  ])('%s', async (_, request, title, button, name, calls, stays) => {
     const { platform } = await show([request], name);
-    await fireEvent.press(screen.getByRole('button', { name: request.button }));
+    await fireEvent.press(screen.getByRole('button', { name: button }));
     expect(platform.appControl.calls).toEqual(calls);
-    expect(screen.queryByText(request.title) !== null).toBe(stays);
+    expect(screen.queryByText(title) !== null).toBe(stays);
   });
 
   it('restarts the app from the relaunch dialog', async () => {

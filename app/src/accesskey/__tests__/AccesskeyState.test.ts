@@ -1,6 +1,5 @@
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import { messages } from '../../messages';
 import type { FakeDeviceFactValues, FakePlatform } from '../../testing/fake';
 import { PlatformFailure, type PlatformName } from '../../platform/types';
 import {
@@ -13,6 +12,32 @@ import {
 import { recordingScreen } from '../../testing/recordingScreen';
 import { setupPlatform } from '../../testing/test-utils';
 import { AccesskeyState } from '../AccesskeyState';
+
+// The dialogs this screen asks for, written out as the employee reads them.
+const EMPTY_KEY: DialogRequest = {
+  title: 'Alert',
+  message: 'All fields are required',
+  button: 'OK',
+  action: 'dismiss',
+};
+const KEY_REFUSED: DialogRequest = {
+  title: 'Error',
+  message: 'Invalid Key Entered !',
+  button: 'OK',
+  action: 'dismiss',
+};
+const REGISTERED: DialogRequest = {
+  title: 'Success',
+  message: 'Successfully Registered!',
+  button: 'OK',
+  action: 'openAttendanceScreen',
+};
+const REGISTRATION_OFFLINE: DialogRequest = {
+  title: 'Socket Exception',
+  message: 'Check Internet Connectivity ',
+  button: 'OK',
+  action: 'closeApp',
+};
 
 const ACCEPTED = {
   status: 200,
@@ -90,7 +115,7 @@ describe('Validate', () => {
   it('with an empty field says "All fields are required" and sends nothing', async () => {
     const { state, shown, requests } = await openScreen(answer(200, JSON.stringify(ACCEPTED)));
     await state.validate();
-    expect(shown).toEqual([messages.emptyKey]);
+    expect(shown).toEqual([EMPTY_KEY]);
     expect(requests()).toEqual([]);
   });
 
@@ -105,7 +130,7 @@ describe('Validate', () => {
     expect(requests()).toEqual([
       'POST /tallyhand/add_device/%20%20k-1%20/test-android-id/Pixel%207/Android/192.0.2.10',
     ]);
-    expect(shown).toEqual([messages.registered]);
+    expect(shown).toEqual([REGISTERED]);
     expect(state).toMatchObject({
       status: 200,
       active: 'Y',
@@ -122,11 +147,7 @@ describe('Validate', () => {
 
   const { emp_name: _omitted, ...withoutName } = ACCEPTED;
   it.each<[string, LoopbackHandler, DialogRequest[]]>([
-    [
-      'a refused key',
-      answer(200, JSON.stringify({ ...ACCEPTED, status: 404 })),
-      [messages.keyRefused],
-    ],
+    ['a refused key', answer(200, JSON.stringify({ ...ACCEPTED, status: 404 })), [KEY_REFUSED]],
     [
       'a refusal without emp_name',
       answer(200, JSON.stringify({ ...withoutName, status: 404 })),
@@ -157,7 +178,7 @@ describe('Validate', () => {
     });
     state.setKeyText('k-1');
     await expect(state.validate()).resolves.toBeUndefined();
-    expect(shown).toEqual([messages.registrationOffline]);
+    expect(shown).toEqual([REGISTRATION_OFFLINE]);
     expect(await storedValues(platform)).toEqual({ plain: {}, protected: {} });
   });
 
