@@ -235,6 +235,36 @@ test('a trusted proxy may hold more connections than the per-address cap', async
   }
 });
 
+test('the request log names the forwarded client, for answers made before routing too', async () => {
+  const s = await startService({ trustProxy: PROXY });
+  // Raw, since fetch neither sends an Expect it cannot meet nor a broken percent-encoding.
+  const raw = (path: string, extra: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const socket = connect({ port: s.port, host: '127.0.0.1' });
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n` +
+          `X-Forwarded-For: ${CLIENT_B}, ${CLIENT_A}\r\n${extra}\r\n`,
+      );
+    });
+  try {
+    assert.match(await raw('/tallyhand/time', ''), /^HTTP\/1\.1 200 /);
+    assert.match(await raw('/tallyhand/time', 'Expect: teapot\r\n'), /^HTTP\/1\.1 417 /);
+    assert.match(await raw('/tallyhand/validate/%zz', ''), /^HTTP\/1\.1 400 /);
+    const logged = s.lines.map((l) => l.split(' ').slice(1, 5).join(' '));
+    assert.deepEqual(logged, [
+      `${CLIENT_A} GET /tallyhand/time 200`,
+      `${CLIENT_A} GET /tallyhand/time 417`,
+      `${CLIENT_A} GET /tallyhand/validate/*** 400`,
+    ]);
+  } finally {
+    await s.close();
+  }
+});
+
 test('proxy trust: addresses and ranges of both families, hops right to left', () => {
   const trusts = proxyTrust(['10.0.0.0/8', '192.0.2.7', '2001:db8::/32']);
   for (const [address, expected] of [

@@ -46,6 +46,12 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
   const { headers, logLine, log, trustProxy } = options;
   const errors = throttledErrorLog(log, options.errorLogIntervalMs);
   const { requestMs, idleMs } = options.timeouts;
+  // The answers made before routing get a request that ignores the trusted proxies (or none
+  // at all), so their log lines find the client here, as the routed requests' `ip` does.
+  const clientOf = (raw: IncomingMessage): string => {
+    const peer = raw.socket.remoteAddress ?? '';
+    return trustProxy ? clientAddress(peer, raw.headers['x-forwarded-for'], trustProxy) : peer;
+  };
   // Node checks the request deadline only every so often (30 s unless told).
   const server = {
     requireHostHeader: false,
@@ -71,7 +77,7 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
         .code(status)
         .headers(headers)
         .send(fail(status === 414 ? 'Path segment too long' : 'Bad request'));
-      logLine(request.ip, request.method, request.url, status);
+      logLine(clientOf(request.raw), request.method, request.url, status);
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -103,11 +109,7 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
     response
       .writeHead(417, { ...headers, ...JSON_CLOSE, 'content-length': Buffer.byteLength(body) })
       .end(body);
-    const peer = request.socket.remoteAddress ?? '';
-    const client = trustProxy
-      ? clientAddress(peer, request.headers['x-forwarded-for'], trustProxy)
-      : peer;
-    logLine(client, request.method ?? '', request.url ?? '', 417);
+    logLine(clientOf(request), request.method ?? '', request.url ?? '', 417);
   });
   app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
     app.server.emit('request', request, response);

@@ -47,7 +47,7 @@ export function proxyTrust(ranges: readonly string[]): ProxyTrust {
  * The client a request is from: its peer, unless the peer is trusted, in which case the
  * right-most address of `X-Forwarded-For` that is not itself trusted (the left-most when all
  * are). What the instance's own `request.ip` gives, for the few answers Node makes before a
- * request exists.
+ * request exists, and for those Fastify makes before routing, whose request ignores the trust.
  */
 export function clientAddress(
   peer: string,
