@@ -12,6 +12,8 @@ export interface OptionDef {
   together?: string;
   /** Options with the same `oneOf`: exactly one of them is given. */
   oneOf?: string;
+  /** The option may be given more than once; its values are then one comma list. */
+  repeatable?: boolean;
 }
 
 /** The option values given, by name; a flag's value is the empty string. */
@@ -52,8 +54,10 @@ export function parseOptions(command: string, defs: readonly OptionDef[], args: 
       i += 1;
     }
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
-    if (values.has(name)) throw new UsageError(`--${name} given twice`);
-    values.set(name, value);
+    const earlier = values.get(name);
+    if (earlier === undefined) values.set(name, value);
+    else if (def.repeatable) values.set(name, `${earlier},${value}`);
+    else throw new UsageError(`--${name} given twice`);
   }
   for (const def of defs) {
     if (def.required && !values.has(def.name)) {

@@ -1,5 +1,6 @@
 import { buildServer } from '../server/app.js';
 import { DEFAULT_TILES, type MapTiles } from '../server/plugins/consolePolicy.js';
+import { isProxyRange } from '../server/proxies.js';
 import type { Store } from '../store/store.js';
 import type { CliIo } from './io.js';
 import { integer, origin, readOptionFile, UsageError, type Values } from './options.js';
@@ -14,6 +15,7 @@ export interface ServeConfig {
   adminOrigin?: string;
   markLimitPerMinute: number;
   maxConnectionsPerAddress: number;
+  trustProxy: string[];
   markTypes: number[];
   repeatWindowS: number;
   maxSpeedKmh: number;
@@ -47,6 +49,21 @@ function markTypes(text: string): number[] {
   return text.split(',').map(Number);
 }
 
+function proxyRanges(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const ranges = text.split(',').map((range) => range.trim());
+  for (const range of ranges) {
+    if (!isProxyRange(range)) {
+      throw new UsageError(
+        `--trust-proxy must be an IP address or a CIDR range such as 10.0.0.0/8, not ${
+          range === '' ? 'an empty value' : `"${range}"`
+        }`,
+      );
+    }
+  }
+  return ranges;
+}
+
 export function serveConfig(values: Values): ServeConfig {
   const certFile = values.get('tls-cert');
   const keyFile = values.get('tls-key');
@@ -69,6 +86,7 @@ export function serveConfig(values: Values): ServeConfig {
       1,
       1_000_000,
     ),
+    trustProxy: proxyRanges(values.get('trust-proxy')),
     markTypes: markTypes(values.get('mark-types') ?? '0'),
     repeatWindowS: integer('repeat-window', values.get('repeat-window') ?? '60', 0, 86_400),
     maxSpeedKmh: integer('max-speed', values.get('max-speed') ?? '200', 0, 100_000),
@@ -91,6 +109,7 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     admin: { origin: config.adminOrigin },
     markLimitPerMinute: config.markLimitPerMinute,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
+    trustProxy: config.trustProxy,
     markTypes: config.markTypes,
     markRules: { repeatWindowS: config.repeatWindowS, maxSpeedKmh: config.maxSpeedKmh },
     console: { dir: config.consoleDir, tiles: config.tiles },

@@ -23,6 +23,7 @@ import { capPerAddress, drainOnClose } from './plugins/connections.js';
 import adminConsole, { type ConsoleOptions } from './plugins/console.js';
 import { cors, corsHeaders } from './plugins/cors.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
+import { proxyTrust } from './proxies.js';
 import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
 import adminApi from './routes/admin/index.js';
 import benchRoutes from './routes/bench.js';
@@ -41,8 +42,18 @@ export interface ServerOptions {
   markLimitPerMinute?: number;
   /** How many of the newest marks `logs` answers with (100). */
   logsLimit?: number;
-  /** Open connections one client address may hold (1,000); more are closed at once. */
+  /**
+   * Open connections one client address may hold (1,000); more are closed at once. Trusted
+   * proxies are not capped: every client behind one shares its address.
+   */
   maxConnectionsPerAddress?: number;
+  /**
+   * Addresses and CIDR ranges of reverse proxies: a request from one is taken to be from the
+   * client its `X-Forwarded-For` names (the right-most address not itself trusted), and under
+   * TLS when its `X-Forwarded-Proto` says https. Any other peer's forwarding headers are
+   * ignored, as are all of them without this.
+   */
+  trustProxy?: readonly string[];
   /** The repeat window (60 s) and the fastest believable travel (200 km/h); 0 turns either off. */
   markRules?: Partial<MarkRules>;
   /** Where lookups are remembered as evidence: the store's own if it keeps them, else memory. */
@@ -61,7 +72,7 @@ export interface ServerOptions {
   /** The service clock (tests pin it). */
   now?: () => Date;
   /** The admin API's settings: its hasher, sign-in throttle, session limits, write origin. */
-  admin?: Partial<Omit<AdminAuth, 'tls'>>;
+  admin?: Partial<AdminAuth>;
   /** Alike errors within this many milliseconds are logged once, then counted (10 s). */
   errorLogIntervalMs?: number;
   timeouts?: Partial<Timeouts>;
@@ -75,6 +86,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const guard = { ...DEFAULT_GUARD, ...options.guard };
   const logLine = requestLogLine(options.log);
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const trusted = options.trustProxy?.length ? proxyTrust(options.trustProxy) : undefined;
   const app = createInstance({
     https: options.https,
     headers: corsHeaders(options.corsOrigin),
@@ -82,6 +94,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     log: options.log,
     errorLogIntervalMs: options.errorLogIntervalMs ?? 10_000,
     timeouts,
+    trustProxy: trusted,
   });
 
   app.decorate('store', store);
@@ -112,13 +125,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     throttle: options.admin?.throttle ?? new MemorySignInThrottle(),
     limits: options.admin?.limits ?? DEFAULT_SESSION_LIMITS,
     origin: options.admin?.origin,
-    tls: options.https !== undefined,
   });
   app.addHook('onReady', () => store.start());
 
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
-  void app.register(capPerAddress, { max: options.maxConnectionsPerAddress ?? 1_000 });
+  void app.register(capPerAddress, {
+    max: options.maxConnectionsPerAddress ?? 1_000,
+    exempt: trusted ?? (() => false),
+  });
   void app.register(drainOnClose, {
     tls: options.https !== undefined,
     graceMs: timeouts.closeGraceMs,

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BadInput, fail } from './answers.js';
 import { throttledErrorLog } from './errorLog.js';
 import type { LogLine } from './plugins/requestLog.js';
+import { clientAddress, type ProxyTrust } from './proxies.js';
 import { redactPath } from './redact.js';
 
 const JSON_CLOSE = { 'content-type': 'application/json; charset=utf-8', connection: 'close' };
@@ -22,6 +23,8 @@ export interface InstanceOptions {
   /** Alike errors within this many milliseconds are logged once, then counted. */
   errorLogIntervalMs: number;
   timeouts: Timeouts;
+  /** The proxies whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed; none if unset. */
+  trustProxy?: ProxyTrust;
 }
 
 export interface Timeouts {
@@ -40,9 +43,15 @@ export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 5_000, idleMs: 5_000, clo
  * route, unknown routes and errors. Each is the protocol's JSON failure, never a stack.
  */
 export function createInstance(options: InstanceOptions): FastifyInstance {
-  const { headers, logLine, log } = options;
+  const { headers, logLine, log, trustProxy } = options;
   const errors = throttledErrorLog(log, options.errorLogIntervalMs);
   const { requestMs, idleMs } = options.timeouts;
+  // The answers made before routing get a request that ignores the trusted proxies (or none
+  // at all), so their log lines find the client here, as the routed requests' `ip` does.
+  const clientOf = (raw: IncomingMessage): string => {
+    const peer = raw.socket.remoteAddress ?? '';
+    return trustProxy ? clientAddress(peer, raw.headers['x-forwarded-for'], trustProxy) : peer;
+  };
   // Node checks the request deadline only every so often (30 s unless told).
   const server = {
     requireHostHeader: false,
@@ -59,6 +68,7 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
       ? { https: { ...server, cert: options.https.cert, key: options.https.key } }
       : { http: server }),
     routerOptions: { maxParamLength: MAX_SEGMENT },
+    ...(trustProxy ? { trustProxy } : {}),
     // Bad percent-encoding and over-long segments are answered here, before routing: no hooks
     // run, so the answer gets its headers and its log line by hand.
     frameworkErrors: (error, request, rawReply) => {
@@ -67,7 +77,7 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
         .code(status)
         .headers(headers)
         .send(fail(status === 414 ? 'Path segment too long' : 'Bad request'));
-      logLine(request.ip, request.method, request.url, status);
+      logLine(clientOf(request.raw), request.method, request.url, status);
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
       if (error.code === 'ECONNRESET' || socket.destroyed) return;
@@ -99,7 +109,7 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
     response
       .writeHead(417, { ...headers, ...JSON_CLOSE, 'content-length': Buffer.byteLength(body) })
       .end(body);
-    logLine(request.socket.remoteAddress ?? '', request.method ?? '', request.url ?? '', 417);
+    logLine(clientOf(request), request.method ?? '', request.url ?? '', 417);
   });
   app.server.on('checkContinue', (request: IncomingMessage, response: ServerResponse) => {
     app.server.emit('request', request, response);

@@ -54,11 +54,20 @@ export const drainOnClose = shared(
 // Each socket costs a file descriptor, and the process has a fixed number: one client (or a
 // few) holding them all would shut everyone else out. The TCP connection is counted, before
 // any TLS handshake, and one over the cap is closed at once.
+//
+// A trusted proxy is not capped: it carries every client behind it, so its connections say
+// nothing about any one of them, and capping it would shut them all out at once. Limiting
+// connections per client is then the proxy's part; nothing here could see the client before
+// the request's headers are in, and a kept-alive connection from a proxy serves many clients.
 export const capPerAddress = shared(
   'cap-per-address',
-  async (app: FastifyInstance, { max }: { max: number }) => {
+  async (
+    app: FastifyInstance,
+    { max, exempt }: { max: number; exempt: (address: string | undefined) => boolean },
+  ) => {
     const open = new Map<string, number>();
     app.server.on('connection', (socket: Socket) => {
+      if (exempt(socket.remoteAddress)) return;
       const address = socket.remoteAddress ?? '';
       const count = open.get(address) ?? 0;
       if (count >= max) {

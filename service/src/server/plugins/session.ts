@@ -37,8 +37,13 @@ export interface AdminAuth {
   limits: SessionLimits;
   /** The origin writes must come from besides the service's own (a proxy's, say). */
   origin?: string;
-  tls: boolean;
 }
+
+/**
+ * Whether the browser reached the service over TLS: its own https, or a trusted proxy's
+ * (`X-Forwarded-Proto`; another peer's is not believed).
+ */
+export const underTls = (request: FastifyRequest): boolean => request.protocol === 'https';
 
 /** What the store keeps of a session token. */
 export const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
@@ -74,11 +79,11 @@ export function actorOf(request: FastifyRequest): Actor {
   return { who: request.admin.username, address: request.ip };
 }
 
-function ownOrigin(request: FastifyRequest, tls: boolean): string | undefined {
+function ownOrigin(request: FastifyRequest): string | undefined {
   const host = request.headers.host;
   if (host === undefined) return undefined;
   try {
-    return new URL(`${tls ? 'https' : 'http'}://${host}`).origin;
+    return new URL(`${underTls(request) ? 'https' : 'http'}://${host}`).origin;
   } catch {
     return undefined;
   }
@@ -101,7 +106,7 @@ export const adminSessions = shared('admin-sessions', async (app: FastifyInstanc
   app.addHook('onRequest', async (request, reply) => {
     if (!WRITES.has(request.method)) return;
     const origin = request.headers.origin;
-    const allowed = [ownOrigin(request, auth.tls), auth.origin];
+    const allowed = [ownOrigin(request), auth.origin];
     if (origin === undefined || !allowed.includes(origin.toLowerCase())) {
       return deny(reply, 403, 'Writes must come from the service’s own origin');
     }

@@ -6,6 +6,7 @@ import {
   sessionToken,
   setSessionCookie,
   tokenHash,
+  underTls,
 } from '../../plugins/session.js';
 import { readBody } from './input.js';
 
@@ -38,7 +39,7 @@ export default async function session(app: FastifyInstance): Promise<void> {
     }
     const token = newToken();
     await app.store.adminOps.createSession(tokenHash(token), account.id, now);
-    setSessionCookie(reply, token, auth.tls);
+    setSessionCookie(reply, token, underTls(request));
     return { username: account.username, role: account.role };
   });
 
@@ -50,7 +51,7 @@ export default async function session(app: FastifyInstance): Promise<void> {
   app.delete('/session', { config: { anyRole: true } }, async (request, reply) => {
     const token = sessionToken(request);
     if (token !== undefined) await app.store.adminOps.endSession(tokenHash(token));
-    clearSessionCookie(reply, auth.tls);
+    clearSessionCookie(reply, underTls(request));
     return reply.code(204).send();
   });
 }
