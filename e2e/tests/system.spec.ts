@@ -55,7 +55,11 @@ test('an employee added in the console registers from the QR code, marks, is see
       message: "the link's key is in the field",
     })
     .toBe(true);
-  expect(new URL(page.url()).searchParams.has('key'), 'the key left the address').toBe(false);
+  await expect
+    .poll(() => new URL(page.url()).searchParams.has('key'), {
+      message: 'the key left the address',
+    })
+    .toBe(false);
   await snap('access key from the link');
 
   await page.getByRole('button', { name: 'Validate' }).click();
