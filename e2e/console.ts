@@ -1,5 +1,6 @@
 // Steps of the admin console's tests, taken the way an admin takes them.
 import type { Locator, Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
 
 import { expect } from './fixtures';
@@ -51,4 +52,80 @@ export async function readQr(image: Locator): Promise<string | null> {
     return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
   });
   return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
+}
+
+/** Adds an employee from the Employees page and waits for its row in the list. */
+export async function addEmployee(page: Page, code: string, name: string) {
+  await openMenu(page, 'Employees');
+  await page.getByRole('link', { name: 'Add employee' }).click();
+  await page.getByRole('textbox', { name: 'Code' }).fill(code);
+  await page.getByRole('textbox', { name: 'Name' }).fill(name);
+  await page.getByRole('button', { name: 'Add employee' }).click();
+  await expect(page.getByRole('row').filter({ hasText: code })).toContainText(name);
+}
+
+/**
+ * Issues a key from the Access keys page to the employee whose picker option is `option`
+ * (found by typing `search`), and leaves the dialog that shows it open.
+ */
+export async function issueKey(page: Page, search: string, option: string): Promise<Locator> {
+  await openMenu(page, 'Access keys');
+  await page.getByRole('link', { name: 'Issue key' }).click();
+  await page.getByRole('combobox', { name: 'Employee' }).fill(search);
+  await page.getByRole('option', { name: option }).click();
+  await page.getByRole('button', { name: 'Issue key' }).click();
+  const issued = page.getByRole('dialog', { name: 'Access key issued' });
+  await expect(issued).toContainText('This key will not be shown again.');
+  return issued;
+}
+
+/** The card on the dashboard that shows the figure named `label` (its heading and its number). */
+export function dashboardCard(page: Page, label: string): Locator {
+  return page.getByRole('heading', { name: label, exact: true }).locator('xpath=..');
+}
+
+/** Follows the link named `name` to a download (Playwright's download event); its file's text. */
+export async function download(page: Page, name: string): Promise<{ file: string; text: string }> {
+  const started = page.waitForEvent('download');
+  await page.getByRole('link', { name, exact: true }).click();
+  const done = await started;
+  const failure = await done.failure();
+  if (failure) throw new Error(`the download of ${done.suggestedFilename()} failed: ${failure}`);
+  return { file: done.suggestedFilename(), text: await readFile(await done.path(), 'utf8') };
+}
+
+/** The rows of an RFC 4180 CSV text (quoted fields, doubled quotes, CRLF or LF). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (c === '"') {
+        quoted = false;
+      } else {
+        field += c;
+      }
+    } else if (c === '"') {
+      quoted = true;
+    } else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i += 1;
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+    } else {
+      field += c;
+    }
+  }
+  if (field !== '' || row.length > 0) rows.push([...row, field]);
+  return rows;
 }

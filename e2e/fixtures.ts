@@ -176,3 +176,39 @@ export function previewAt(query: Record<string, string> = {}): string {
 export function dialog(page: Page, title: string) {
   return page.getByRole('alert', { name: title, exact: true });
 }
+
+/** The console's tests use a desktop-sized page. */
+export const WIDE = { width: 1280, height: 900 } as const;
+
+/**
+ * The tests' world with a second person in it: an administrator at a wide screen, in a browser
+ * of their own (own cookies and storage, the same loopback guard), beside the test's page, which
+ * plays the employee's phone. The admin's console output is attached when the test fails.
+ */
+export const testWithAdmin = test.extend<{
+  adminPage: Page;
+  /** Every address outside loopback that the admin's browser tried to reach. */
+  adminBlockedRequests: string[];
+}>({
+  // eslint-disable-next-line no-empty-pattern
+  adminBlockedRequests: async ({}, provide) => {
+    await provide([]);
+  },
+
+  adminPage: async ({ browser, adminBlockedRequests }, provide, testInfo) => {
+    const context = await browser.newContext({ viewport: WIDE, acceptDownloads: true });
+    await guardNetwork(context, adminBlockedRequests);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+    await provide(page);
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await testInfo.attach("admin's browser console", {
+        body: consoleLines.join('\n'),
+        contentType: 'text/plain',
+      });
+    }
+    await context.close();
+  },
+});

@@ -1,7 +1,9 @@
 // `npm run size`: what the app weighs and how fast its first screen shows, next to two
 // baselines built the same way from the same node_modules: a blank Expo app, and one
 // that imports exactly the packages the app's own code imports (and does nothing else).
-// The difference to the second is what our code costs. Figures go to app/BENCHMARKS.md.
+// The difference to the second is what our code costs. Beside them, the admin console's
+// sign-in page as a real service serves it: its bytes and the time to its first field
+// (consoleLoad.mjs). Figures go to app/BENCHMARKS.md.
 // `npm run size -- --runs N` (or SIZE_RUNS=N): first-screen runs per build, 10 by default.
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
@@ -13,6 +15,16 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 
 import { appDir, repoRoot, run, servePreview } from '../../scripts/preview-lib.mjs';
+
+import {
+  CONSOLE_VIEWPORT,
+  consoleSection,
+  notLoaded,
+  packagesLoaded,
+  signInPageLoad,
+  startConsole,
+  usernameShown,
+} from './consoleLoad.mjs';
 
 const require = createRequire(import.meta.url);
 const { findChromium, LOOPBACK_ONLY_ARGS } = require('../../e2e/find-chromium.cjs');
@@ -173,61 +185,59 @@ function spread(values) {
   };
 }
 
-/** Milliseconds from navigation start until `text` is on screen, in a cold context. */
-async function timeFirstText(browser, url, text) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+/** In the page: performance.now() once `wanted` is in the page's text, else false. */
+function textShown(wanted) {
+  return document.body?.innerText.includes(wanted) ? performance.now() : false;
+}
+
+/**
+ * @typedef {{ name: string, url: string, viewport: { width: number, height: number },
+ *   ready: (arg: any) => number | false, arg?: unknown }} Target
+ * `ready` runs in the page on every frame until it answers a time (its performance.now()).
+ */
+
+/** Milliseconds from navigation start until `target.ready` holds, in a cold context. */
+async function timeFirst(browser, target) {
+  const context = await browser.newContext({ viewport: target.viewport });
   try {
     await context.route(
       (u) => !['127.0.0.1', 'localhost'].includes(u.hostname),
       (route) => route.abort(),
     );
     const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      (wanted) => (document.body?.innerText.includes(wanted) ? performance.now() : false),
-      text,
-      { polling: 'raf', timeout: 30000 },
-    );
-    return await handle.jsonValue();
+    await page.goto(target.url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(target.ready, target.arg, {
+      polling: 'raf',
+      timeout: 30000,
+    });
+    return /** @type {number} */ (await handle.jsonValue());
   } finally {
     await context.close();
   }
 }
 
 /**
- * RUNS rounds of one run of every build, round i starting i places further along the list
- * (A B, B A, A B, ... for two), so builds are timed moments apart on the same machine: its
- * CPUs change speed within seconds, and over an even number of rounds the order within a
- * round favours none of them.
- * Returns each build's times in round order, and each round's time over the first build's.
- * @param {{ name: string, dir: string, text: string }[]} builds
+ * RUNS rounds of one run of every target, round i starting i places further along the list
+ * (A B C, B C A, C A B, ... for three), so all are timed moments apart on the same machine:
+ * its CPUs change speed within seconds, and the order within a round favours none of them
+ * over a whole number of turns of the list.
+ * Returns each target's times in round order, and each round's time of every other target
+ * over the first one's.
+ * @param {Target[]} targets
  */
-async function firstScreens(browser, builds) {
-  const served = [];
-  try {
-    for (const build of builds) {
-      served.push({ ...build, ...(await servePreview({ dir: build.dir, port: 0 })) });
-    }
-    // The browser's first pages start its renderer and GPU processes: a round not counted.
-    for (const build of served) await timeFirstText(browser, build.url, build.text);
-    const times = Object.fromEntries(builds.map((b) => [b.name, /** @type {number[]} */ ([])]));
-    const shift = (i) => served.map((_, k) => served[(k + i) % served.length]);
-    for (let i = 0; i < RUNS; i += 1) {
-      for (const build of shift(i)) {
-        times[build.name].push(await timeFirstText(browser, build.url, build.text));
-      }
-    }
-    const [base, ...others] = builds.map((b) => b.name);
-    const perRound = Object.fromEntries(
-      others.map((name) => [name, times[name].map((t, i) => t / times[base][i])]),
-    );
-    return { times, perRound };
-  } finally {
-    for (const { server } of served) {
-      server.close();
-      server.closeAllConnections();
-    }
+async function firstScreens(browser, targets) {
+  // The browser's first pages start its renderer and GPU processes: a round not counted.
+  for (const target of targets) await timeFirst(browser, target);
+  const times = Object.fromEntries(targets.map((t) => [t.name, /** @type {number[]} */ ([])]));
+  const shift = (i) => targets.map((_, k) => targets[(k + i) % targets.length]);
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const target of shift(i)) times[target.name].push(await timeFirst(browser, target));
   }
+  const [base, ...others] = targets.map((t) => t.name);
+  const perRound = Object.fromEntries(
+    others.map((name) => [name, times[name].map((t, i) => t / times[base][i])]),
+  );
+  return { times, perRound };
 }
 
 // --- Report ----------------------------------------------------------------------------
@@ -268,23 +278,64 @@ async function main() {
     }
 
     let start = null;
+    let load = null;
     if (found.path) {
-      log(`first screen in ${found.path}, ${RUNS} cold runs each, the builds in turn`);
-      const browser = await chromium.launch({
-        executablePath: found.path,
-        headless: true,
-        args: LOOPBACK_ONLY_ARGS,
-      });
+      log('building the admin console and starting a service that serves it');
+      const admin = await startConsole(work);
+      const previews = [];
       try {
-        start = {
-          version: browser.version(),
-          ...(await firstScreens(browser, [
-            { name: 'deps', dir: builds['deps/web'], text: 'Baseline ready' },
-            { name: 'app', dir: builds['app/web'], text: 'Powered by Veldmark' },
-          ])),
-        };
+        for (const name of ['deps', 'app']) {
+          previews.push(await servePreview({ dir: builds[`${name}/web`], port: 0 }));
+        }
+        log(`first screens in ${found.path}, ${RUNS} cold runs each, the pages in turn`);
+        const browser = await chromium.launch({
+          executablePath: found.path,
+          headless: true,
+          args: LOOPBACK_ONLY_ARGS,
+        });
+        try {
+          const phone = { width: 412, height: 915 };
+          start = {
+            version: browser.version(),
+            ...(await firstScreens(browser, [
+              {
+                name: 'deps',
+                url: previews[0].url,
+                viewport: phone,
+                ready: textShown,
+                arg: 'Baseline ready',
+              },
+              {
+                name: 'app',
+                url: previews[1].url,
+                viewport: phone,
+                ready: textShown,
+                arg: 'Powered by Veldmark',
+              },
+              {
+                name: 'console',
+                url: admin.url,
+                viewport: CONSOLE_VIEWPORT,
+                ready: usernameShown,
+              },
+            ])),
+          };
+          log("the console's sign-in page: what it loads");
+          const page = await signInPageLoad(browser, admin.url);
+          load = {
+            ...page,
+            later: await notLoaded(admin.dir, page.resources),
+            packages: await packagesLoaded(admin.dir, page.resources),
+          };
+        } finally {
+          await browser.close();
+        }
       } finally {
-        await browser.close();
+        for (const { server } of previews) {
+          server.close();
+          server.closeAllConnections();
+        }
+        await admin.stop();
       }
     } else {
       log(`no first-screen figures: ${found.why}`);
@@ -348,9 +399,10 @@ async function main() {
         `Milliseconds from navigation start to the first text on screen (the splash's ` +
           `"Powered by Veldmark"; the baseline's only line), each build served from loopback, ` +
           `a cold browser context per run, ${start.version} headless. The builds take turns in ` +
-          `one browser: after a warm-up round that is not counted, ${RUNS} rounds of one run ` +
-          `each, every other round in the other order, so both are timed on the machine as ` +
-          `it is at that moment.`,
+          `one browser with the admin console's sign-in page (below): after a warm-up round ` +
+          `that is not counted, ${RUNS} rounds of one run each, each round starting one place ` +
+          `further along (A B C, B C A, C A B), so all are timed on the machine as it is at ` +
+          `that moment.`,
         '',
         '| build | median | interquartile | range | runs, in round order |',
         '| --- | ---: | ---: | ---: | --- |',
@@ -363,6 +415,20 @@ async function main() {
       );
     } else {
       lines.push(`Not measured: ${found.why}.`);
+    }
+    lines.push('');
+    if (start && load) {
+      lines.push(
+        ...consoleSection({
+          load,
+          time: spread(start.times.console),
+          times: start.times.console,
+          version: start.version,
+          runs: RUNS,
+        }),
+      );
+    } else {
+      lines.push('## Admin console first load', '', `Not measured: ${found.why}.`);
     }
     const report = `${lines.join('\n')}\n`;
     await writeFile(path.join(appDir, 'BENCHMARKS.md'), report);
