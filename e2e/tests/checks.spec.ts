@@ -102,7 +102,13 @@ test("a registration link's key waits in the field for Validate, and leaves the 
   snap,
 }) => {
   await page.goto(previewAt({ key: service.key, udid: 'phone-link' }));
-  await expect(page.getByLabel('Access ID')).toHaveValue(service.key);
+  // Polled as yes or no, so that a failure's message never prints the key.
+  const field = page.getByLabel('Access ID');
+  await expect
+    .poll(async () => (await field.inputValue()) === service.key, {
+      message: 'the field holds the link key',
+    })
+    .toBe(true);
   expect(new URL(page.url()).searchParams.get('key')).toBeNull();
   expect(new URL(page.url()).searchParams.get('udid')).toBe('phone-link');
   await snap('access key from a link');
