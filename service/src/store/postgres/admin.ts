@@ -94,6 +94,9 @@ export class PostgresAdministration {
 
   async addEmployee(code: string, name: string, db: Queryable = this.pool): Promise<void> {
     checkEmployee(code, name);
+    // Asked first, so that a refused code uses up no id.
+    const exists = await db.query('SELECT 1 FROM employees WHERE code = $1', [code]);
+    if (exists.rows.length > 0) throw new StateError(`employee ${code} already exists`);
     // Two adding the same code at once: the second waits for the first and then adds nothing.
     const { rowCount } = await db.query(
       `INSERT INTO employees (code, name, created_at) VALUES ($1, $2, $3)
@@ -150,6 +153,10 @@ export class PostgresAdministration {
 
   async addUnit(unit: UnitInput, db: Queryable = this.pool): Promise<number> {
     checkUnit(unit);
+    // Asked first so that a refused code uses up no id (org_ids are shown, and SQLite's run on
+    // without gaps); the insert still refuses a code that another adds in the meantime.
+    const exists = await db.query('SELECT 1 FROM units WHERE code = $1', [unit.code]);
+    if (exists.rows.length > 0) throw new StateError(`unit ${unit.code} already exists`);
     const [id] = await insertUnits(db, [unit]);
     return id as number;
   }
