@@ -347,6 +347,23 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       );
     });
 
+    test('old lookups are swept: the evidence table stays near its bound', async () => {
+      const evidence = first.lookupEvidence({ maxAgeMs: 10_000, maxEntries: 5 });
+      const start = Date.parse('2026-03-02T09:00:00Z');
+      // A sweep at most once a second (a tenth of the age): one lookup a second sweeps each time.
+      for (let i = 0; i < 30; i += 1) {
+        await evidence.remember(`10.1.0.${i}`, 1, 5, start + i * 1_000);
+      }
+      const { rows } = await first.pool.query<{ n: number }>(
+        "SELECT count(*) AS n FROM lookup_evidence WHERE address LIKE '10.1.0.%'",
+      );
+      assert.ok((rows[0]?.n ?? 0) <= 6, `${rows[0]?.n} rows`);
+      assert.deepEqual(await evidence.recall('10.1.0.29', 1, start + 29_000), {
+        distance_m: 5,
+        lookup_age_s: 0,
+      });
+    });
+
     test('guard counts, mark limits, lookup evidence and sign-in blocks made on one instance hold on the other', async () => {
       const guard = { maxFailures: 3, windowMs: 60_000, blockMs: 300_000, maxTotalFailures: 1_000 };
       const [countsA, countsB] = [first.failureCounts(guard), second.failureCounts(guard)];
