@@ -347,6 +347,56 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       );
     });
 
+    test('one batch: a tap repeating one earlier in the batch is counted; a write that fails (a key that is not there) fails alone', async () => {
+      const unit = await first.addUnit({
+        code: 'BATCH',
+        name: 'Batch',
+        lat: 6,
+        long: 6,
+        radiusM: 100,
+      });
+      const other = await first.addUnit({
+        code: 'BATCH2',
+        name: 'Batch 2',
+        lat: 6,
+        long: 6.001,
+        radiusM: 100,
+      });
+      await first.addEmployee('B1', 'Batch One');
+      const key = (await first.lookupKey(await first.issueKey('B1'))) as {
+        id: number;
+        employeeId: number;
+      };
+      const at = Date.parse('2026-03-03T09:00:00Z');
+      const commits = first.commits;
+      const [stored, repeated, broken, later] = await Promise.allSettled([
+        first.markAttendance(markOf(key.employeeId, unit, key.id, at)),
+        first.markAttendance(markOf(key.employeeId, unit, key.id, at + 1_000)),
+        first.markAttendance(markOf(key.employeeId, other, 999_999, at + 2_000)),
+        first.markAttendance(markOf(key.employeeId, unit, key.id, at + 3_000)),
+      ]);
+      assert.equal(first.commits, commits + 1, 'one transaction');
+      assert.equal(stored.status, 'fulfilled');
+      const id = (stored as PromiseFulfilledResult<{ id: number }>).value.id;
+      assert.deepEqual((repeated as PromiseFulfilledResult<unknown>).value, {
+        id,
+        accessTime: '2026-03-02 09:00:00',
+        repeated: true,
+      });
+      assert.equal(broken.status, 'rejected');
+      assert.match(String((broken as PromiseRejectedResult).reason), /foreign key/);
+      assert.deepEqual((later as PromiseFulfilledResult<unknown>).value, {
+        id,
+        accessTime: '2026-03-02 09:00:00',
+        repeated: true,
+      });
+      const { rows } = await first.pool.query(
+        'SELECT repeats FROM mark_repeats WHERE mark_id = $1',
+        [id],
+      );
+      assert.deepEqual(rows, [{ repeats: 2 }]);
+    });
+
     test('old lookups are swept: the evidence table stays near its bound', async () => {
       const evidence = first.lookupEvidence({ maxAgeMs: 10_000, maxEntries: 5 });
       const start = Date.parse('2026-03-02T09:00:00Z');
