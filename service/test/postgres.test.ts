@@ -279,6 +279,18 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
     }
   });
 
+  test('instances starting at once on a new database make the schema once, all of them', async () => {
+    const { url } = await database('together');
+    const opened = await Promise.all(Array.from({ length: 4 }, () => PostgresStore.open(url)));
+    try {
+      assert.equal(opened.filter((o) => !o.existed).length >= 1, true);
+      const { rows } = await opened[0]!.store.pool.query('SELECT version FROM schema_version');
+      assert.deepEqual(rows, [{ version: 1 }]);
+    } finally {
+      for (const o of opened) await o.store.close();
+    }
+  });
+
   describe('instances sharing one database', () => {
     let url = '';
     let first: PostgresStore;
