@@ -21,7 +21,15 @@ export const DEFAULT_DB = join(REPO_ROOT, 'service', 'data', 'tallyhand.sqlite')
 export function resolveDbPath(option: string | undefined, env: NodeJS.ProcessEnv): string {
   const chosen = option ?? (env.TALLYHAND_DB || undefined);
   if (chosen === undefined) return DEFAULT_DB;
-  if (isPostgresUrl(chosen)) return chosen;
+  if (isPostgresUrl(chosen)) {
+    if (!URL.canParse(chosen)) {
+      throw new InputError(
+        `--db ${redactUrl(chosen)} is not a valid URL (postgres://USER:PASSWORD@HOST:PORT/DATABASE; ` +
+          'characters such as @, : and / in the password written as %40, %3A, %2F)',
+      );
+    }
+    return chosen;
+  }
   if (looksLikeUrl(chosen)) {
     const scheme = chosen.slice(0, chosen.indexOf(':'));
     throw new InputError(

@@ -107,7 +107,9 @@ const suite = (factory: StoreFactory): void => {
         .split('\n')
         .pop() as string;
       assert.equal((await run(['revoke-key', ...db, '--key', key])).code, 0);
-      const rows = (await target.sql('SELECT who, action, target FROM audit_trail ORDER BY id')) as {
+      const rows = (await target.sql(
+        'SELECT who, action, target FROM audit_trail ORDER BY id',
+      )) as {
         who: string;
         action: string;
         target: string;

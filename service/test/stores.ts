@@ -78,7 +78,10 @@ const cluster = await testCluster();
 let made = 0;
 
 /** Statements on a connection of its own, with the service's own reading of bigint. */
-async function onOwnConnection<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+async function onOwnConnection<T>(
+  url: string,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: url, types });
   await client.connect();
   try {
@@ -101,7 +104,7 @@ export const postgresFactory: StoreFactory | undefined =
           return {
             cliArgs: ['--db', url],
             open: async () => (await PostgresStore.open(url)).store,
-            exists: () => onOwnConnection(url, (client) => hasSchema(client as pg.PoolClient)),
+            exists: () => onOwnConnection(url, (client) => hasSchema(client)),
             holdWrites: async () => {
               const blocker = new pg.Client({ connectionString: url });
               await blocker.connect();

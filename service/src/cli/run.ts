@@ -39,7 +39,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
   } catch (error) {
     // Whatever failed, a database URL's password stays out of the message.
-    const message = location === undefined ? errorMessage(error) : withoutPassword(location, errorMessage(error));
+    const message =
+      location === undefined ? errorMessage(error) : withoutPassword(location, errorMessage(error));
     io.err(`tallyhand-service ${name}: ${message.replace(/\s*\n\s*/g, ' ')}`);
     return error instanceof UsageError || error instanceof InputError ? 2 : 1;
   }

@@ -13,19 +13,14 @@ export function looksLikeUrl(location: string): boolean {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(location);
 }
 
-/** The URL as it may be shown: any password replaced, so that logs and errors never hold it. */
+/**
+ * The URL as it may be shown: any password (and any query value named like a secret)
+ * replaced, the rest exactly as given, so that logs and errors never hold it.
+ */
 export function redactUrl(location: string): string {
-  try {
-    const url = new URL(location);
-    if (url.password !== '') url.password = '***';
-    for (const name of [...url.searchParams.keys()]) {
-      if (/pass|secret|token|key/i.test(name)) url.searchParams.set(name, '***');
-    }
-    return url.toString();
-  } catch {
-    // An unparsable value may still hold a password between `:` and `@`.
-    return location.replace(/(:\/\/[^:/@]*:)[^@]*@/, '$1***@');
-  }
+  return location
+    .replace(/^([a-z][a-z0-9+.-]*:\/\/[^:/@?#]*:)[^/?#]*@/i, '$1***@')
+    .replace(/([?&][^=&#]*(?:pass|secret|token|key)[^=&#]*=)[^&#]*/gi, '$1***');
 }
 
 /** Where the URL points, for messages: `host:port, database name`, never the user's password. */
@@ -60,9 +55,14 @@ export function connectionFailure(location: string, error: unknown): Error {
   );
 }
 
+/** The synchronous_commit levels that wait for the local flush (all but off). */
+export const DURABLE_COMMITS: readonly string[] = ['on', 'local', 'remote_write', 'remote_apply'];
+
 export interface PoolOptions {
   /** Connections at most (default 10). */
   size?: number;
+  /** The synchronous_commit every connection starts with, one of DURABLE_COMMITS. */
+  synchronousCommit?: string;
 }
 
 // bigint columns hold milliseconds since the epoch: well inside a double's exact integers.
@@ -76,7 +76,13 @@ export const types = {
 
 /** A pool of connections to the database the URL names. */
 export function openPool(location: string, options: PoolOptions = {}): pg.Pool {
+  const commit = options.synchronousCommit;
+  if (commit !== undefined && !DURABLE_COMMITS.includes(commit)) {
+    throw new Error(`synchronous_commit ${commit} is not one that waits for the disk`);
+  }
   const pool = new pg.Pool({
+    // Given at connection start: a role's or the database's default cannot differ.
+    ...(commit === undefined ? {} : { options: `-c synchronous_commit=${commit}` }),
     // A database that does not answer fails the start in seconds rather than hanging it.
     connectionTimeoutMillis: 10_000,
     connectionString: location,

@@ -1,32 +1,39 @@
-import type pg from 'pg';
+import pg from 'pg';
 
 import { errorMessage } from '../../errorMessage.js';
-import { connectionFailure, describeTarget } from './connection.js';
+import { connectionFailure, describeTarget, DURABLE_COMMITS } from './connection.js';
+import type { Queryable } from './db.js';
 import { EXTENSIONS_SQL, migrate } from './schema.js';
 
 /** Whether the database holds the store's schema (the schema_version table). */
-export async function hasSchema(db: pg.Pool | pg.PoolClient): Promise<boolean> {
+export async function hasSchema(db: Queryable | pg.Client): Promise<boolean> {
   const { rows } = await db.query<{ made: boolean }>(
     "SELECT to_regclass('schema_version') IS NOT NULL AS made",
   );
   return rows[0]?.made === true;
 }
 
-// What each connection commits with, once the start has read and accepted the database's own:
-// a connection opened later under another setting (a role's, a changed database default)
-// still waits for its commits to be flushed.
-const pinned = new WeakMap<pg.Pool, string>();
+export interface Probe {
+  /** The schema is there. */
+  existed: boolean;
+  /** The synchronous_commit a connection gets from the server's, database's and role's settings. */
+  synchronousCommit: string;
+}
 
-/** Gives every connection the pool opens from now on the commit durability read at start. */
-function pinDurability(pool: pg.Pool, level: string): void {
-  if (pinned.has(pool)) return;
-  pinned.set(pool, level);
-  pool.on('connect', (client) => {
-    // Queued ahead of whatever the connection is asked first.
-    client
-      .query("SELECT set_config('synchronous_commit', $1, false)", [level])
-      .catch(() => {});
-  });
+/** One connection before any pool: whether the schema exists and how commits would be made. */
+export async function probe(location: string): Promise<Probe> {
+  const client = new pg.Client({ connectionString: location, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+    const existed = await hasSchema(client);
+    const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+    return { existed, synchronousCommit: rows[0]?.synchronous_commit ?? '' };
+  } catch (error) {
+    throw connectionFailure(location, error);
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /**
@@ -34,37 +41,34 @@ function pinDurability(pool: pg.Pool, level: string): void {
  * `remote_write` and `remote_apply` all wait for the local flush; only `off` does not, and an
  * answered mark must survive a crash of the database server.
  */
-async function checkDurability(client: pg.PoolClient, location: string): Promise<string> {
-  const read = async (): Promise<string> =>
-    (await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit')).rows[0]
-      ?.synchronous_commit ?? '';
-  const level = await read();
-  if (level === 'off') {
-    throw new Error(
-      `synchronous_commit is off for the database at ${describeTarget(location)}: commits ` +
-        'would be answered before they are on disk, and an answered mark could be lost in a ' +
-        'crash; set it to on (ALTER DATABASE ... SET synchronous_commit = on, or remove the ' +
-        'setting that turns it off)',
-    );
-  }
-  await client.query("SELECT set_config('synchronous_commit', $1, false)", [level]);
-  const back = await read();
-  if (back !== level) {
-    throw new Error(`synchronous_commit reads back ${back}, not ${level}`);
-  }
-  return level;
+export function checkDurability(level: string, location: string): void {
+  if (DURABLE_COMMITS.includes(level)) return;
+  throw new Error(
+    `synchronous_commit is ${level} for the database at ${describeTarget(location)}: commits ` +
+      'would be answered before they are on disk, and an answered mark could be lost in a ' +
+      'crash; set it to on (ALTER DATABASE ... SET synchronous_commit = on, or remove the ' +
+      'setting that turns it off)',
+  );
 }
 
 const INSUFFICIENT_PRIVILEGE = '42501';
 
-/** Checks the connection's settings, makes the extensions and migrates, in that order. */
-export async function prepareDatabase(pool: pg.Pool, location: string): Promise<void> {
+/**
+ * On a connection of the pool: reads back the commit durability it was opened with, then
+ * makes the extensions and migrates.
+ */
+export async function prepareDatabase(
+  pool: pg.Pool,
+  location: string,
+  level: string,
+): Promise<void> {
   const client = await pool.connect().catch((error: unknown) => {
     throw connectionFailure(location, error);
   });
   try {
-    const level = await checkDurability(client, location);
-    pinDurability(pool, level);
+    const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+    const back = rows[0]?.synchronous_commit;
+    if (back !== level) throw new Error(`synchronous_commit reads back ${back}, not ${level}`);
     await migrate(client, (error) => {
       if ((error as { code?: string }).code !== INSUFFICIENT_PRIVILEGE) return error;
       const database = decodeURIComponent(new URL(location).pathname.slice(1));

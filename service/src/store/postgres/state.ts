@@ -84,7 +84,15 @@ export class PostgresFailureCounts implements FailureCounts {
       this.pool.query({
         name: 'guard-record',
         text: RECORD_FAILURE,
-        values: [address, now, o.windowMs, o.maxFailures, o.blockMs, o.maxTotalFailures, o.windowMs],
+        values: [
+          address,
+          now,
+          o.windowMs,
+          o.maxFailures,
+          o.blockMs,
+          o.maxTotalFailures,
+          o.windowMs,
+        ],
       }),
       this.sweeper.maybe(now),
     ]);

@@ -23,8 +23,8 @@ import type {
 } from '../store.js';
 import { PostgresAdministration } from './admin.js';
 import { PostgresAdminStore } from './adminStore.js';
-import { connectionFailure, openPool, type PoolOptions } from './connection.js';
-import { hasSchema, prepareDatabase } from './setup.js';
+import { openPool } from './connection.js';
+import { checkDurability, prepareDatabase, probe } from './setup.js';
 import {
   PostgresFailureCounts,
   PostgresLookupEvidence,
@@ -59,6 +59,7 @@ export class PostgresStore implements Store {
   private constructor(
     readonly pool: pg.Pool,
     private readonly location: string,
+    private readonly synchronousCommit: string,
   ) {
     this.units = new PostgresUnits(pool);
     this.admin = new PostgresAdministration(pool);
@@ -68,19 +69,22 @@ export class PostgresStore implements Store {
 
   /**
    * Opens the database the URL names, checks its settings and creates or migrates the schema;
-   * unless `create`, a database without the schema is refused (`exists` false, nothing made).
+   * with `create: false`, a database without the schema is left as it is (`existed` false).
    */
   static async open(
     location: string,
-    options: PoolOptions & { create?: boolean } = {},
+    options: { size?: number; create?: boolean } = {},
   ): Promise<{ store: PostgresStore; existed: boolean }> {
-    const pool = openPool(location, options);
+    const { existed, synchronousCommit } = await probe(location);
+    const start = existed || options.create !== false;
+    if (start) checkDurability(synchronousCommit, location);
+    const pool = openPool(location, {
+      size: options.size,
+      synchronousCommit: start ? synchronousCommit : undefined,
+    });
+    const store = new PostgresStore(pool, location, synchronousCommit);
     try {
-      const existed = await hasSchema(pool).catch((error: unknown) => {
-        throw connectionFailure(location, error);
-      });
-      const store = new PostgresStore(pool, location);
-      if (existed || options.create !== false) await store.start();
+      if (start) await store.start();
       return { store, existed };
     } catch (error) {
       await pool.end().catch(() => {});
@@ -88,13 +92,15 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** Checks the settings, makes the extensions and the schema: once per store. */
+  /** Makes the extensions and the schema, after reading back the pool's commit setting. */
   start(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
-    this.prepared ??= prepareDatabase(this.pool, this.location).catch((error: unknown) => {
-      this.prepared = undefined;
-      throw error;
-    });
+    this.prepared ??= prepareDatabase(this.pool, this.location, this.synchronousCommit).catch(
+      (error: unknown) => {
+        this.prepared = undefined;
+        throw error;
+      },
+    );
     return this.prepared;
   }
 

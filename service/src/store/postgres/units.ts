@@ -55,10 +55,10 @@ export class PostgresUnits {
 
   /** The lookup's query plan, one line per step (a test holds it to the index). */
   async plan(lat: number, long: number): Promise<string[]> {
-    const { rows } = await this.db.query<{ 'QUERY PLAN': string }>(
-      `EXPLAIN ${CANDIDATES_SQL}`,
-      [lat, long],
-    );
+    const { rows } = await this.db.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${CANDIDATES_SQL}`, [
+      lat,
+      long,
+    ]);
     return rows.map((r) => r['QUERY PLAN']);
   }
 }

@@ -136,7 +136,8 @@ export class GroupWriter {
           await client.query('RELEASE SAVEPOINT write');
           outcomes.push({ ok: true, value });
         } catch (error) {
-          if (RETRIED.has((error as { code?: string }).code ?? '')) throw new RetryBatch(errorMessage(error));
+          if (RETRIED.has((error as { code?: string }).code ?? ''))
+            throw new RetryBatch(errorMessage(error));
           await client.query('ROLLBACK TO SAVEPOINT write');
           outcomes.push({ ok: false, error: new Error(errorMessage(error)) });
         }
@@ -144,7 +145,8 @@ export class GroupWriter {
       try {
         await client.query('COMMIT');
       } catch (error) {
-        if (RETRIED.has((error as { code?: string }).code ?? '')) throw new RetryBatch(errorMessage(error));
+        if (RETRIED.has((error as { code?: string }).code ?? ''))
+          throw new RetryBatch(errorMessage(error));
         throw error;
       }
       return outcomes;
