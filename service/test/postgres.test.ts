@@ -342,12 +342,13 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       }
       const at = Date.parse('2026-03-02T09:00:00Z');
       const commitsBefore = first.commits + second.commits;
-      // Each instance gets every employee's tap, one in order and one in reverse, at once.
+      // Each instance gets every employee's tap, one in order and one in reverse, at once. The
+      // taps carry one instant: whichever commits second is a repeat, in either order.
       const taps = await Promise.all([
         ...employees.map((e, i) => first.markAttendance(markOf(e, unit, keys[i] as number, at))),
         ...[...employees]
           .reverse()
-          .map((e, i) => second.markAttendance(markOf(e, unit, keys[19 - i] as number, at + 1))),
+          .map((e, i) => second.markAttendance(markOf(e, unit, keys[19 - i] as number, at))),
       ]);
       assert.equal(taps.filter((t) => !t.repeated).length, 20, 'one stored per employee');
       assert.equal(taps.filter((t) => t.repeated).length, 20, 'the other counted as its repeat');
