@@ -23,6 +23,8 @@ import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { useIsSmall } from '../ui/responsive';
 import { useCanWrite } from '../ui/useCanWrite';
 
+const WITH_UNITS = { units: true };
+
 const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search by name or code" />];
 
 export function EmployeeList() {
@@ -74,7 +76,14 @@ export function EmployeeCreate() {
  */
 export function EmployeeEdit() {
   return (
-    <Edit mutationMode="pessimistic" redirect="list">
+    // A query of its own: the list's copy of the record, which lacks the allowed units, would
+    // otherwise show first and reset the form (and what was typed) once the units arrive.
+    <Edit
+      mutationMode="pessimistic"
+      redirect="list"
+      queryOptions={{ meta: WITH_UNITS }}
+      mutationOptions={{ meta: WITH_UNITS }}
+    >
       <SimpleForm toolbar={<SaveOnlyToolbar />}>
         <TextInput source="code" label="Code" disabled />
         <TextInput source="name" label="Name" validate={required()} />

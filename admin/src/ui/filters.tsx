@@ -42,6 +42,7 @@ export function UnitInput({
       optionText={nameAndCode}
       isPending={isPending}
       validate={validate}
+      emptyText="Any"
       sx={{ minWidth: 200 }}
     />
   );

@@ -23,6 +23,7 @@ const filters = [
     source="flag"
     label="Flag"
     choices={FLAG_CHOICES}
+    emptyText="Any"
     alwaysOn
     sx={{ minWidth: 180 }}
   />,
