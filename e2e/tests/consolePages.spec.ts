@@ -35,6 +35,11 @@ async function choose(page: Page, combobox: string, option: string) {
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** Waits until an opening dialog has faded in: half-faded colours fail contrast checks. */
+async function settled(page: Page) {
+  await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
+}
+
 test.describe('an admin at a wide screen', () => {
   test.use({ viewport: WIDE });
 
@@ -185,6 +190,7 @@ test.describe('an admin at a wide screen', () => {
   test('reviews attendance: filter by flag, accept, void with a reason, add a manual mark', async ({
     page,
     service,
+    snap,
   }) => {
     const hq = await lookUp(service.baseUrl, service.demoPoint);
     const port = await addPortUnit(service);
@@ -265,6 +271,7 @@ test.describe('an admin at a wide screen', () => {
     const added = row(page, '2026-03-02 09:15:00');
     await expect(added.getByRole('cell').nth(4)).toHaveText('manual');
     await expect(added).toContainText(/added by demo at [\d-]+ [\d:]+: phone was flat/);
+    await snap('attendance');
 
     await choose(page, 'Flag', 'manual');
     await expect(page.getByRole('row')).toHaveCount(2);
@@ -279,7 +286,7 @@ test.describe('an admin at a wide screen', () => {
     const hq = await lookUp(service.baseUrl, service.demoPoint);
     expect(await protocolMark(service.baseUrl, DEMO.code, hq, service.key)).toBe(200);
     await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
-    for (const time of ['2026-03-02 09:00:00', '2026-03-02 17:30:00']) {
+    for (const time of ['2026-03-02 09:00:00', '2026-03-02 17:30:00', '2026-03-03 08:45:00']) {
       const added = await adminCall(page, service.baseUrl, 'POST', 'marks', {
         employee: DEMO.code,
         unit: hq,
@@ -301,9 +308,11 @@ test.describe('an admin at a wide screen', () => {
     await expect(today.getByRole('cell').nth(7)).toHaveText(DEMO.unitCode);
 
     await page.getByRole('textbox', { name: 'From', exact: true }).fill('2026-03-02');
-    await page.getByRole('textbox', { name: 'To', exact: true }).fill('2026-03-02');
-    const day = row(page, '2026-03-02');
-    await expect(day.getByRole('cell')).toHaveText([
+    const to = page.getByRole('textbox', { name: 'To', exact: true });
+    await to.fill('2026-03-03');
+    await to.blur();
+    const cells = (date: string) => row(page, date).getByRole('cell');
+    await expect(cells('2026-03-02')).toHaveText([
       DEMO.code,
       DEMO.name,
       '2026-03-02',
@@ -314,28 +323,48 @@ test.describe('an admin at a wide screen', () => {
       DEMO.unitCode,
       'manual',
     ]);
-    await expect(page.getByRole('row')).toHaveCount(2);
+    await expect(cells('2026-03-03')).toHaveText([
+      DEMO.code,
+      DEMO.name,
+      '2026-03-03',
+      '08:45:00',
+      'none',
+      '0.00',
+      '1',
+      DEMO.unitCode,
+      /manual/,
+    ]);
+    // Newest first, then the other way round from the column's header.
+    const dateColumn = async () =>
+      page
+        .locator('tbody tr')
+        .evaluateAll((rows) => rows.map((r) => r.querySelectorAll('td')[2]?.textContent ?? ''));
+    await expect.poll(dateColumn).toEqual(['2026-03-03', '2026-03-02']);
     const csv = page.getByRole('link', { name: 'Export CSV' });
-    await expect(csv).toHaveAttribute('href', '/admin/api/days.csv?from=2026-03-02&to=2026-03-02');
+    await expect(csv).toHaveAttribute('href', '/admin/api/days.csv?from=2026-03-02&to=2026-03-03');
     await expect(page.getByRole('link', { name: 'Export XLSX' })).toHaveAttribute(
       'href',
-      '/admin/api/days.xlsx?from=2026-03-02&to=2026-03-02',
+      '/admin/api/days.xlsx?from=2026-03-02&to=2026-03-03',
     );
     const file = await page.request.get(
-      `${service.baseUrl}admin/api/days.csv?from=2026-03-02&to=2026-03-02`,
+      `${service.baseUrl}admin/api/days.csv?from=2026-03-02&to=2026-03-03`,
     );
     expect(await file.text()).toContain(
       `${DEMO.code},${DEMO.name},day,2026-03-02,09:00:00,17:30:00`,
     );
     await snap('days');
 
-    await page.getByRole('columnheader', { name: 'Employee' }).click();
-    await expect(page).toHaveURL(/sort=employee/);
-    await expect(day).toHaveCount(1);
+    await page.getByRole('columnheader', { name: 'Date' }).click();
+    await expect(page).toHaveURL(/order=ASC/);
+    await expect.poll(dateColumn).toEqual(['2026-03-02', '2026-03-03']);
   });
 });
 
-test('every page at a phone width passes axe and fits the screen', async ({ page, service }) => {
+test('every page at a phone width passes axe and fits the screen', async ({
+  page,
+  service,
+  snap,
+}) => {
   test.setTimeout(180_000);
   await page.setViewportSize(PHONE);
   const hq = await lookUp(service.baseUrl, service.demoPoint);
@@ -374,12 +403,15 @@ test('every page at a phone width passes axe and fits the screen', async ({ page
   const marks = page.getByRole('list', { name: 'Marks' });
   await expect(marks.getByRole('listitem')).toHaveCount(1);
   await expect(marks.getByRole('button', { name: 'Void mark #1' })).toBeVisible();
+  await snap('attendance cards');
   await page.getByRole('button', { name: 'Add manual mark' }).click();
   await expect(page.getByRole('dialog', { name: 'Add manual mark' })).toBeVisible();
+  await settled(page);
   found.push(...(await seriousViolations(page, 'manual mark dialog')));
   await page.keyboard.press('Escape');
   await marks.getByRole('button', { name: 'Void mark #1' }).click();
   await expect(page.getByRole('dialog', { name: 'Void this mark?' })).toBeVisible();
+  await settled(page);
   found.push(...(await seriousViolations(page, 'void dialog')));
 
   expect(found).toEqual([]);

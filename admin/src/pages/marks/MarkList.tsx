@@ -1,4 +1,5 @@
 import { Datagrid, FunctionField, List, SelectInput, TextField } from 'react-admin';
+import { Box } from '@mui/material';
 
 import { CardList } from '../../ui/CardList';
 import { ExportLinks } from '../../ui/Exports';
@@ -43,7 +44,10 @@ function MarkCards() {
         <>
           <div>Unit: {m.unit_name}</div>
           <div>Evidence: {evidenceText(m)}</div>
-          <FlagChips flags={m.flags} />
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', my: 0.5 }}>
+            Flags: <FlagChips flags={m.flags} />
+          </Box>
+          <div>Repeats and corrections:</div>
           <MarkHistory />
         </>
       )}
