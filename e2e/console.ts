@@ -1,4 +1,5 @@
 // Steps of the admin console's tests, taken the way an admin takes them.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import jsQR from 'jsqr';
@@ -128,4 +129,57 @@ export function parseCsv(text: string): string[][] {
   }
   if (field !== '' || row.length > 0) rows.push([...row, field]);
   return rows;
+
+/** Asks the unit lookup where a phone at `point` is; resolves with the unit's org_id. */
+export async function lookUp(
+  baseUrl: string,
+  point: { latitude: number; longitude: number },
+): Promise<number> {
+  const answer = await fetch(
+    `${baseUrl}tallyhand/GetLocation/${point.latitude}/${point.longitude}`,
+  );
+  const { org_id: orgId } = (await answer.json()) as { org_id: number };
+  return orgId;
+}
+
+/** A mark the way the phone posts it; resolves with the answer's status. */
+export async function protocolMark(
+  baseUrl: string,
+  employee: string,
+  orgId: number,
+  key: string,
+): Promise<number> {
+  const answer = await fetch(
+    `${baseUrl}tallyhand/att_mark/${employee}/${orgId}/0/${encodeURIComponent(key)}`,
+    { method: 'POST' },
+  );
+  return answer.status;
+}
+
+/** A call to the admin API with the page's own session, as the console makes it. */
+export async function adminCall(
+  page: Page,
+  baseUrl: string,
+  method: 'GET' | 'POST' | 'PUT',
+  path: string,
+  data?: unknown,
+): Promise<{ status: number; json: unknown }> {
+  const origin = new URL(baseUrl).origin;
+  const answer = await page.request.fetch(`${baseUrl}admin/api/${path}`, {
+    method,
+    headers: data === undefined ? { origin } : { origin, 'content-type': 'application/json' },
+    data: data === undefined ? undefined : JSON.stringify(data),
+  });
+  const text = await answer.text();
+  return { status: answer.status(), json: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+/** The serious and critical axe-core findings on the page as it stands, each named by `where`. */
+export async function seriousViolations(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${where}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
 }

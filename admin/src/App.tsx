@@ -11,10 +11,10 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { authProvider } from './api/authProvider';
 import { dataProvider } from './api/dataProvider';
 import { AuditList } from './pages/Audit';
-import { DaysPage } from './pages/Days';
+import { DaysList } from './pages/Days';
 import { EmployeeCreate, EmployeeEdit, EmployeeList } from './pages/Employees';
 import { KeyCreate, KeyList } from './pages/Keys';
-import { MarkList } from './pages/Marks';
+import { MarkList } from './pages/marks/MarkList';
 import { VersionCreate, VersionList } from './pages/Versions';
 import { Layout, theme } from './ui/Layout';
 import { LoginPage } from './ui/LoginPage';
@@ -82,7 +82,7 @@ export function App() {
             name="days"
             options={{ label: 'Days' }}
             icon={CalendarMonthIcon}
-            list={DaysPage}
+            list={DaysList}
           />,
           <Resource
             key="versions"

@@ -174,6 +174,13 @@ const routes: Route[] = [
     check: (json) => assert.deepEqual(json, { employee: 'E2', units: [1] }),
   },
   {
+    method: 'GET',
+    path: 'employees/E2/units',
+    status: 200,
+    bad: { path: 'employees/E2/units?all=1', message: 'allowed units take no parameters' },
+    check: (json) => assert.deepEqual(json, { employee: 'E2', units: [1] }),
+  },
+  {
     method: 'POST',
     path: 'marks',
     body: { employee: 'E2', unit: 1, time: '2026-03-02 09:00:00', reason: 'forgot to mark' },
@@ -309,6 +316,16 @@ const suite = (factory: StoreFactory): void => {
       if (!write) assert.equal((await s.call('GET', r.path, { cookie: viewer })).status, 200);
     });
   }
+
+  test('allowed units read back: none set means all, an unknown employee is 404', async () => {
+    const none = await s.call('GET', 'employees/E1/units', { cookie: viewer });
+    assert.deepEqual([none.status, none.json], [200, { employee: 'E1', units: [] }]);
+    const unknown = await s.call('GET', 'employees/E404/units', { cookie: admin });
+    assert.deepEqual(
+      [unknown.status, unknown.json],
+      [404, { message: 'no employee with code E404' }],
+    );
+  });
 };
 
 for (const factory of storeFactories)

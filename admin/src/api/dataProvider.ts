@@ -14,6 +14,7 @@ const SORTABLE: Record<string, readonly string[]> = {
   units: ['code', 'id', 'name'],
   versions: ['id'],
   marks: ['time', 'id'],
+  days: ['employee', 'date'],
   audit: ['id'],
 };
 
@@ -28,13 +29,36 @@ const WRITABLE: Record<string, { create: readonly string[]; update: readonly str
   versions: { create: ['apk', 'ios'], update: [] },
 };
 
-const MARK_FILTERS = ['from', 'to', 'employee', 'unit'] as const;
+/** The filters each list passes on to the service as they are. */
+const FILTERS: Record<string, readonly string[]> = {
+  marks: ['from', 'to', 'employee', 'unit', 'flag'],
+  days: ['from', 'to', 'employee', 'unit'],
+};
 const MAX_PER_PAGE = 500;
 
-/** Employees are known by their code; every other list has a numeric id. */
+/** Employees are known by their code, a day by its employee and date; the rest have an id. */
 function withId(resource: string, item: Record<string, unknown>): RaRecord {
-  const id = resource === 'employees' ? item.code : item.id;
+  const id =
+    resource === 'employees'
+      ? item.code
+      : resource === 'days'
+        ? `${String(item.employee)} ${String(item.date)}`
+        : item.id;
   return { ...item, id: id as Identifier };
+}
+
+/** The units an employee may mark at (`[]`: all), by org_id. */
+interface AllowedUnits {
+  employee: string;
+  units: number[];
+}
+
+const allowedUnitsPath = (code: Identifier) =>
+  `/employees/${encodeURIComponent(String(code))}/units`;
+
+function sameIds(a: unknown, b: unknown): boolean {
+  const list = (v: unknown) => (Array.isArray(v) ? v.map(Number).sort((x, y) => x - y) : []);
+  return JSON.stringify(list(a)) === JSON.stringify(list(b));
 }
 
 function sortParam(resource: string, field: string | undefined, order: string | undefined) {
@@ -75,9 +99,20 @@ function unsupported(what: string): never {
   throw new Error(`${what} is not something the service does`);
 }
 
+/** A manual mark as the service takes it: `unit` an org_id, `time` in the unit's zone. */
+export interface ManualMarkInput {
+  employee: string;
+  unit: number;
+  time: string;
+  reason: string;
+}
+
 export interface TallyhandDataProvider extends DataProvider {
   revokeKey(id: Identifier): Promise<{ revoked: boolean }>;
   resetDevice(id: Identifier): Promise<{ freed: boolean }>;
+  acceptMark(id: Identifier, reason: string): Promise<RaRecord>;
+  voidMark(id: Identifier, reason: string): Promise<RaRecord>;
+  addManualMark(mark: ManualMarkInput): Promise<RaRecord>;
 }
 
 export const dataProvider: TallyhandDataProvider = {
@@ -91,11 +126,9 @@ export const dataProvider: TallyhandDataProvider = {
       return { data: found.slice(start, start + perPage), total: found.length } as never;
     }
     const filters: Record<string, string | undefined> = {};
-    if (resource === 'marks') {
-      for (const name of MARK_FILTERS) {
-        const value = filter[name];
-        if (typeof value === 'string') filters[name] = value;
-      }
+    for (const name of FILTERS[resource] ?? []) {
+      const value = filter[name];
+      if (typeof value === 'string') filters[name] = value;
     }
     const { items, total } = await page(resource, {
       page: number,
@@ -109,6 +142,10 @@ export const dataProvider: TallyhandDataProvider = {
   async getOne(resource, params) {
     const found = (await everything(resource)).find((r) => String(r.id) === String(params.id));
     if (!found) throw new Error(`no ${resource} ${String(params.id)}`);
+    if (resource === 'employees') {
+      const { units } = await api<AllowedUnits>('GET', allowedUnitsPath(params.id));
+      return { data: { ...found, units } } as never;
+    }
     return { data: found } as never;
   },
 
@@ -135,16 +172,23 @@ export const dataProvider: TallyhandDataProvider = {
   async update(resource, params) {
     const fields = WRITABLE[resource]?.update ?? [];
     if (fields.length === 0) unsupported(`changing ${resource}`);
+    // Only what changed, so the audit trail records what the admin did.
+    const before = params.previousData as Record<string, unknown>;
     const body = pick(params.data as Record<string, unknown>, fields);
+    for (const field of Object.keys(body)) if (body[field] === before[field]) delete body[field];
     const id = encodeURIComponent(String(params.id));
-    const answer = await api<Record<string, unknown> | undefined>(
-      'PATCH',
-      `/${resource}/${id}`,
-      body,
-    );
-    return {
-      data: withId(resource, { ...params.previousData, ...body, ...(answer ?? {}) }),
-    } as never;
+    const answer =
+      Object.keys(body).length === 0
+        ? undefined
+        : await api<Record<string, unknown> | undefined>('PATCH', `/${resource}/${id}`, body);
+    const data = params.data as Record<string, unknown>;
+    const changes: Record<string, unknown> = { ...body, ...(answer ?? {}) };
+    // The allowed units are a route of their own, called only when the choice changed.
+    if (resource === 'employees' && !sameIds(data.units, params.previousData.units)) {
+      const units = Array.isArray(data.units) ? data.units.map(Number) : [];
+      changes.units = (await api<AllowedUnits>('PUT', allowedUnitsPath(params.id), units)).units;
+    }
+    return { data: withId(resource, { ...params.previousData, ...changes }) } as never;
   },
 
   updateMany: () => unsupported('changing many records'),
@@ -153,4 +197,10 @@ export const dataProvider: TallyhandDataProvider = {
 
   revokeKey: (id) => api('POST', `/keys/${encodeURIComponent(String(id))}/revoke`),
   resetDevice: (id) => api('POST', `/keys/${encodeURIComponent(String(id))}/reset-device`),
+  // An empty reason is no reason: the service then records none.
+  acceptMark: (id, reason) =>
+    api('POST', `/marks/${encodeURIComponent(String(id))}/accept`, reason ? { reason } : {}),
+  voidMark: (id, reason) =>
+    api('POST', `/marks/${encodeURIComponent(String(id))}/void`, { reason }),
+  addManualMark: (mark) => api('POST', '/marks', mark),
 };

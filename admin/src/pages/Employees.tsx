@@ -1,4 +1,5 @@
 import {
+  AutocompleteArrayInput,
   BooleanField,
   BooleanInput,
   Create,
@@ -8,20 +9,27 @@ import {
   EditButton,
   List,
   NumberField,
+  ReferenceArrayInput,
   SearchInput,
   SimpleForm,
+  SimpleList,
   TextField,
   TextInput,
   required,
 } from 'react-admin';
 
+import { nameAndCode } from '../ui/filters';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { useIsSmall } from '../ui/responsive';
 import { useCanWrite } from '../ui/useCanWrite';
+
+const WITH_UNITS = { units: true };
 
 const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search by name or code" />];
 
 export function EmployeeList() {
   const canWrite = useCanWrite();
+  const small = useIsSmall();
   return (
     <List
       empty={false}
@@ -29,14 +37,24 @@ export function EmployeeList() {
       sort={{ field: 'code', order: 'ASC' }}
       actions={<ListActions createLabel="Add employee" />}
     >
-      <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="code" label="Code" />
-        <TextField source="name" label="Name" />
-        <BooleanField source="active" label="Active" sortable={false} />
-        <NumberField source="active_keys" label="Active keys" sortable={false} />
-        <DateField source="created_at" label="Added" showTime />
-        {canWrite ? <EditButton label="Edit" /> : null}
-      </Datagrid>
+      {small ? (
+        <SimpleList
+          rowClick={canWrite ? 'edit' : false}
+          primaryText={(r) => `${String(r.name)} (${String(r.code)})`}
+          secondaryText={(r) =>
+            `${r.active ? 'active' : 'deactivated'}, ${String(r.active_keys)} active keys`
+          }
+        />
+      ) : (
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <TextField source="code" label="Code" />
+          <TextField source="name" label="Name" />
+          <BooleanField source="active" label="Active" sortable={false} />
+          <NumberField source="active_keys" label="Active keys" sortable={false} />
+          <DateField source="created_at" label="Added" showTime />
+          {canWrite ? <EditButton label="Edit" /> : null}
+        </Datagrid>
+      )}
     </List>
   );
 }
@@ -52,14 +70,37 @@ export function EmployeeCreate() {
   );
 }
 
-/** Deactivating is switching "Active" off: the service then answers the employee's keys as revoked. */
+/**
+ * Deactivating is switching "Active" off: the service then answers the employee's keys as
+ * revoked. No allowed unit chosen means every unit; a mark elsewhere is flagged, not refused.
+ */
 export function EmployeeEdit() {
   return (
-    <Edit mutationMode="pessimistic" redirect="list">
+    // A query of its own: the list's copy of the record, which lacks the allowed units, would
+    // otherwise show first and reset the form (and what was typed) once the units arrive.
+    <Edit
+      mutationMode="pessimistic"
+      redirect="list"
+      queryOptions={{ meta: WITH_UNITS }}
+      mutationOptions={{ meta: WITH_UNITS }}
+    >
       <SimpleForm toolbar={<SaveOnlyToolbar />}>
         <TextInput source="code" label="Code" disabled />
         <TextInput source="name" label="Name" validate={required()} />
         <BooleanInput source="active" label="Active" />
+        <ReferenceArrayInput
+          source="units"
+          reference="units"
+          perPage={500}
+          sort={{ field: 'code', order: 'ASC' }}
+        >
+          <AutocompleteArrayInput
+            label="Allowed units"
+            optionText={nameAndCode}
+            helperText="None chosen: the employee may mark at every unit"
+            sx={{ minWidth: 300 }}
+          />
+        </ReferenceArrayInput>
       </SimpleForm>
     </Edit>
   );

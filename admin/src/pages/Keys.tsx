@@ -14,7 +14,10 @@ import {
   type RaRecord,
 } from 'react-admin';
 
+import { CardList } from '../ui/CardList';
+import { nameAndCode } from '../ui/filters';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { useIsSmall } from '../ui/responsive';
 import { useCanWrite } from '../ui/useCanWrite';
 import { KeyActionButton } from './KeyButtons';
 import { KeyDialog } from './KeyDialog';
@@ -25,34 +28,57 @@ function phone(record: RaRecord): string {
   return [device.model, device.os, device.udid].filter(Boolean).join(' · ');
 }
 
+function KeyCards() {
+  const canWrite = useCanWrite();
+  return (
+    <CardList
+      label="Access keys"
+      title={(r) => `#${String(r.id)} ${String(r.employee_name)} (${String(r.employee)})`}
+      details={(r) => (
+        <>
+          <div>State: {String(r.state)}</div>
+          <div>Bound phone: {phone(r)}</div>
+          <div>Last used: {r.last_used ? String(r.last_used) : 'never'}</div>
+        </>
+      )}
+    >
+      {canWrite ? <KeyActionButton action="revoke" /> : null}
+      {canWrite ? <KeyActionButton action="reset" /> : null}
+    </CardList>
+  );
+}
+
 export function KeyList() {
   const canWrite = useCanWrite();
+  const small = useIsSmall();
   return (
     <List
       empty={false}
       sort={{ field: 'id', order: 'DESC' }}
       actions={<ListActions createLabel="Issue key" />}
     >
-      <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="id" label="#" />
-        <FunctionField
-          label="Employee"
-          sortBy="employee"
-          render={(r: RaRecord) => `${String(r.employee_name)} (${String(r.employee)})`}
-        />
-        <TextField source="state" label="State" sortable={false} />
-        <FunctionField label="Bound phone" render={phone} />
-        <DateField source="last_used" label="Last used" showTime emptyText="never" />
-        <TextField source="last_build" label="Last build" sortable={false} emptyText="none" />
-        <DateField source="issued_at" label="Issued" showTime />
-        {canWrite ? <KeyActionButton action="revoke" /> : null}
-        {canWrite ? <KeyActionButton action="reset" /> : null}
-      </Datagrid>
+      {small ? (
+        <KeyCards />
+      ) : (
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <TextField source="id" label="#" />
+          <FunctionField
+            label="Employee"
+            sortBy="employee"
+            render={(r: RaRecord) => `${String(r.employee_name)} (${String(r.employee)})`}
+          />
+          <TextField source="state" label="State" sortable={false} />
+          <FunctionField label="Bound phone" render={phone} />
+          <DateField source="last_used" label="Last used" showTime emptyText="never" />
+          <TextField source="last_build" label="Last build" sortable={false} emptyText="none" />
+          <DateField source="issued_at" label="Issued" showTime />
+          {canWrite ? <KeyActionButton action="revoke" /> : null}
+          {canWrite ? <KeyActionButton action="reset" /> : null}
+        </Datagrid>
+      )}
     </List>
   );
 }
-
-const employeeOption = (r: RaRecord) => `${String(r.name)} (${String(r.code)})`;
 
 export function KeyCreate() {
   const redirect = useRedirect();
@@ -71,7 +97,7 @@ export function KeyCreate() {
           <ReferenceInput source="employee" reference="employees" filter={{ active: true }}>
             <AutocompleteInput
               label="Employee"
-              optionText={employeeOption}
+              optionText={nameAndCode}
               validate={required()}
               filterToQuery={(q) => ({ q })}
             />

@@ -1,4 +1,5 @@
 import {
+  SimpleList,
   Create,
   Datagrid,
   DateField,
@@ -10,21 +11,31 @@ import {
   required,
 } from 'react-admin';
 
+import { useIsSmall } from '../ui/responsive';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 
 export function VersionList() {
+  const small = useIsSmall();
   return (
     <List
       empty={false}
       sort={{ field: 'id', order: 'DESC' }}
       actions={<ListActions createLabel="Publish build" />}
     >
-      <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="id" label="#" />
-        <TextField source="apk" label="Android build" sortable={false} />
-        <TextField source="ios" label="iOS build" sortable={false} />
-        <DateField source="published_at" label="Published" showTime sortable={false} />
-      </Datagrid>
+      {small ? (
+        <SimpleList
+          rowClick={false}
+          primaryText={(r) => `Android ${String(r.apk)}, iOS ${String(r.ios)}`}
+          secondaryText={(r) => `#${String(r.id)}, published ${String(r.published_at)}`}
+        />
+      ) : (
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <TextField source="id" label="#" />
+          <TextField source="apk" label="Android build" sortable={false} />
+          <TextField source="ios" label="iOS build" sortable={false} />
+          <DateField source="published_at" label="Published" showTime sortable={false} />
+        </Datagrid>
+      )}
     </List>
   );
 }

@@ -13,7 +13,8 @@ export function ListActions({
 }) {
   const canWrite = useCanWrite();
   return (
-    <TopToolbar>
+    // Wraps rather than widening a phone's page past its screen.
+    <TopToolbar sx={{ flexWrap: 'wrap' }}>
       {children}
       {canWrite && createLabel !== undefined ? <CreateButton label={createLabel} /> : null}
     </TopToolbar>

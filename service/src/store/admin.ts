@@ -216,6 +216,8 @@ export interface AdminStore {
   listMarks(filter: AdminMarkFilter, query: ListQuery<SortOf<'marks'>>): Promise<Listed<AdminMark>>;
   /** Every mark the filter takes, newest first, a batch at a time (exports). */
   markBatches(filter: AdminMarkFilter, batchSize: number): AsyncIterable<AdminMark[]>;
+  /** The employee's allowed units (empty: all), by `org_id`, sorted. */
+  allowedUnits(employeeCode: string): Promise<number[]>;
   /** The employee's allowed units (empty: all), by `org_id`; gives them sorted. */
   setAllowedUnits(actor: Actor, employeeCode: string, unitIds: number[]): Promise<number[]>;
   addManualMark(actor: Actor, mark: ManualMark): Promise<AdminMark>;

@@ -1,7 +1,16 @@
-import { Datagrid, EditButton, List, NumberField, TextField, useListContext } from 'react-admin';
+import {
+  Datagrid,
+  EditButton,
+  List,
+  NumberField,
+  SimpleList,
+  TextField,
+  useListContext,
+} from 'react-admin';
 import { Box } from '@mui/material';
 
 import { ListActions } from '../../ui/lists';
+import { useIsSmall } from '../../ui/responsive';
 import { useCanWrite } from '../../ui/useCanWrite';
 import { UnitsMap, type MapUnit } from './UnitsMap';
 
@@ -12,6 +21,7 @@ function ListedOnMap() {
 
 export default function UnitList() {
   const canWrite = useCanWrite();
+  const small = useIsSmall();
   return (
     <List
       empty={false}
@@ -23,24 +33,32 @@ export default function UnitList() {
       <Box sx={{ p: 1 }}>
         <ListedOnMap />
       </Box>
-      <Datagrid bulkActionButtons={false} rowClick={false}>
-        <TextField source="code" label="Code" />
-        <TextField source="name" label="Name" />
-        <NumberField
-          source="lat"
-          label="Latitude"
-          sortable={false}
-          options={{ maximumFractionDigits: 6 }}
+      {small ? (
+        <SimpleList
+          rowClick={canWrite ? 'edit' : false}
+          primaryText={(r) => `${String(r.name)} (${String(r.code)})`}
+          secondaryText={(r) => `${String(r.lat)}, ${String(r.long)}, ${String(r.radius)} m`}
         />
-        <NumberField
-          source="long"
-          label="Longitude"
-          sortable={false}
-          options={{ maximumFractionDigits: 6 }}
-        />
-        <NumberField source="radius" label="Radius (m)" sortable={false} />
-        {canWrite ? <EditButton label="Edit" /> : null}
-      </Datagrid>
+      ) : (
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          <TextField source="code" label="Code" />
+          <TextField source="name" label="Name" />
+          <NumberField
+            source="lat"
+            label="Latitude"
+            sortable={false}
+            options={{ maximumFractionDigits: 6 }}
+          />
+          <NumberField
+            source="long"
+            label="Longitude"
+            sortable={false}
+            options={{ maximumFractionDigits: 6 }}
+          />
+          <NumberField source="radius" label="Radius (m)" sortable={false} />
+          {canWrite ? <EditButton label="Edit" /> : null}
+        </Datagrid>
+      )}
     </List>
   );
 }

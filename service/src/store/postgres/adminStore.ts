@@ -134,6 +134,10 @@ export class PostgresAdminStore implements AdminStore {
     }
   }
 
+  allowedUnits(code: string): Promise<number[]> {
+    return this.corrections.allowedUnits(this.pool, code);
+  }
+
   setAllowedUnits(actor: Actor, code: string, unitIds: number[]): Promise<number[]> {
     return this.change((db) => this.corrections.setAllowedUnits(db, actor, code, unitIds));
   }

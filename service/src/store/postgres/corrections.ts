@@ -46,6 +46,15 @@ export class Corrections {
     return rowCount === 1;
   }
 
+  async allowedUnits(db: Queryable, code: string): Promise<number[]> {
+    const { id } = await this.employee(db, code);
+    const { rows } = await db.query<{ unit_id: number }>(
+      'SELECT unit_id FROM employee_units WHERE employee_id = $1 ORDER BY unit_id',
+      [id],
+    );
+    return rows.map((row) => row.unit_id);
+  }
+
   async setAllowedUnits(
     db: Queryable,
     actor: Actor,

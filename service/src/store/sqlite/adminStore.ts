@@ -133,6 +133,10 @@ export class SqliteAdminStore implements AdminStore {
     }
   }
 
+  async allowedUnits(code: string): Promise<number[]> {
+    return this.corrections.allowedUnits(code);
+  }
+
   setAllowedUnits(actor: Actor, code: string, unitIds: number[]): Promise<number[]> {
     return this.change(() => this.corrections.setAllowedUnits(actor, code, unitIds));
   }

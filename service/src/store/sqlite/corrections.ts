@@ -34,6 +34,16 @@ export class Corrections {
       .run(markId, action, bits, actor.who, formatLocalTime(new Date()), reason);
   }
 
+  allowedUnits(code: string): number[] {
+    const { id } = this.employee(code);
+    return this.db
+      .prepare<[number], { unit_id: number }>(
+        'SELECT unit_id FROM employee_units WHERE employee_id = ? ORDER BY unit_id',
+      )
+      .all(id)
+      .map((row) => row.unit_id);
+  }
+
   setAllowedUnits(actor: Actor, code: string, unitIds: number[]): number[] {
     const { id } = this.employee(code);
     const units = [...new Set(unitIds)].sort((a, b) => a - b);

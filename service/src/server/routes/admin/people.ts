@@ -38,6 +38,16 @@ export default async function people(app: FastifyInstance): Promise<void> {
     return ops.updateEmployee(actorOf(request), request.params.code, body);
   });
 
+  app.get<{ Params: { code: string } }>('/employees/:code/units', async (request) => {
+    if (Object.keys((request.query ?? {}) as object).length > 0) {
+      throw new InputError('allowed units take no parameters');
+    }
+    return {
+      employee: request.params.code,
+      units: await ops.allowedUnits(request.params.code),
+    };
+  });
+
   app.put<{ Params: { code: string } }>('/employees/:code/units', async (request) => ({
     employee: request.params.code,
     units: await ops.setAllowedUnits(actorOf(request), request.params.code, unitIds(request.body)),

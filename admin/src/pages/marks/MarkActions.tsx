@@ -1,0 +1,137 @@
+import { useState, type FormEvent } from 'react';
+import { useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
+
+import type { TallyhandDataProvider } from '../../api/dataProvider';
+import { useCanWrite } from '../../ui/useCanWrite';
+import { isVoid, needsReview, type Mark } from './markFields';
+
+type Action = 'accept' | 'void';
+
+const WORDING: Record<
+  Action,
+  { button: string; title: string; content: string; done: string; reasonRequired: boolean }
+> = {
+  accept: {
+    button: 'Accept',
+    title: 'Accept this mark?',
+    content: 'Its review flags are cleared as reviewed; the mark counts as it is.',
+    done: 'Mark accepted',
+    reasonRequired: false,
+  },
+  void: {
+    button: 'Void',
+    title: 'Void this mark?',
+    content:
+      'The mark stays listed but no longer counts in the days and the downloads. This cannot be undone.',
+    done: 'Mark voided',
+    reasonRequired: true,
+  },
+};
+
+/** Accept or void one mark, through a dialog that asks for the reason. */
+export function MarkActionButton({ action }: { action: Action }) {
+  const mark = useRecordContext<Mark>();
+  const canWrite = useCanWrite();
+  const provider = useDataProvider<TallyhandDataProvider>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [open, setOpen] = useState(false);
+  const [reason, setReason] = useState('');
+  const [tried, setTried] = useState(false);
+  const [busy, setBusy] = useState(false);
+  if (!mark || !canWrite) return null;
+  if (action === 'accept' ? !needsReview(mark) : isVoid(mark)) return null;
+  const words = WORDING[action];
+  const missing = words.reasonRequired && reason.trim() === '';
+  const titleId = `mark-${action}-${String(mark.id)}-title`;
+
+  const close = () => {
+    setOpen(false);
+    setReason('');
+    setTried(false);
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setTried(true);
+    if (missing) return;
+    setBusy(true);
+    try {
+      const text = reason.trim();
+      await (action === 'accept'
+        ? provider.acceptMark(mark.id, text)
+        : provider.voidMark(mark.id, text));
+      notify(words.done, { type: 'success' });
+      close();
+      refresh();
+    } catch (error) {
+      const { status, message } = error as { status?: number; message: string };
+      if (status === 409) {
+        // Someone got there first: the list shows the mark as it now stands.
+        notify(`Not changed: ${message}`, { type: 'warning' });
+        close();
+        refresh();
+      } else {
+        // The reason typed stays in the dialog for another try.
+        notify(message, { type: 'error' });
+      }
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <Button
+        size="small"
+        color={action === 'void' ? 'error' : 'primary'}
+        aria-label={`${words.button} mark #${String(mark.id)}`}
+        onClick={() => setOpen(true)}
+      >
+        {words.button}
+      </Button>
+      <Dialog open={open} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
+        <form onSubmit={(e) => void submit(e)} noValidate>
+          <DialogTitle id={titleId}>{words.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ mb: 2 }}>
+              Mark #{String(mark.id)}: {mark.employee_name} at {mark.unit_name}, {mark.time}.{' '}
+              {words.content}
+            </DialogContentText>
+            <TextField
+              label={words.reasonRequired ? 'Reason' : 'Reason (optional)'}
+              value={reason}
+              onChange={(e) => setReason(e.target.value)}
+              error={tried && missing}
+              helperText={tried && missing ? 'A reason is required' : ' '}
+              slotProps={{ htmlInput: { maxLength: 500 } }}
+              fullWidth
+              autoFocus
+              multiline
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close}>Cancel</Button>
+            <Button
+              type="submit"
+              variant="contained"
+              color={action === 'void' ? 'error' : 'primary'}
+              disabled={busy}
+            >
+              {words.button}
+            </Button>
+          </DialogActions>
+        </form>
+      </Dialog>
+    </>
+  );
+}

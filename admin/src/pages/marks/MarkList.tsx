@@ -1,0 +1,96 @@
+import { Datagrid, FunctionField, List, SelectInput, TextField } from 'react-admin';
+import { Box } from '@mui/material';
+
+import { CardList } from '../../ui/CardList';
+import { ExportLinks } from '../../ui/Exports';
+import { dayFilters } from '../../ui/filters';
+import { ListActions } from '../../ui/lists';
+import { useIsSmall } from '../../ui/responsive';
+import { ManualMarkButton } from './ManualMarkButton';
+import { MarkActionButton } from './MarkActions';
+import {
+  evidenceText,
+  FLAG_CHOICES,
+  FlagChips,
+  MarkFlags,
+  MarkHistory,
+  type Mark,
+} from './markFields';
+
+const filters = [
+  ...dayFilters(),
+  <SelectInput
+    key="flag"
+    source="flag"
+    label="Flag"
+    choices={FLAG_CHOICES}
+    emptyText="Any"
+    alwaysOn
+    sx={{ minWidth: 180 }}
+  />,
+];
+
+const EXPORT_FILTERS = ['from', 'to', 'employee', 'unit', 'flag'] as const;
+
+// A voided mark stays listed, faded, so that its history can still be read.
+const voidRow = (record: Mark) => (record.flags.includes('void') ? { opacity: 0.6 } : {});
+
+function MarkCards() {
+  return (
+    <CardList<Mark>
+      label="Marks"
+      title={(m) => `#${String(m.id)} ${m.time}: ${m.employee_name} (${m.employee})`}
+      details={(m) => (
+        <>
+          <div>Unit: {m.unit_name}</div>
+          <div>Evidence: {evidenceText(m)}</div>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', my: 0.5 }}>
+            Flags: <FlagChips flags={m.flags} />
+          </Box>
+          <div>Repeats and corrections:</div>
+          <MarkHistory />
+        </>
+      )}
+    >
+      <MarkActionButton action="accept" />
+      <MarkActionButton action="void" />
+    </CardList>
+  );
+}
+
+export function MarkList() {
+  const small = useIsSmall();
+  return (
+    <List
+      empty={false}
+      filters={filters}
+      sort={{ field: 'time', order: 'DESC' }}
+      actions={
+        <ListActions>
+          <ManualMarkButton />
+          <ExportLinks file="marks" filters={EXPORT_FILTERS} />
+        </ListActions>
+      }
+      title="Attendance"
+    >
+      {small ? (
+        <MarkCards />
+      ) : (
+        <Datagrid bulkActionButtons={false} rowClick={false} rowSx={voidRow}>
+          <TextField source="id" label="#" />
+          <TextField source="time" label="Time" />
+          <FunctionField<Mark>
+            label="Employee"
+            render={(m) => `${m.employee_name} (${m.employee})`}
+          />
+          <TextField source="unit_name" label="Unit" sortable={false} />
+          <FunctionField label="Flags" render={() => <MarkFlags />} />
+          <FunctionField<Mark> label="Evidence" render={evidenceText} />
+          <FunctionField label="Repeats and corrections" render={() => <MarkHistory />} />
+          <MarkActionButton action="accept" />
+          <MarkActionButton action="void" />
+        </Datagrid>
+      )}
+    </List>
+  );
+}
