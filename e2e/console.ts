@@ -129,6 +129,7 @@ export function parseCsv(text: string): string[][] {
   }
   if (field !== '' || row.length > 0) rows.push([...row, field]);
   return rows;
+}
 
 /** Asks the unit lookup where a phone at `point` is; resolves with the unit's org_id. */
 export async function lookUp(
