@@ -59,8 +59,9 @@ export async function readQr(image: Locator): Promise<string | null> {
 export async function addEmployee(page: Page, code: string, name: string) {
   await openMenu(page, 'Employees');
   await page.getByRole('link', { name: 'Add employee' }).click();
-  await page.getByRole('textbox', { name: 'Code' }).fill(code);
-  await page.getByRole('textbox', { name: 'Name' }).fill(name);
+  // Anchored: the list's "Search by name or code" box is still there for a moment.
+  await page.getByRole('textbox', { name: /^Code/ }).fill(code);
+  await page.getByRole('textbox', { name: /^Name/ }).fill(name);
   await page.getByRole('button', { name: 'Add employee' }).click();
   await expect(page.getByRole('row').filter({ hasText: code })).toContainText(name);
 }

@@ -28,8 +28,8 @@ test.describe('an admin at a wide screen', () => {
 
     await openMenu(page, 'Employees');
     await page.getByRole('link', { name: 'Add employee' }).click();
-    await page.getByRole('textbox', { name: 'Code' }).fill('E777');
-    await page.getByRole('textbox', { name: 'Name' }).fill('Zara Qureshi');
+    await page.getByRole('textbox', { name: /^Code/ }).fill('E777');
+    await page.getByRole('textbox', { name: /^Name/ }).fill('Zara Qureshi');
     await page.getByRole('button', { name: 'Add employee' }).click();
     await expect(page.getByRole('row').filter({ hasText: 'E777' })).toContainText('Zara Qureshi');
     await page.getByPlaceholder('Search by name or code').fill('zara');

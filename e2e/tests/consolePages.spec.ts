@@ -55,7 +55,7 @@ test.describe('an admin at a wide screen', () => {
     const units = page.getByRole('combobox', { name: 'Allowed units' });
     await expect(units).toBeVisible();
     await expect(page.getByText('None chosen: the employee may mark at every unit')).toBeVisible();
-    await page.getByRole('textbox', { name: 'Name' }).fill('Demo Employee Renamed');
+    await page.getByRole('textbox', { name: /^Name/ }).fill('Demo Employee Renamed');
     await choose(page, 'Allowed units', 'Karachi Port (KPT)');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(row(page, DEMO.code)).toContainText('Demo Employee Renamed');
@@ -66,7 +66,7 @@ test.describe('an admin at a wide screen', () => {
 
     await page.reload();
     await row(page, DEMO.code).getByRole('link', { name: 'Edit' }).click();
-    await expect(page.getByRole('textbox', { name: 'Name' })).toHaveValue('Demo Employee Renamed');
+    await expect(page.getByRole('textbox', { name: /^Name/ })).toHaveValue('Demo Employee Renamed');
     const form = page.locator('form');
     await expect(form.getByText('Karachi Port (KPT)')).toBeVisible();
     await expect(form.getByText(`${DEMO.unitName} (${DEMO.unitCode})`)).toHaveCount(0);
@@ -135,8 +135,8 @@ test.describe('an admin at a wide screen', () => {
     await expect(circleOf(map)).not.toHaveAttribute('d', small ?? '');
     await expect(circleOf(map)).toHaveCount(1);
 
-    await page.getByRole('textbox', { name: 'Code' }).fill('NRT');
-    await page.getByRole('textbox', { name: 'Name' }).fill('North Yard');
+    await page.getByRole('textbox', { name: /^Code/ }).fill('NRT');
+    await page.getByRole('textbox', { name: /^Name/ }).fill('North Yard');
     await page.getByRole('button', { name: 'Add unit' }).click();
     const added = row(page, 'North Yard');
     await expect(added).toContainText('24.9');
