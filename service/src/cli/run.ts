@@ -25,6 +25,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return 0;
     }
     const values = parseOptions(name, command.options, rest);
+    if ('run' in command) return await command.run(values, io);
     const action = await command.plan(values, io);
     const location = resolveDbPath(values.get('db'), io.env);
     const { store, created } = await openStore(location, command.mayCreate(values));
