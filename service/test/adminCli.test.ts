@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { SERVICE_DIR, serve } from './processes.js';
-import { sqliteOf, storeFactories, type StoreFactory } from './stores.js';
+import { storeFactories, type StoreFactory } from './stores.js';
 
 const BIN = join(SERVICE_DIR, 'bin', 'tallyhand-service.mjs');
 
@@ -26,7 +26,7 @@ function run(
 
 const suite = (factory: StoreFactory): void => {
   test('accounts from the command line: password on stdin, production hash, audited, sessions ended', async () => {
-    const target = factory.create('admins');
+    const target = await factory.create('admins');
     const db = target.cliArgs;
     let served: Awaited<ReturnType<typeof serve>> | undefined;
     try {
@@ -48,7 +48,7 @@ const suite = (factory: StoreFactory): void => {
         'long enough password\n',
       );
       assert.equal(role.err, 'tallyhand-service add-admin: --role must be admin or viewer\n');
-      assert.equal(target.exists(), false, 'refused arguments leave no store behind');
+      assert.equal(await target.exists(), false, 'refused arguments leave no store behind');
 
       const added = await run(
         ['add-admin', ...db, '--user', 'ada', '--role', 'admin'],
@@ -107,43 +107,35 @@ const suite = (factory: StoreFactory): void => {
         .split('\n')
         .pop() as string;
       assert.equal((await run(['revoke-key', ...db, '--key', key])).code, 0);
-      const reopened = sqliteOf(await target.open());
-      try {
-        const rows = reopened.db
-          .prepare<[], { who: string; action: string; target: string }>(
-            'SELECT who, action, target FROM audit_trail ORDER BY id',
-          )
-          .all();
-        assert.deepEqual(
-          rows.map((r) => [r.action, r.target]),
-          [
-            ['add-admin', 'admin ada (admin)'],
-            ['set-password', 'admin ada'],
-            ['remove-admin', 'admin ada'],
-            ['add-employee', 'employee E1'],
-            ['issue-key', 'employee E1 key #1'],
-            ['revoke-key', 'employee E1 key #1'],
-          ],
-        );
-        for (const row of rows) assert.match(row.who, /^cli \(.+\)$/);
-        assert.equal(JSON.stringify(rows).includes(key), false);
-        assert.throws(() => reopened.db.prepare('DELETE FROM audit_trail').run(), /append-only/);
-        assert.throws(
-          () => reopened.db.prepare("UPDATE audit_trail SET who = 'x'").run(),
-          /append-only/,
-        );
-      } finally {
-        await reopened.close();
-      }
+      const rows = (await target.sql('SELECT who, action, target FROM audit_trail ORDER BY id')) as {
+        who: string;
+        action: string;
+        target: string;
+      }[];
+      assert.deepEqual(
+        rows.map((r) => [r.action, r.target]),
+        [
+          ['add-admin', 'admin ada (admin)'],
+          ['set-password', 'admin ada'],
+          ['remove-admin', 'admin ada'],
+          ['add-employee', 'employee E1'],
+          ['issue-key', 'employee E1 key #1'],
+          ['revoke-key', 'employee E1 key #1'],
+        ],
+      );
+      for (const row of rows) assert.match(row.who, /^cli \(.+\)$/);
+      assert.equal(JSON.stringify(rows).includes(key), false);
+      await assert.rejects(target.sql('DELETE FROM audit_trail'), /append-only/);
+      await assert.rejects(target.sql("UPDATE audit_trail SET who = 'x'"), /append-only/);
     } finally {
       served?.child.kill('SIGTERM');
       await served?.exited;
-      target.remove();
+      await target.remove();
     }
   });
 
   test('seed-demo makes the demo admin with a new password each run', async () => {
-    const target = factory.create('demo');
+    const target = await factory.create('demo');
     try {
       const seeded = [];
       for (let i = 0; i < 2; i += 1) {
@@ -165,7 +157,7 @@ const suite = (factory: StoreFactory): void => {
         await store.close();
       }
     } finally {
-      target.remove();
+      await target.remove();
     }
   });
 };

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { MemorySignInThrottle } from '../src/store/signIns.js';
 import { PASSWORD, startAdmin } from './adminHelpers.js';
-import { sqliteOf, storeFactories, type StoreFactory } from './stores.js';
+import { storeFactories, type StoreFactory } from './stores.js';
 
 const MINUTE = 60_000;
 
@@ -32,24 +32,16 @@ const suite = (factory: StoreFactory): void => {
       const me = await s.call('GET', 'session', { cookie: pair });
       assert.deepEqual([me.status, me.json], [200, { username: 'vic', role: 'viewer' }]);
 
-      if (factory.name === 'sqlite') {
-        const db = sqliteOf(s.store).db;
-        const rows = db.prepare('SELECT * FROM admin_sessions').all();
-        assert.equal(rows.length, 1);
-        assert.equal(
-          JSON.stringify(rows).includes(token),
-          false,
-          'only a hash of the token is kept',
-        );
-        assert.equal(
-          db
-            .prepare<[], { n: number }>(
-              "SELECT COUNT(*) AS n FROM admins WHERE password_hash LIKE '%horse%'",
-            )
-            .get()?.n,
-          0,
-        );
-      }
+      const sessions = await s.target.sql('SELECT * FROM admin_sessions');
+      assert.equal(sessions.length, 1);
+      assert.equal(
+        JSON.stringify(sessions).includes(token),
+        false,
+        'only a hash of the token is kept',
+      );
+      const hashes = await s.target.sql('SELECT password_hash FROM admins');
+      assert.equal(hashes.length, 2);
+      assert.equal(JSON.stringify(hashes).includes('horse'), false, 'only hashes of passwords');
       // A viewer may sign out: it changes nothing but its own session.
       const out = await s.call('DELETE', 'session', { cookie: pair });
       assert.equal(out.status, 204);

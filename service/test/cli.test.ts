@@ -13,7 +13,7 @@ import { storeFactories, tempDir, type StoreFactory } from './stores.js';
 
 const suite = (factory: StoreFactory): void => {
   test('round trip: employee, unit, key; register, mark, revoke while serving; export', async () => {
-    const target = factory.create('cli');
+    const target = await factory.create('cli');
     const db = target.cliArgs;
     let served: Served | undefined;
     try {
@@ -80,12 +80,12 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(earlier.stdout, 'empcode,emp_name,org_code,location_name,access_time\r\n');
     } finally {
       served?.child.kill('SIGKILL');
-      target.remove();
+      await target.remove();
     }
   });
 
   test('seed-demo: the demo point is served, and each run adds one more working key', async () => {
-    const target = factory.create('demo');
+    const target = await factory.create('demo');
     const db = target.cliArgs;
     let served: Served | undefined;
     try {
@@ -138,13 +138,13 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(newest.items[0].apk_version, '13');
     } finally {
       served?.child.kill('SIGKILL');
-      target.remove();
+      await target.remove();
     }
   });
 
   test('exit 2 with one line on stderr for a bad argument, 1 for a failure; nothing is written', async () => {
     const tmp = tempDir();
-    const target = factory.create('bad');
+    const target = await factory.create('bad');
     const db = target.cliArgs;
     // In-process: the same runCli the bin calls, minus the process start-ups.
     const run = async (args: string[]): Promise<{ code: number; out: string[]; err: string[] }> => {
@@ -224,7 +224,7 @@ const suite = (factory: StoreFactory): void => {
         assert.equal(r.err.length, 1, r.err.join('\n'));
       }
       assert.equal((await run([])).code, 2);
-      assert.equal(target.exists(), false, 'bad arguments leave no store behind');
+      assert.equal(await target.exists(), false, 'bad arguments leave no store behind');
 
       assert.equal((await run(['add-employee', ...db, '--code', 'E1', '--name', 'A'])).code, 0);
       const missing = await run(['issue-key', ...db, '--employee', 'NOBODY']);
@@ -238,7 +238,7 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(help.code, 0);
       const helpText = help.out.join('\n');
       for (const line of [
-        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0] [--repeat-window 60] [--max-speed 200] [--console-dir DIR] [--map-tiles URL] [--map-attribution TEXT]',
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--mark-types 0] [--repeat-window 60] [--max-speed 200] [--console-dir DIR] [--map-tiles URL] [--map-attribution TEXT] [--db-pool 10]',
         '  revoke-key --key KEY | --employee CODE',
         '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES [--time-zone ZONE]',
         '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',
@@ -248,13 +248,13 @@ const suite = (factory: StoreFactory): void => {
       }
     } finally {
       tmp.remove();
-      target.remove();
+      await target.remove();
     }
   });
 
   test('serve --tls-cert/--tls-key speaks https', async (t) => {
     const tmp = tempDir();
-    const target = factory.create('tls');
+    const target = await factory.create('tls');
     let served: Served | undefined;
     try {
       const cert = join(tmp.dir, 'cert.pem');
@@ -313,7 +313,7 @@ const suite = (factory: StoreFactory): void => {
     } finally {
       served?.child.kill('SIGKILL');
       tmp.remove();
-      target.remove();
+      await target.remove();
     }
   });
 };

@@ -10,7 +10,7 @@ import { storeFactories, type StoreFactory } from './stores.js';
 
 const suite = (factory: StoreFactory): void => {
   test('every mark answered 200 survives a kill -9 of the service mid-stream', async () => {
-    const target = factory.create('durable');
+    const target = await factory.create('durable');
     let store = await target.open();
     await store.addEmployee('E1', 'Asha Khan');
     const units: number[] = [];
@@ -74,7 +74,7 @@ const suite = (factory: StoreFactory): void => {
       await store.close();
     } finally {
       for (const c of children) c.child.kill('SIGKILL');
-      target.remove();
+      await target.remove();
     }
   });
 
@@ -83,7 +83,7 @@ const suite = (factory: StoreFactory): void => {
     // Without this a regression would hang rather than fail.
     { timeout: 30_000 },
     async () => {
-      const target = factory.create('closing');
+      const target = await factory.create('closing');
       const store = await target.open();
       const f = await seed(store);
       const app = buildServer({ store, markLimitPerMinute: 0 });
@@ -139,7 +139,7 @@ const suite = (factory: StoreFactory): void => {
         app.server.closeAllConnections();
         await app.close();
         await store.close();
-        target.remove();
+        await target.remove();
       }
     },
   );

@@ -24,7 +24,7 @@ export async function startService(
   prepare?: (store: Store) => Promise<void>,
   factory: StoreFactory = sqliteFactory,
 ): Promise<Service> {
-  const target = factory.create('tallyhand');
+  const target = await factory.create('tallyhand');
   const store = await target.open();
   await prepare?.(store);
   const lines: string[] = [];
@@ -41,7 +41,7 @@ export async function startService(
     close: async () => {
       await app.close();
       await store.close();
-      target.remove();
+      await target.remove();
     },
   };
 }

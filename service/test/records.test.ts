@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 import { startAdmin, type AdminService } from './adminHelpers.js';
 import { callFrom, seed } from './helpers.js';
-import { sqliteOf, storeFactories, type StoreFactory } from './stores.js';
+import { storeFactories, type StoreFactory } from './stores.js';
 
 const PHONE_A = '127.0.0.1';
 const PHONE_B = '127.0.0.2';
@@ -271,8 +271,9 @@ const suite = (factory: StoreFactory): void => {
         const path = `/tallyhand/att_mark/E1/${c.units.HQ}/0/${c.keys.E1}`;
         assert.equal((await callFrom(PHONE_A, c.s.base, 'POST', path)).status, 200);
       }
-      const db = sqliteOf(c.s.store).db;
-      const original = db.prepare('SELECT * FROM attendance_marks WHERE id = 2').get();
+      const row2 = 'SELECT * FROM attendance_marks WHERE id = 2';
+      const original = await c.s.target.sql(row2);
+      assert.equal(original.length, 1);
       const cookie = await c.admin();
       const post = (path: string, body: unknown) => c.s.call('POST', path, { cookie, body });
 
@@ -312,8 +313,8 @@ const suite = (factory: StoreFactory): void => {
       );
       assert.equal((await post('marks/1/accept', {})).status, 409, 'nothing left to accept');
 
-      assert.deepEqual(db.prepare('SELECT * FROM attendance_marks WHERE id = 2').get(), original);
-      assert.throws(() => db.prepare('DELETE FROM attendance_marks WHERE id = 2').run(), /never/);
+      assert.deepEqual(await c.s.target.sql(row2), original);
+      await assert.rejects(c.s.target.sql('DELETE FROM attendance_marks WHERE id = 2'), /never/);
       const audit = (await c.s.call('GET', 'audit?per_page=3', { cookie })).json as {
         items: { who: string; action: string; target: string }[];
       };
@@ -400,12 +401,12 @@ const suite = (factory: StoreFactory): void => {
           'the time zone must be an IANA zone name such as Asia/Karachi',
         ],
       ];
-      const before = db(c);
+      const before = await db(c);
       for (const [method, path, body, status, message] of cases) {
         const res = await c.s.call(method, path, { cookie, body });
         assert.deepEqual([res.status, res.json], [status, { message }], `${method} ${path}`);
       }
-      assert.deepEqual(db(c), before);
+      assert.deepEqual(await db(c), before);
     } finally {
       await c.s.close();
     }
@@ -413,10 +414,11 @@ const suite = (factory: StoreFactory): void => {
 };
 
 /** What the refused requests must leave as it was. */
-function db(c: Clocked): unknown[] {
-  const sql = sqliteOf(c.s.store).db;
-  return ['attendance_marks', 'mark_corrections', 'employee_units', 'audit_trail', 'units'].map(
-    (table) => sql.prepare(`SELECT * FROM ${table}`).all(),
+function db(c: Clocked): Promise<unknown[]> {
+  return Promise.all(
+    ['attendance_marks', 'mark_corrections', 'employee_units', 'audit_trail', 'units'].map(
+      (table) => c.s.target.sql(`SELECT * FROM ${table} ORDER BY 1, 2`),
+    ),
   );
 }
 

@@ -47,12 +47,12 @@ for (const factory of storeFactories) {
     let target: TestStore;
     let store: Store;
     before(async () => {
-      target = factory.create('units');
+      target = await factory.create('units');
       store = await target.open();
     });
     after(async () => {
       await store.close();
-      target.remove();
+      await target.remove();
     });
 
     test('inside means a distance of at most the radius', async () => {

@@ -2,6 +2,7 @@ import { DEMO_APK_BUILD, DEMO_EMPLOYEE, DEMO_IOS_VERSION, DEMO_POINT, DEMO_UNIT 
 import { PasswordHasher } from '../domain/passwords.js';
 import { isCalendarDate } from '../domain/time.js';
 import { checkEmployee, checkUnit, checkVersion } from '../store/checks.js';
+import type { OpenOptions } from '../store/open.js';
 import { cliActor } from './acting.js';
 import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
 import { exportCsv } from './csv.js';
@@ -26,6 +27,8 @@ export interface StoreCommand extends CommandEntry {
   plan: (values: Values, io: CliIo) => Action | Promise<Action>;
   /** Whether the command may make the store when there is none; else a missing one is refused. */
   mayCreate: (values: Values) => boolean;
+  /** How the store is opened (a PostgreSQL pool's size), when the command says. */
+  storeOptions?: (values: Values) => OpenOptions;
 }
 
 /** A command that names the stores it works on in its own options; `--db` is not for it. */

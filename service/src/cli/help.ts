@@ -17,6 +17,8 @@ ${entries.join('\n')}
 
 Every command takes --db PATH: absolute, or relative to the repository root. Without it the
 TALLYHAND_DB environment variable (same rule), else ${DEFAULT_DB.replace(/.*\/service\//, 'service/')}.
+--db postgres://USER:PASSWORD@HOST:PORT/DATABASE (or postgresql://) keeps the store in that
+PostgreSQL database instead; any other URL is refused. The password is never shown.
 The value a script needs is alone on the last line of stdout. Exit status: 0 done, 2 bad
 argument (one line on stderr), 1 any other failure; a failed command changes nothing.
 `;

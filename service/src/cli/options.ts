@@ -18,7 +18,7 @@ export interface OptionDef {
 export type Values = ReadonlyMap<string, string>;
 
 /** Options every command takes. */
-export const COMMON_OPTIONS: readonly OptionDef[] = [{ name: 'db', value: 'PATH' }];
+export const COMMON_OPTIONS: readonly OptionDef[] = [{ name: 'db', value: 'PATH|URL' }];
 
 function groups(defs: readonly OptionDef[], key: 'together' | 'oneOf'): OptionDef[][] {
   const byGroup = new Map<string, OptionDef[]>();

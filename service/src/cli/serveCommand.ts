@@ -1,5 +1,6 @@
 // The `serve` command's entry in the table: its options, help and action.
 import type { Command } from './commands.js';
+import { integer } from './options.js';
 import { serve, serveConfig } from './serve.js';
 
 export const SERVE_COMMAND: Command = {
@@ -20,6 +21,7 @@ export const SERVE_COMMAND: Command = {
     { name: 'console-dir', value: 'DIR' },
     { name: 'map-tiles', value: 'URL' },
     { name: 'map-attribution', value: 'TEXT' },
+    { name: 'db-pool', value: '10' },
   ],
   help: [
     "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
@@ -36,8 +38,13 @@ export const SERVE_COMMAND: Command = {
     "--admin-origin (a proxy's public origin). The admin console is served at /admin/ from",
     '--console-dir (admin/dist by default); its units map takes tiles from --map-tiles (a URL',
     "template with {z}, {x}, {y}; OpenStreetMap's by default), credited with --map-attribution.",
+    '--db-pool: connections to a PostgreSQL --db at most (each instance its own).',
   ],
   mayCreate: (values) => values.has('create'),
+  storeOptions: (values) => {
+    const size = values.get('db-pool');
+    return size === undefined ? {} : { poolSize: integer('db-pool', size, 1, 1_000) };
+  },
   plan: (values, io) => {
     const config = serveConfig(values);
     return (store) => serve(config, store, io);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { PasswordHasher } from '../domain/passwords.js';
-import { MemorySignInThrottle } from '../store/signIns.js';
+import { DEFAULT_SIGN_IN_LIMITS, MemorySignInThrottle } from '../store/signIns.js';
 import {
   DEFAULT_GUARD,
   MemoryFailureCounts,
@@ -109,7 +109,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorateRequest('accessKey', null);
   app.decorate('adminAuth', {
     hasher: options.admin?.hasher ?? new PasswordHasher(),
-    throttle: options.admin?.throttle ?? new MemorySignInThrottle(),
+    throttle:
+      options.admin?.throttle ??
+      store.signInThrottle?.(DEFAULT_SIGN_IN_LIMITS) ??
+      new MemorySignInThrottle(DEFAULT_SIGN_IN_LIMITS),
     limits: options.admin?.limits ?? DEFAULT_SESSION_LIMITS,
     origin: options.admin?.origin,
     tls: options.https !== undefined,

@@ -3,6 +3,7 @@ import type { AdminStore } from './admin.js';
 import type { EvidenceLimits, LookupEvidence } from './evidence.js';
 import type { FailureCounts, GuardOptions } from './failures.js';
 import type { MarkLimits } from './markLimits.js';
+import type { SignInLimits, SignInThrottle } from './signIns.js';
 
 export interface KeyRecord {
   id: number;
@@ -186,4 +187,6 @@ export interface Store {
   markLimits?(perMinute: number): MarkLimits;
   /** Recent unit lookups kept in the store, for service instances that share it. */
   lookupEvidence?(limits: EvidenceLimits): LookupEvidence;
+  /** Failed admin sign-ins kept in the store, for service instances that share it. */
+  signInThrottle?(limits: SignInLimits): SignInThrottle;
 }

@@ -28,6 +28,38 @@ export function redactUrl(location: string): string {
   }
 }
 
+/** Where the URL points, for messages: `host:port, database name`, never the user's password. */
+export function describeTarget(location: string): string {
+  try {
+    const url = new URL(location);
+    const host = url.hostname === '' ? 'localhost' : url.hostname;
+    const database = decodeURIComponent(url.pathname.replace(/^\//, '')) || '(the user name)';
+    return `${host}:${url.port || '5432'}, database ${database}`;
+  } catch {
+    return redactUrl(location);
+  }
+}
+
+/** The text with the URL's password taken out, wherever it appears (a message may quote it). */
+export function withoutPassword(location: string, text: string): string {
+  let password = '';
+  try {
+    password = decodeURIComponent(new URL(location).password);
+  } catch {
+    password = /:\/\/[^:/@]*:([^@]*)@/.exec(location)?.[1] ?? '';
+  }
+  const redacted = text.split(location).join(redactUrl(location));
+  return password === '' ? redacted : redacted.split(password).join('***');
+}
+
+/** One line for a database that cannot be reached: where, and the server's or the OS's reason. */
+export function connectionFailure(location: string, error: unknown): Error {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new Error(
+    `cannot connect to PostgreSQL at ${describeTarget(location)}: ${withoutPassword(location, reason)}`,
+  );
+}
+
 export interface PoolOptions {
   /** Connections at most (default 10). */
   size?: number;
@@ -35,7 +67,7 @@ export interface PoolOptions {
 
 // bigint columns hold milliseconds since the epoch: well inside a double's exact integers.
 const INT8 = 20;
-const types = {
+export const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 && format !== 'binary') return (value: string) => Number(value);
     return pg.types.getTypeParser(oid, format);
@@ -45,6 +77,8 @@ const types = {
 /** A pool of connections to the database the URL names. */
 export function openPool(location: string, options: PoolOptions = {}): pg.Pool {
   const pool = new pg.Pool({
+    // A database that does not answer fails the start in seconds rather than hanging it.
+    connectionTimeoutMillis: 10_000,
     connectionString: location,
     max: options.size ?? 10,
     types,

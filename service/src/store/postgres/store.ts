@@ -1,0 +1,244 @@
+import type pg from 'pg';
+
+import { hashKey } from '../../domain/keys.js';
+import { errorMessage } from '../../errorMessage.js';
+import type { EvidenceLimits, LookupEvidence } from '../evidence.js';
+import type { FailureCounts, GuardOptions } from '../failures.js';
+import type { MarkLimits } from '../markLimits.js';
+import type { SignInLimits, SignInThrottle } from '../signIns.js';
+import type {
+  DemoResult,
+  DemoSeed,
+  Device,
+  KeyRecord,
+  LogEntry,
+  MarkFilter,
+  MarkInput,
+  MarkOutcome,
+  MarkRow,
+  PublishedVersion,
+  Store,
+  UnitInput,
+  UnitMatch,
+} from '../store.js';
+import { PostgresAdministration } from './admin.js';
+import { PostgresAdminStore } from './adminStore.js';
+import { connectionFailure, openPool, type PoolOptions } from './connection.js';
+import { hasSchema, prepareDatabase } from './setup.js';
+import {
+  PostgresFailureCounts,
+  PostgresLookupEvidence,
+  PostgresMarkLimits,
+  PostgresSignInThrottle,
+} from './state.js';
+import { PostgresUnits } from './units.js';
+import { GroupWriter, type WriteOp } from './writes.js';
+
+interface KeyRow {
+  id: number;
+  active: boolean;
+  employee_id: number;
+  code: string;
+  name: string;
+  device_udid: string | null;
+}
+
+/**
+ * The store in a PostgreSQL database, which several service instances may share: request
+ * writes are committed in groups, each instance's own; everything that decides an answer,
+ * counts and evidence included, lives in the database.
+ */
+export class PostgresStore implements Store {
+  readonly units: PostgresUnits;
+  readonly adminOps: PostgresAdminStore;
+  private readonly admin: PostgresAdministration;
+  private readonly writer: GroupWriter;
+  private prepared: Promise<void> | undefined;
+  private closed = false;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly location: string,
+  ) {
+    this.units = new PostgresUnits(pool);
+    this.admin = new PostgresAdministration(pool);
+    this.adminOps = new PostgresAdminStore(pool, this.admin);
+    this.writer = new GroupWriter(pool);
+  }
+
+  /**
+   * Opens the database the URL names, checks its settings and creates or migrates the schema;
+   * unless `create`, a database without the schema is refused (`exists` false, nothing made).
+   */
+  static async open(
+    location: string,
+    options: PoolOptions & { create?: boolean } = {},
+  ): Promise<{ store: PostgresStore; existed: boolean }> {
+    const pool = openPool(location, options);
+    try {
+      const existed = await hasSchema(pool).catch((error: unknown) => {
+        throw connectionFailure(location, error);
+      });
+      const store = new PostgresStore(pool, location);
+      if (existed || options.create !== false) await store.start();
+      return { store, existed };
+    } catch (error) {
+      await pool.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Checks the settings, makes the extensions and the schema: once per store. */
+  start(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('store is closed'));
+    this.prepared ??= prepareDatabase(this.pool, this.location).catch((error: unknown) => {
+      this.prepared = undefined;
+      throw error;
+    });
+    return this.prepared;
+  }
+
+  /** Batches of request writes committed so far. */
+  get commits(): number {
+    return this.writer.commits;
+  }
+
+  async lookupKey(text: string): Promise<KeyRecord | undefined> {
+    const hash = hashKey(text);
+    if (hash === undefined) return undefined;
+    const { rows } = await this.pool.query<KeyRow>({
+      name: 'key-by-hash',
+      // A deactivated employee's keys answer as revoked ones do.
+      text: `SELECT k.id, k.active AND e.active AS active, k.employee_id, e.code, e.name,
+                    k.device_udid
+               FROM access_keys k JOIN employees e ON e.id = k.employee_id
+              WHERE k.key_hash = $1`,
+      values: [hash],
+    });
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    return {
+      id: row.id,
+      active: row.active,
+      employeeId: row.employee_id,
+      empcode: row.code,
+      empName: row.name,
+      deviceUdid: row.device_udid,
+    };
+  }
+
+  async marksOf(employeeId: number, limit: number): Promise<LogEntry[]> {
+    const { rows } = await this.pool.query<LogEntry>({
+      name: 'marks-of',
+      text: `SELECT u.code AS org_code, m.access_time
+               FROM attendance_marks m JOIN units u ON u.id = m.unit_id
+              WHERE m.employee_id = $1
+              ORDER BY m.id DESC
+              LIMIT $2`,
+      values: [employeeId, limit],
+    });
+    return rows;
+  }
+
+  async publishedVersions(): Promise<PublishedVersion[]> {
+    const { rows } = await this.pool.query<PublishedVersion>({
+      name: 'published-versions',
+      text: 'SELECT apk_version, ios_version FROM published_versions ORDER BY id DESC',
+    });
+    return rows;
+  }
+
+  async findUnit(lat: number, long: number): Promise<UnitMatch | undefined> {
+    if (this.closed) throw new Error('store is closed');
+    const unit = await this.units.find(lat, long);
+    return unit === undefined
+      ? undefined
+      : { id: unit.id, name: unit.name, distanceM: unit.distanceM };
+  }
+
+  async hasUnit(id: number): Promise<boolean> {
+    return this.units.has(id);
+  }
+
+  private submit(op: WriteOp): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('store is closed'));
+    return this.writer.submit(op);
+  }
+
+  async markAttendance(mark: MarkInput): Promise<MarkOutcome> {
+    return (await this.submit({ kind: 'mark', ...mark })) as MarkOutcome;
+  }
+
+  async registerDevice(keyId: number, device: Device): Promise<boolean> {
+    return (await this.submit({ kind: 'bind', keyId, ...device })) as boolean;
+  }
+
+  async reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void> {
+    await this.submit({ kind: 'build', keyId, build, deviceUdid });
+  }
+
+  addEmployee(code: string, name: string): Promise<void> {
+    return this.admin.addEmployee(code, name);
+  }
+
+  issueKey(employeeCode: string): Promise<string> {
+    return this.admin.issueKey(employeeCode);
+  }
+
+  revokeKey(key: string): Promise<number> {
+    return this.admin.revokeKey(key);
+  }
+
+  revokeEmployeeKeys(employeeCode: string): Promise<number> {
+    return this.admin.revokeEmployeeKeys(employeeCode);
+  }
+
+  resetDevice(key: string): Promise<boolean> {
+    return this.admin.resetDevice(key);
+  }
+
+  addUnit(unit: UnitInput): Promise<number> {
+    return this.admin.addUnit(unit);
+  }
+
+  addUnits(units: Iterable<UnitInput>): Promise<number> {
+    return this.admin.addUnits(units);
+  }
+
+  publishVersion(apk: string, ios: number): Promise<number> {
+    return this.admin.publishVersion(apk, ios);
+  }
+
+  seedDemo(demo: DemoSeed): Promise<DemoResult> {
+    return this.admin.seedDemo(demo);
+  }
+
+  listMarks(filter?: MarkFilter): Promise<MarkRow[]> {
+    return this.admin.listMarks(filter);
+  }
+
+  failureCounts(options: GuardOptions): FailureCounts {
+    return new PostgresFailureCounts(this.pool, options);
+  }
+
+  markLimits(perMinute: number): MarkLimits {
+    return new PostgresMarkLimits(this.pool, perMinute);
+  }
+
+  lookupEvidence(limits: EvidenceLimits): LookupEvidence {
+    return new PostgresLookupEvidence(this.pool, limits);
+  }
+
+  signInThrottle(limits: SignInLimits): SignInThrottle {
+    return new PostgresSignInThrottle(this.pool, limits);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.writer.close();
+    this.closed = true;
+    await this.pool.end().catch((error: unknown) => {
+      throw new Error(`closing the database connections failed: ${errorMessage(error)}`);
+    });
+  }
+}
