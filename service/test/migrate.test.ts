@@ -7,10 +7,10 @@ import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 
 import { openPool } from '../src/store/postgres/connection.js';
-import { EXTENSIONS_SQL, migrate } from '../src/store/postgres/schema.js';
+import { prepareDatabase } from '../src/store/postgres/setup.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import { testCluster, type Databases } from './postgresCluster.js';
-import { cli } from './processes.js';
+import { cli, serve } from './processes.js';
 import { tempDir } from './stores.js';
 
 // The tables as the service keeps them, each with the columns its rows are put in order by
@@ -64,12 +64,12 @@ const sha = (path: string): string => createHash('sha256').update(readFileSync(p
 /**
  * A store as the demo leaves it, plus employees, revoked and bound keys, 12,000 units (more
  * than two batches), marks with and without evidence, repeats, corrections, allowed units,
- * admins, a session and reported builds. Gives the demo key.
+ * admins, a session and reported builds. Gives the demo key and the demo admin's password.
  */
-async function makeSource(path: string): Promise<string> {
+async function makeSource(path: string): Promise<{ key: string; password: string }> {
   const seeded = await cli(['seed-demo', '--db', path, '--json']);
   assert.equal(seeded.code, 0, seeded.stderr);
-  const demoKey = (JSON.parse(seeded.last) as { key: string }).key;
+  const demo = JSON.parse(seeded.last) as { key: string; admin: { password: string } };
   const store = SqliteStore.open(path, { lookupThreads: 0 });
   try {
     const actor = { who: 'ada', address: '10.1.2.3' };
@@ -149,7 +149,7 @@ async function makeSource(path: string): Promise<string> {
   } finally {
     await store.close();
   }
-  return demoKey;
+  return { key: demo.key, password: demo.admin.password };
 }
 
 /** The copy's command line, with a password in the URL that must never be shown. */
@@ -203,7 +203,7 @@ test('a source that is not a current store, or a target that is no PostgreSQL UR
         'an unreachable target',
         ['--from', current, '--to', url],
         1,
-        /cannot connect to postgres:\/\/someone:\*\*\*@127\.0\.0\.1:1\/db/,
+        /cannot connect to PostgreSQL at 127\.0\.0\.1:1, database db/,
       ],
     ];
     for (const [name, args, code, message] of cases) {
@@ -227,7 +227,7 @@ describe(
   () => {
     const tmp = tempDir();
     const source = join(tmp.dir, 'source.sqlite');
-    let demoKey: string;
+    let demo: { key: string; password: string };
     let made = 0;
     const pools: pg.Pool[] = [];
     const fresh = async (): Promise<{ url: string; db: pg.Pool }> => {
@@ -237,15 +237,7 @@ describe(
       pools.push(db);
       return { url, db };
     };
-    const schemaIn = async (db: pg.Pool): Promise<void> => {
-      const client = await db.connect();
-      try {
-        await client.query(EXTENSIONS_SQL);
-        await migrate(client);
-      } finally {
-        client.release();
-      }
-    };
+    const schemaIn = (db: pg.Pool, url: string): Promise<void> => prepareDatabase(db, url);
     const counts = async (db: pg.Pool): Promise<Record<string, number>> => {
       const result: Record<string, number> = {};
       for (const table of Object.keys(TABLES)) {
@@ -272,7 +264,7 @@ describe(
     };
 
     before(async () => {
-      demoKey = await makeSource(source);
+      demo = await makeSource(source);
     });
     after(async () => {
       await Promise.all(pools.map((p) => p.end()));
@@ -304,12 +296,49 @@ describe(
         );
         assert.equal(rows[0]!.next, rows[0]!.top + 1, table);
       }
-      assert.ok(demoKey);
+    });
+
+    test('a service on the copy takes the demo key, the demo admin, finds the unit, marks on', async () => {
+      const { url } = await fresh();
+      const copy = await migrateCli(source, url);
+      assert.equal(copy.code, 0, copy.stderr);
+      const served = await serve(['--db', url, '--port', '0']);
+      try {
+        const base = served.url;
+        const post = (path: string): Promise<Response> => fetch(base + path, { method: 'POST' });
+        const registered = await post(
+          `tallyhand/add_device/${demo.key}/phone-9/Pixel 7/Android/10.0.0.9`,
+        );
+        assert.deepEqual(await registered.json(), {
+          status: 200,
+          isactive: 'Y',
+          akey: demo.key,
+          empcode: 'DEMO001',
+          emp_name: 'Demo Employee',
+        });
+        const found = await fetch(`${base}tallyhand/GetLocation/24.8601/67.0`);
+        assert.deepEqual(await found.json(), { location_name: 'Demo Head Office', org_id: 1 });
+        // Marks go on from the highest copied id (201).
+        const marked = await post(`tallyhand/att_mark/DEMO001/1/0/${demo.key}`);
+        assert.equal(marked.status, 200);
+        assert.equal(((await marked.json()) as { mark_id: number }).mark_id, 202);
+        // The password's hash went over as it was.
+        const signIn = await fetch(`${base}admin/api/session`, {
+          method: 'POST',
+          headers: { origin: base.replace(/\/$/, ''), 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'demo', password: demo.password }),
+        });
+        assert.equal(signIn.status, 200, await signIn.clone().text());
+        assert.deepEqual(await signIn.json(), { username: 'demo', role: 'admin' });
+      } finally {
+        served.child.kill('SIGTERM');
+        await served.exited;
+      }
     });
 
     test('a target holding any row is refused and left as it was', async () => {
       const { url, db } = await fresh();
-      await schemaIn(db);
+      await schemaIn(db, url);
       await db.query(
         "INSERT INTO audit_trail (time, who, address, action, target) VALUES ('2026-01-01 00:00:00', 'x', 'local', 'add-employee', 'employee X')",
       );
@@ -335,7 +364,7 @@ describe(
     for (const [name, body, message] of failures) {
       test(`${name} midway: the target stays empty, and the next run copies everything`, async () => {
         const { url, db } = await fresh();
-        await schemaIn(db);
+        await schemaIn(db, url);
         // Corrections go over late, after the marks: everything before must be undone.
         await db.query(`CREATE FUNCTION fail_here() RETURNS trigger LANGUAGE plpgsql AS $$
                         BEGIN ${body} END $$`);

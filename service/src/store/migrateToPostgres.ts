@@ -8,8 +8,8 @@ import pg from 'pg';
 
 import { errorMessage } from '../errorMessage.js';
 import { InputError, StateError } from './errors.js';
-import { openPool, redactUrl } from './postgres/connection.js';
-import { EXTENSIONS_SQL, migrate } from './postgres/schema.js';
+import { connectionFailure, openPool } from './postgres/connection.js';
+import { prepareDatabase } from './postgres/setup.js';
 import { SCHEMA_VERSION as SQLITE_SCHEMA_VERSION } from './sqlite/schema.js';
 
 /**
@@ -268,19 +268,6 @@ async function copyTable(
   return copied;
 }
 
-/** Creates the extensions and the schema, or says which statement a superuser must run. */
-async function prepareTarget(client: pg.PoolClient): Promise<void> {
-  try {
-    await client.query(EXTENSIONS_SQL);
-  } catch (error) {
-    throw new StateError(
-      `the target's extensions could not be created (${errorMessage(error)}); ` +
-        `have a superuser run once in that database: ${EXTENSIONS_SQL}`,
-    );
-  }
-  await migrate(client);
-}
-
 export interface Copied {
   table: string;
   rows: number;
@@ -288,9 +275,9 @@ export interface Copied {
 
 /**
  * Copies the SQLite store at `from` into the PostgreSQL database at `to`, which must hold no
- * rows in any of the service's tables. Its schema is created or brought up to date first;
- * then every table is copied in one transaction, ids kept and each identity's sequence set
- * past the highest one. The source is only read, inside one read transaction, so the copy is
+ * rows in any of the service's tables. It is checked and its schema made or brought up to date
+ * first, as a service's start does; then every table is copied in one transaction, ids kept
+ * and each identity's sequence set past the highest one. The source is only read, inside one read transaction, so the copy is
  * of one moment even if something else reads the file meanwhile.
  */
 export async function migrateToPostgres(
@@ -303,14 +290,12 @@ export async function migrateToPostgres(
   const source = openSource(from);
   const pool = openPool(to, { size: 1 });
   try {
-    let client: pg.PoolClient;
+    // The same start-up checks a service makes: durable commits, the extensions, the schema.
+    await prepareDatabase(pool, to);
+    const client = await pool.connect().catch((error: unknown) => {
+      throw connectionFailure(to, error);
+    });
     try {
-      client = await pool.connect();
-    } catch (error) {
-      throw new StateError(`cannot connect to ${redactUrl(to)}: ${errorMessage(error)}`);
-    }
-    try {
-      await prepareTarget(client);
       const columns = await targetColumns(client);
       const plans = COPIED_TABLES.map((table) => planTable(source, table, columns.get(table)));
       source.exec('BEGIN');
