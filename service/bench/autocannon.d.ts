@@ -26,6 +26,8 @@ declare module 'autocannon' {
     pipelining?: number;
     method?: 'GET' | 'POST';
     requests?: { method?: 'GET' | 'POST'; path: string }[];
+    /** In workers mode, the path of a module exporting the function. */
+    setupClient?: string;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

@@ -1,198 +1,39 @@
 // npm run bench -w service [-- --slices N --slice-seconds S --connections N --workers N
-//   --lookup-threads N --small | --soak [--soak-seconds S --soak-sockets N]]
-// (--small: the 100,000-unit part only; --lookup-threads 0: lookups on the event loop's thread)
+//   --lookup-threads N --small | --soak [--soak-seconds S --soak-sockets N]
+//   | --pg | --db postgres://... [--db-pool N]]
+// (--small: the 100,000-unit part only; --lookup-threads 0: lookups on the event loop's thread;
+// --pg, --db: on PostgreSQL, see postgres.ts)
 // Compares the unit lookup (100,000 and 1,000,000 units) with the no-op GET route, and marking
 // attendance with durable commits with the no-op POST route, of the same server process: short
 // slices of a route and its ceiling in turn (see slices.ts), then medians and spreads of
 // requests/s and p99 latency over the slices, and the ratios the targets are set on.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
-import { dirname, join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { join } from 'node:path';
 
 import { SqliteStore } from '../src/store/sqlite/store.js';
-import type { UnitInput } from '../src/store/store.js';
 import {
-  alternate,
-  ratios,
-  ratioText,
-  SLICE_TABLE_HEADER,
-  sliceRow,
-  spread,
-  type Alternation,
-  type Slice,
-} from './slices.js';
+  anyFailed,
+  args,
+  compare,
+  CONNECTIONS,
+  lookupPaths,
+  LOOKUP_THREADS,
+  noop,
+  option,
+  printTable,
+  SLICE_SECONDS,
+  SLICES,
+  startServer,
+  textOption,
+  units,
+  WORKERS,
+  type Comparison,
+  type Target,
+} from './load.js';
+import { postgresMain } from './postgres.js';
+import { ratios, ratioText, spread } from './slices.js';
 import { soakMain } from './soak.js';
-
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number, { least = 1, whole = true } = {}): number => {
-  const i = args.indexOf(`--${name}`);
-  const value = i === -1 ? fallback : Number(args[i + 1]);
-  if (!(value >= least && value <= 10_000) || (whole && !Number.isInteger(value))) {
-    throw new Error(`--${name} wants a ${whole ? 'whole ' : ''}number from ${least} to 10000`);
-  }
-  return value;
-};
-// Slices of each side, so 2 x SLICES x SLICE_SECONDS s a comparison, plus a warm-up pair. An
-// even count balances the order (slices.ts).
-const SLICES = option('slices', 8);
-const SLICE_SECONDS = option('slice-seconds', 3, { least: 0.5, whole: false });
-const CONNECTIONS = option('connections', 32);
-const WORKERS = option('workers', 2);
-const LOOKUP_THREADS = option('lookup-threads', 2, { least: 0 });
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-// A deterministic generator, so every run benches the same map.
-let seed = 42;
-const random = (): number => {
-  // mulberry32
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-};
-
-/**
- * Half the units spread over the inhabited latitudes, half packed into 20 "cities" of one
- * square degree each (about two units per square kilometre there, circles of 50-500 m, some
- * overlapping). Keeps the centres of a sample for the lookups.
- */
-function* units(
-  from: number,
-  to: number,
-  sample: [number, number, number][],
-): Generator<UnitInput> {
-  for (let i = from; i < to; i += 1) {
-    let lat: number;
-    let long: number;
-    if (i % 2 === 0) {
-      lat = -55 + random() * 125;
-      long = -180 + random() * 360;
-    } else {
-      const city = (i >> 1) % 20;
-      lat = -35 + city * 4.5 + random();
-      long = -170 + city * 17 + random();
-    }
-    const radiusM = 50 + random() * 450;
-    if (sample.length < 20_000 && random() < 0.05) sample.push([lat, long, radiusM]);
-    yield { code: `U${i}`, name: `Unit ${i}`, lat, long, radiusM };
-  }
-}
-
-function startServer(
-  db: string,
-): Promise<{ child: ChildProcess; url: string; plainUrl: string; stopped: Promise<string> }> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(here, 'server.ts'), db, String(LOOKUP_THREADS)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const lines = createInterface({ input: child.stdout! });
-  let last = '';
-  let plainUrl = '';
-  const stopped = new Promise<string>((resolve) => child.on('exit', () => resolve(last)));
-  return new Promise((resolve, reject) => {
-    lines.on('line', (line) => {
-      last = line;
-      if (line.startsWith('plain ')) plainUrl = line.slice('plain '.length);
-      if (line.startsWith('http://')) resolve({ child, url: line, plainUrl, stopped });
-    });
-    child.on('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-  });
-}
-
-/** User plus system CPU time of a process so far, in microseconds; undefined off Linux. */
-function cpuTime(pid: number | undefined): number | undefined {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
-  } catch {
-    return undefined;
-  }
-}
-
-interface Target {
-  name: string;
-  method: 'GET' | 'POST';
-  paths: string[];
-  /** Another server of the same process (the plain marks); by default the main one. */
-  url?: string;
-}
-
-async function slice(server: { child: ChildProcess; url: string }, target: Target): Promise<Slice> {
-  const cpuBefore = cpuTime(server.child.pid);
-  const result = await autocannon({
-    url: target.url ?? server.url,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    duration: SLICE_SECONDS,
-    requests: target.paths.map((path) => ({ method: target.method, path })),
-  });
-  const cpuAfter = cpuTime(server.child.pid);
-  return {
-    // The per-second average would rest on only a few samples in a slice this short.
-    rps: result.requests.total / Math.max(result.duration, 1e-3),
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts,
-    non2xx: result.non2xx,
-    cpuUs:
-      cpuBefore === undefined || cpuAfter === undefined
-        ? undefined
-        : (cpuAfter - cpuBefore) / Math.max(1, result.requests.total),
-  };
-}
-
-interface Comparison {
-  ceiling: Target;
-  route: Target;
-  run: Alternation;
-}
-
-async function compare(
-  server: { child: ChildProcess; url: string },
-  ceiling: Target,
-  route: Target,
-): Promise<Comparison> {
-  process.stderr.write(`  ${route.name} against ${ceiling.name}, ${SLICES} slices each\n`);
-  const run = await alternate(
-    () => slice(server, ceiling),
-    () => slice(server, route),
-    SLICES,
-    (which, s, i) => {
-      const name = (which === 'ceiling' ? ceiling : route).name;
-      process.stderr.write(
-        `    ${String(i + 1).padStart(2)} ${name.padEnd(26)} ${s.rps.toFixed(0).padStart(7)} req/s` +
-          `   p99 ${s.p99} ms${s.cpuUs === undefined ? '' : `   ${s.cpuUs.toFixed(0)} µs/req`}\n`,
-      );
-    },
-  );
-  return { ceiling, route, run };
-}
-
-function printTable(title: string, comparisons: Comparison[]): void {
-  process.stdout.write(`\n${title}\n${SLICE_TABLE_HEADER}`);
-  for (const c of comparisons) {
-    process.stdout.write(
-      sliceRow(c.ceiling.name, c.run.ceiling) + sliceRow(c.route.name, c.run.route),
-    );
-  }
-}
-
-const lookupPaths = (sample: [number, number, number][]): string[] =>
-  sample.slice(0, 5_000).map(([lat, long, r]) => {
-    // Somewhere inside the circle (north of the centre by up to half the radius).
-    const dLat = (random() * r * 0.5) / 111_195;
-    return `/tallyhand/GetLocation/${lat + dLat}/${long}`;
-  });
-
-const GET_NOOP: Target = { name: 'GET no-op', method: 'GET', paths: ['/bench/noop'] };
-const POST_NOOP: Target = { name: 'POST no-op', method: 'POST', paths: ['/bench/noop'] };
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyhand-bench-'));
@@ -218,10 +59,11 @@ async function main(): Promise<void> {
 
     let server = await startServer(db);
     process.stderr.write('100,000 units:\n');
-    const look1 = await compare(server, GET_NOOP, {
+    const look1 = await compare(noop('GET', [server]), {
       name: 'GetLocation (100k units)',
       method: 'GET',
       paths: lookupPaths(sample),
+      servers: [server],
     });
     // Marks cycle through 20 units, so few are repeats (which are not stored) and the
     // employee's previous mark is usually at another unit, which the travel check measures.
@@ -229,11 +71,15 @@ async function main(): Promise<void> {
       { length: 20 },
       (_, i) => `/tallyhand/att_mark/B1/${i + 1}/0/${key}`,
     );
-    const checked: Target = { name: 'att_mark (checked)', method: 'POST', paths: markPaths };
-    const mark = await compare(server, POST_NOOP, checked);
+    const checked: Target = {
+      name: 'att_mark (checked)',
+      method: 'POST',
+      paths: markPaths,
+      servers: [server],
+    };
+    const mark = await compare(noop('POST', [server]), checked);
     const plainMark = await compare(
-      server,
-      { name: 'att_mark (plain)', method: 'POST', paths: markPaths, url: server.plainUrl },
+      { ...checked, name: 'att_mark (plain)', url: (s) => s.plainUrl },
       checked,
     );
     server.child.kill('SIGTERM');
@@ -258,10 +104,11 @@ async function main(): Promise<void> {
 
       server = await startServer(db);
       process.stderr.write('1,000,000 units:\n');
-      look2 = await compare(server, GET_NOOP, {
+      look2 = await compare(noop('GET', [server]), {
         name: 'GetLocation (1M units)',
         method: 'GET',
         paths: lookupPaths(sample.slice(-5_000)),
+        servers: [server],
       });
       server.child.kill('SIGTERM');
       await server.stopped;
@@ -285,8 +132,7 @@ async function main(): Promise<void> {
         `  checked marks ${ratioText(plainMark.run)} of the plain mark (>= 0.8): ` +
         `${verdict(ratios(plainMark.run).ofMedians >= 0.8)}\n`,
     );
-    const slices = done.flatMap((c) => [...c.run.ceiling, ...c.run.route]);
-    if (slices.some((s) => s.errors > 0 || s.non2xx > 0)) {
+    if (anyFailed(done)) {
       process.stdout.write('some requests failed: the figures above are not valid\n');
       process.exitCode = 1;
     }
@@ -295,9 +141,14 @@ async function main(): Promise<void> {
   }
 }
 
-await (args.includes('--soak')
-  ? soakMain(startServer, {
-      seconds: option('soak-seconds', 30),
-      sockets: option('soak-sockets', 2_000, { least: 0 }),
-    })
-  : main());
+const postgres = textOption('db');
+if (args.includes('--soak')) {
+  await soakMain(startServer, {
+    seconds: option('soak-seconds', 30),
+    sockets: option('soak-sockets', 2_000, { least: 0 }),
+  });
+} else if (args.includes('--pg') || postgres !== undefined) {
+  await postgresMain(postgres);
+} else {
+  await main();
+}

@@ -3,11 +3,16 @@
 import type { AddressInfo } from 'node:net';
 
 import { buildServer } from '../src/server/app.js';
+import { isPostgresUrl } from '../src/store/postgres/connection.js';
+import { PostgresStore } from '../src/store/postgres/store.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 
-const [db, threads] = process.argv.slice(2);
-if (db === undefined) throw new Error('usage: server.ts DB [LOOKUP_THREADS]');
-const store = SqliteStore.open(db, { lookupThreads: Number(threads ?? 2) });
+const [db, threads, poolSize] = process.argv.slice(2);
+if (db === undefined) throw new Error('usage: server.ts DB|URL [LOOKUP_THREADS [POOL_SIZE]]');
+// A PostgreSQL URL: one instance of several, with its own pool (the store is made already).
+const store = isPostgresUrl(db)
+  ? (await PostgresStore.open(db, { create: false, size: Number(poolSize ?? 10) })).store
+  : SqliteStore.open(db, { lookupThreads: Number(threads ?? 2) });
 const app = buildServer({ store, benchRoutes: true, markLimitPerMinute: 0 });
 // The same process and store, marking with no evidence, repeat check or flags: the baseline
 // the checked marks are measured against.

@@ -7,14 +7,19 @@ import { cliActor } from './acting.js';
 import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
 import { exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
+import { MIGRATE_COMMAND } from './migrateCommand.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
 import { SERVE_COMMAND } from './serveCommand.js';
 
-export interface Command {
+interface CommandEntry {
   name: string;
   options: readonly OptionDef[];
   /** The help's lines under the command's usage. */
   help: readonly string[];
+}
+
+/** A command on the store that `--db` names. */
+export interface StoreCommand extends CommandEntry {
   /**
    * Checks every argument and gives what the command does with the store. Nothing is opened
    * before this succeeds, so a bad argument leaves no file behind.
@@ -25,6 +30,14 @@ export interface Command {
   /** How the store is opened (a PostgreSQL pool's size), when the command says. */
   storeOptions?: (values: Values) => OpenOptions;
 }
+
+/** A command that names the stores it works on in its own options; `--db` is not for it. */
+export interface OwnStoresCommand extends CommandEntry {
+  /** Checks every argument, then does the work; gives the exit status. */
+  run: (values: Values, io: CliIo) => Promise<number>;
+}
+
+export type Command = StoreCommand | OwnStoresCommand;
 
 const adds = (): boolean => true;
 const needsOne = (): boolean => false;
@@ -265,4 +278,5 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   ...ADMIN_COMMANDS,
+  MIGRATE_COMMAND,
 ];

@@ -27,6 +27,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       return 0;
     }
     const values = parseOptions(name, command.options, rest);
+    if ('run' in command) return await command.run(values, io);
     const action = await command.plan(values, io);
     const storeOptions = command.storeOptions?.(values) ?? {};
     location = resolveDbPath(values.get('db'), io.env);

@@ -37,8 +37,9 @@ export interface Place {
 /** Whether the mark repeats the employee's last one (a double tap) rather than being new. */
 export function isRepeat(last: Place | undefined, next: Place, rules: MarkRules): boolean {
   if (last === undefined || rules.repeatWindowS <= 0 || last.unitId !== next.unitId) return false;
-  const elapsed = next.atMs - last.atMs;
-  return elapsed >= 0 && elapsed < rules.repeatWindowS * 1000;
+  // Either way round: instances sharing a store take their own clocks, so the second of two
+  // taps sent to two instances at once may carry the earlier instant.
+  return Math.abs(next.atMs - last.atMs) < rules.repeatWindowS * 1000;
 }
 
 /** Whether getting from the last mark's unit to this one needed more than the allowed speed. */
