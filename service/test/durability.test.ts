@@ -78,6 +78,34 @@ const suite = (factory: StoreFactory): void => {
     }
   });
 
+  test('a mark that meets another writer holding the store waits for it, then is stored', async () => {
+    const target = await factory.create('waits');
+    const store = await target.open();
+    const f = await seed(store);
+    const app = buildServer({ store, markLimitPerMinute: 0 });
+    await app.ready();
+    const release = await target.holdWrites();
+    let released = false;
+    try {
+      const answer = app.inject({
+        method: 'POST',
+        url: `/tallyhand/att_mark/E1/${f.hq}/0/${f.key}`,
+      });
+      // Long enough for the write to reach the store and find it held.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      released = true;
+      const res = await answer;
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal((await store.listMarks()).length, 1);
+    } finally {
+      if (!released) release();
+      await app.close();
+      await store.close();
+      await target.remove();
+    }
+  });
+
   test(
     'closing answers the mark in flight, then ends every connection, used or not',
     // Without this a regression would hang rather than fail.

@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement, Transaction } from 'better-sqlite3';
 
 import { errorMessage } from '../../errorMessage.js';
 import { isImpossibleTravel, isRepeat, reviewBits, type Place } from '../../domain/marks.js';
@@ -26,7 +26,7 @@ export class RequestWrites {
   private readonly keyBinding: Statement<[number], { active: number; device_udid: string | null }>;
   private readonly bind: Statement;
   private readonly reportBuild: Statement;
-  private readonly batch: (ops: WriteOp[]) => WriteResult[];
+  private readonly batch: Transaction<(ops: WriteOp[]) => WriteResult[]>;
 
   constructor(db: Database) {
     this.insertMark = db.prepare(
@@ -83,7 +83,9 @@ export class RequestWrites {
 
   /** Commits the batch; throws when the commit itself fails (nothing of it is then stored). */
   commit(ops: WriteOp[]): WriteResult[] {
-    return this.batch(ops);
+    // IMMEDIATE takes the write lock before the first read: a deferred transaction that has
+    // read fails at once, without waiting, when another connection holds the lock.
+    return this.batch.immediate(ops);
   }
 
   private mark(op: MarkInput): MarkOutcome {
