@@ -1,6 +1,7 @@
 // What only the PostgreSQL store has: choosing it by URL, its start-up checks, the unit
 // index's plan, and instances that share one database.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -10,7 +11,7 @@ import { runCli } from '../src/cli/run.js';
 import { REPO_ROOT } from '../src/paths.js';
 import { PostgresStore } from '../src/store/postgres/store.js';
 import type { MarkInput } from '../src/store/store.js';
-import { testCluster, type Databases } from './postgresCluster.js';
+import { findPostgresBin, testCluster, type Databases } from './postgresCluster.js';
 import { tempDir } from './stores.js';
 
 const cluster = await testCluster();
@@ -288,6 +289,37 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       assert.deepEqual(rows, [{ version: 1 }]);
     } finally {
       for (const o of opened) await o.store.close();
+    }
+  });
+
+  test("pg_dump and pg_restore carry the store over whole, the unit lookup's index included", async () => {
+    const bin = findPostgresBin() as string;
+    const source = await database('dumped');
+    const opened = (await PostgresStore.open(source.url)).store;
+    const unit = await opened.addUnit({
+      code: 'HQ',
+      name: 'Head office',
+      lat: 24.86,
+      long: 67.0,
+      radiusM: 150,
+    });
+    await opened.close();
+    const target = await database('restored');
+    const dump = spawnSync(join(bin, 'pg_dump'), ['-Fc', '-d', source.url], { maxBuffer: 1 << 26 });
+    assert.equal(dump.status, 0, dump.stderr.toString());
+    const restore = spawnSync(join(bin, 'pg_restore'), ['--exit-on-error', '-d', target.url], {
+      input: dump.stdout,
+    });
+    assert.equal(restore.status, 0, restore.stderr.toString());
+    const restored = (await PostgresStore.open(target.url)).store;
+    try {
+      const { rows } = await restored.pool.query(
+        "SELECT indexname FROM pg_indexes WHERE tablename = 'units' AND indexname = 'units_circle'",
+      );
+      assert.equal(rows.length, 1);
+      assert.equal((await restored.findUnit(24.8605, 67.0005))?.id, unit);
+    } finally {
+      await restored.close();
     }
   });
 

@@ -15,12 +15,12 @@ interface Candidate {
  * The indexed expression of `units_circle` (schema.ts), word for word: the planner uses the
  * index only for this very expression.
  */
-export const UNIT_BOX = 'earth_box(ll_to_earth(lat, long), radius_m * 1.01)';
+export const UNIT_BOX = 'unit_circle(lat, long, radius_m)';
 
 const CANDIDATES_SQL = `
   SELECT id, code, name, lat, long, radius_m
     FROM units
-   WHERE ${UNIT_BOX} @> ll_to_earth($1, $2)`;
+   WHERE ${UNIT_BOX} @> unit_point($1, $2)`;
 
 /** Which unit holds a position: the GiST index gives the boxes around it, the haversine decides. */
 export class PostgresUnits {
