@@ -1,14 +1,7 @@
 import type { DayMark } from '../../domain/days.js';
-import { flagWords, REVIEW_BITS, type Flag } from '../../domain/marks.js';
-import type {
-  AdminMark,
-  AdminMarkFilter,
-  Correction,
-  DayFilter,
-  Listed,
-  ListQuery,
-  SortOf,
-} from '../admin.js';
+import { REVIEW_BITS } from '../../domain/marks.js';
+import type { AdminMark, AdminMarkFilter, DayFilter, Listed, ListQuery, SortOf } from '../admin.js';
+import { adminMark, flagsOf, type MarkFacts } from '../markItems.js';
 import { offset, orderBy } from './adminLists.js';
 import type { Queryable } from './db.js';
 
@@ -28,50 +21,8 @@ const MARK_COLUMNS = `m.id, e.code AS employee, e.name AS employee_name, u.code 
 const MARK_FROM = `FROM attendance_marks m
   JOIN employees e ON e.id = m.employee_id JOIN units u ON u.id = m.unit_id`;
 
-interface MarkSqlRow {
-  id: number;
-  employee: string;
-  employee_name: string;
-  unit: string;
-  unit_name: string;
-  time: string;
-  bits: number;
-  manual: boolean;
-  distance_m: number | null;
-  lookup_age_s: number | null;
-  voided: boolean;
-  accepted: boolean;
-  repeats: number;
-  /** The client parses `json` columns. */
-  corrections: Correction[];
-}
-
-/** The flags a mark shows: its review flags until accepted, then how it was corrected. */
-function flagsOf(bits: number, accepted: boolean, manual: boolean, voided: boolean): Flag[] {
-  return [
-    ...(accepted ? [] : flagWords(bits)),
-    ...(manual ? (['manual'] as const) : []),
-    ...(voided ? (['void'] as const) : []),
-  ];
-}
-
-function item(row: MarkSqlRow): AdminMark {
-  return {
-    id: row.id,
-    employee: row.employee,
-    employee_name: row.employee_name,
-    unit: row.unit,
-    unit_name: row.unit_name,
-    time: row.time,
-    flags: flagsOf(row.bits, row.accepted, row.manual, row.voided),
-    evidence:
-      row.distance_m === null || row.lookup_age_s === null
-        ? null
-        : { distance_m: row.distance_m, lookup_age_s: row.lookup_age_s },
-    repeats: row.repeats,
-    corrections: row.corrections,
-  };
-}
+/** The client gives booleans as booleans and parses `json` columns. */
+const item = (row: MarkFacts): AdminMark => adminMark(row);
 
 /** SQL conditions with their parameters, numbered `$1`... in the order they are added. */
 class Conditions {
@@ -119,7 +70,7 @@ export class MarkLists {
   constructor(private readonly pool: Queryable) {}
 
   async mark(id: number, db: Queryable = this.pool): Promise<AdminMark | undefined> {
-    const { rows } = await db.query<MarkSqlRow>(
+    const { rows } = await db.query<MarkFacts>(
       `SELECT ${MARK_COLUMNS} ${MARK_FROM} WHERE m.id = $1`,
       [id],
     );
@@ -133,7 +84,7 @@ export class MarkLists {
       c.params,
     );
     const order = q.sort === 'id' ? 'm.id' : 'm.access_time';
-    const { rows } = await this.pool.query<MarkSqlRow>(
+    const { rows } = await this.pool.query<MarkFacts>(
       `SELECT ${MARK_COLUMNS} ${MARK_FROM} ${c.where}
         ${orderBy(order, 'm.id', q.descending)}
         LIMIT ${c.param(q.perPage)} OFFSET ${c.param(offset(q))}`,
@@ -152,7 +103,7 @@ export class MarkLists {
     if (after !== undefined) {
       c.parts.push(`(m.access_time, m.id) < (${c.param(after.time)}, ${c.param(after.id)})`);
     }
-    const { rows } = await this.pool.query<MarkSqlRow>(
+    const { rows } = await this.pool.query<MarkFacts>(
       `SELECT ${MARK_COLUMNS} ${MARK_FROM} ${c.where}
         ORDER BY m.access_time DESC, m.id DESC LIMIT ${c.param(size)}`,
       c.params,
@@ -181,7 +132,7 @@ export class MarkLists {
       `NOT ${VOIDED}`,
     );
     if (filter.unit !== undefined) c.parts.push(`u.code = ${c.param(filter.unit)}`);
-    const { rows } = await this.pool.query<MarkSqlRow & { zone: string | null; at_ms: number }>(
+    const { rows } = await this.pool.query<MarkFacts & { zone: string | null; at_ms: number }>(
       `SELECT ${MARK_COLUMNS}, u.time_zone AS zone, m.at_ms ${MARK_FROM} ${c.where}
         ORDER BY m.at_ms, m.id`,
       c.params,

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import type { DayMark } from '../../domain/days.js';
-import { flagWords, REVIEW_BITS, type Flag } from '../../domain/marks.js';
+import { REVIEW_BITS } from '../../domain/marks.js';
 import type {
   AdminMark,
   AdminMarkFilter,
@@ -11,6 +11,7 @@ import type {
   ListQuery,
   SortOf,
 } from '../admin.js';
+import { adminMark, flagsOf } from '../markItems.js';
 import { offset, orderBy } from './adminLists.js';
 
 const VOIDED = `EXISTS (SELECT 1 FROM mark_corrections c
@@ -46,31 +47,14 @@ interface MarkSqlRow {
   corrections: string;
 }
 
-/** The flags a mark shows: its review flags until accepted, then how it was corrected. */
-function flagsOf(bits: number, accepted: boolean, manual: boolean, voided: boolean): Flag[] {
-  return [
-    ...(accepted ? [] : flagWords(bits)),
-    ...(manual ? (['manual'] as const) : []),
-    ...(voided ? (['void'] as const) : []),
-  ];
-}
-
 function item(row: MarkSqlRow): AdminMark {
-  return {
-    id: row.id,
-    employee: row.employee,
-    employee_name: row.employee_name,
-    unit: row.unit,
-    unit_name: row.unit_name,
-    time: row.time,
-    flags: flagsOf(row.bits, row.accepted === 1, row.manual === 1, row.voided === 1),
-    evidence:
-      row.distance_m === null || row.lookup_age_s === null
-        ? null
-        : { distance_m: row.distance_m, lookup_age_s: row.lookup_age_s },
-    repeats: row.repeats,
+  return adminMark({
+    ...row,
+    manual: row.manual === 1,
+    voided: row.voided === 1,
+    accepted: row.accepted === 1,
     corrections: JSON.parse(row.corrections) as Correction[],
-  };
+  });
 }
 
 /** The filter as SQL conditions with their parameters, in the order they appear. */

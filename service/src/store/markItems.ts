@@ -1,0 +1,49 @@
+import { flagWords, type Flag } from '../domain/marks.js';
+import type { AdminMark, Correction } from './admin.js';
+
+/** A mark as a store's list query gives it, once its values are the language's own. */
+export interface MarkFacts {
+  id: number;
+  employee: string;
+  employee_name: string;
+  unit: string;
+  unit_name: string;
+  time: string;
+  /** The review flags' bits as stored. */
+  bits: number;
+  manual: boolean;
+  distance_m: number | null;
+  lookup_age_s: number | null;
+  voided: boolean;
+  accepted: boolean;
+  repeats: number;
+  corrections: Correction[];
+}
+
+/** The flags a mark shows: its review flags until accepted, then how it was corrected. */
+export function flagsOf(bits: number, accepted: boolean, manual: boolean, voided: boolean): Flag[] {
+  return [
+    ...(accepted ? [] : flagWords(bits)),
+    ...(manual ? (['manual'] as const) : []),
+    ...(voided ? (['void'] as const) : []),
+  ];
+}
+
+/** The mark as the admin API answers it, whichever store it came from. */
+export function adminMark(facts: MarkFacts): AdminMark {
+  return {
+    id: facts.id,
+    employee: facts.employee,
+    employee_name: facts.employee_name,
+    unit: facts.unit,
+    unit_name: facts.unit_name,
+    time: facts.time,
+    flags: flagsOf(facts.bits, facts.accepted, facts.manual, facts.voided),
+    evidence:
+      facts.distance_m === null || facts.lookup_age_s === null
+        ? null
+        : { distance_m: facts.distance_m, lookup_age_s: facts.lookup_age_s },
+    repeats: facts.repeats,
+    corrections: facts.corrections,
+  };
+}
