@@ -152,6 +152,8 @@ const suite = (factory: StoreFactory): void => {
         seeded.push(lines.at(-3) as string);
       }
       assert.notEqual(seeded[0], seeded[1]);
+      // Read aloud or typed from a terminal: letters and digits only, and long enough to guess.
+      for (const password of seeded) assert.match(password, /^[A-Za-z0-9]{20,}$/);
       const store = await target.open();
       try {
         assert.equal((await store.adminOps.findAdmin('demo'))?.role, 'admin');

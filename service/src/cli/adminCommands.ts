@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 
 import { checkPassword, PasswordHasher } from '../domain/passwords.js';
 import { ROLES, type Role } from '../store/admin.js';
@@ -9,7 +9,11 @@ import { UsageError } from './options.js';
 import { firstLine } from './stdin.js';
 
 /** A new password for the demo admin: 128 random bits, typed easily enough. */
-export const demoPassword = (): string => randomBytes(16).toString('base64url');
+const PASSWORD_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 22 letters and digits (131 bits), each drawn uniformly, so none is likelier than another. */
+export const demoPassword = (): string =>
+  Array.from({ length: 22 }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('');
 
 async function readPassword(): Promise<string> {
   return checkPassword(await firstLine('password'));
