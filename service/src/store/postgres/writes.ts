@@ -66,6 +66,15 @@ function compareOps(a: Pending, b: Pending): number {
 }
 
 /**
+ * Which of `lanes` writers takes the write: an employee's marks always the same one, a key's
+ * bindings and build reports likewise, so that each keeps its order of arrival within an
+ * instance while the writers commit side by side.
+ */
+export function laneOf(op: WriteOp, lanes: number): number {
+  return (op.kind === 'mark' ? op.employeeId : op.keyId) % lanes;
+}
+
+/**
  * Group commit over the pool. While one batch is being committed, the writes that arrive wait;
  * the moment it is committed they all go as the next batch, one transaction on one connection:
  * a few statements for the whole batch, and should one of them fail, each write again in its
