@@ -138,20 +138,22 @@ export class GroupWriter {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      // Statements without parameters go together, one round trip each pair: a round trip
+      // costs the writer a turn of the busy event loop.
+      await client.query('BEGIN; SAVEPOINT batch');
       const ops = ordered.map((p) => p.op);
       let outcomes: Outcome[];
-      await client.query('SAVEPOINT batch');
+      let end = 'RELEASE SAVEPOINT batch; COMMIT';
       try {
         outcomes = await applyBatch(client, ops);
-        await client.query('RELEASE SAVEPOINT batch');
       } catch (error) {
         if (retried(error)) throw new RetryBatch(errorMessage(error));
         await client.query('ROLLBACK TO SAVEPOINT batch');
         outcomes = await oneByOne(client, ops);
+        end = 'COMMIT';
       }
       try {
-        await client.query('COMMIT');
+        await client.query(end);
       } catch (error) {
         if (retried(error)) throw new RetryBatch(errorMessage(error));
         throw error;
