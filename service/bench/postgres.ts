@@ -68,7 +68,10 @@ async function refuseUsed(url: string): Promise<void> {
   }
 }
 
-async function seed(url: string): Promise<{ sample: [number, number, number][]; marks: string[] }> {
+/** Seeds the units, employees and keys; gives the lookups' sample and the marks' paths. */
+export async function seed(
+  url: string,
+): Promise<{ sample: [number, number, number][]; marks: string[]; units: number }> {
   const sample: [number, number, number][] = [];
   const keys: string[] = [];
   const { store } = await PostgresStore.open(url, { create: true });
@@ -100,7 +103,7 @@ async function seed(url: string): Promise<{ sample: [number, number, number][]; 
       marks.push(`/tallyhand/att_mark/B${e}/${u}/0/${keys[e]}`);
     }
   }
-  return { sample, marks };
+  return { sample, marks, units: UNITS };
 }
 
 export async function postgresMain(given: string | undefined): Promise<void> {

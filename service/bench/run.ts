@@ -1,8 +1,9 @@
 // npm run bench -w service [-- --slices N --slice-seconds S --connections N --workers N
 //   --lookup-threads N --small | --soak [--soak-seconds S --soak-sockets N]
-//   | --pg | --db postgres://... [--db-pool N]]
+//   | --pg | --db postgres://... [--db-pool N] | --diagnose [--small --diagnose-seconds S]]
 // (--small: the 100,000-unit part only; --lookup-threads 0: lookups on the event loop's thread;
-// --pg, --db: on PostgreSQL, see postgres.ts)
+// --pg, --db: on PostgreSQL, see postgres.ts; --diagnose: where PostgreSQL's time goes, see
+// diagnose.ts)
 // Compares the unit lookup (100,000 and 1,000,000 units) with the no-op GET route, and marking
 // attendance with durable commits with the no-op POST route, of the same server process: short
 // slices of a route and its ceiling in turn (see slices.ts), then medians and spreads of
@@ -31,6 +32,7 @@ import {
   type Comparison,
   type Target,
 } from './load.js';
+import { diagnoseMain } from './diagnose.js';
 import { postgresMain } from './postgres.js';
 import { ratios, ratioText, spread } from './slices.js';
 import { soakMain } from './soak.js';
@@ -147,6 +149,8 @@ if (args.includes('--soak')) {
     seconds: option('soak-seconds', 30),
     sockets: option('soak-sockets', 2_000, { least: 0 }),
   });
+} else if (args.includes('--diagnose')) {
+  await diagnoseMain();
 } else if (args.includes('--pg') || postgres !== undefined) {
   await postgresMain(postgres);
 } else {

@@ -6,13 +6,17 @@ import { buildServer } from '../src/server/app.js';
 import { isPostgresUrl } from '../src/store/postgres/connection.js';
 import { PostgresStore } from '../src/store/postgres/store.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
+import { timedStore, timingReport } from './timings.js';
 
 const [db, threads, poolSize] = process.argv.slice(2);
 if (db === undefined) throw new Error('usage: server.ts DB|URL [LOOKUP_THREADS [POOL_SIZE]]');
 // A PostgreSQL URL: one instance of several, with its own pool (the store is made already).
-const store = isPostgresUrl(db)
+const opened = isPostgresUrl(db)
   ? (await PostgresStore.open(db, { create: false, size: Number(poolSize ?? 10) })).store
   : SqliteStore.open(db, { lookupThreads: Number(threads ?? 2) });
+// BENCH_TIMINGS=1: each store call's wall time, printed at the end (a diagnosis run).
+const timings = process.env.BENCH_TIMINGS === '1';
+const store = timings ? timedStore(opened) : opened;
 const app = buildServer({ store, benchRoutes: true, markLimitPerMinute: 0 });
 // The same process and store, marking with no evidence, repeat check or flags: the baseline
 // the checked marks are measured against.
@@ -23,7 +27,8 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);
 const stop = async (): Promise<void> => {
   await Promise.all([app.close(), plain.close()]);
-  process.stdout.write(`commits ${store.commits}\n`);
+  if (timings) process.stderr.write(timingReport());
+  process.stdout.write(`commits ${opened.commits}\n`);
   await store.close();
   process.exit(0);
 };

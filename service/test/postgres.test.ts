@@ -386,8 +386,10 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       assert.equal(taps.filter((t) => t.repeated).length, 20, 'the other counted as its repeat');
       const stored = await first.listMarks();
       assert.equal(stored.filter((m) => m.org_id === unit).length, 20);
+      // Each instance's three writers (those of the default pool of ten) take their share of
+      // the taps as one batch each; a deadlock retry may add one.
       assert.ok(
-        first.commits + second.commits - commitsBefore <= 4,
+        first.commits + second.commits - commitsBefore <= 8,
         'taps that arrive together commit together',
       );
     });

@@ -82,8 +82,11 @@ function run(bin: string, program: string, args: string[]): void {
   }
 }
 
-/** Makes and starts a cluster; throws when the binaries are missing or it will not start. */
-export async function startCluster(bin: string): Promise<Cluster> {
+/**
+ * Makes and starts a cluster; throws when the binaries are missing or it will not start.
+ * `settings` are further `name=value` server settings (a diagnosis run's extensions).
+ */
+export async function startCluster(bin: string, settings: string[] = []): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'tallyhand-pg-'));
   const data = join(dir, 'data');
   if (asRoot) {
@@ -94,8 +97,11 @@ export async function startCluster(bin: string): Promise<Cluster> {
   chmodSync(dir, 0o700);
   run(bin, 'initdb', ['-D', data, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`;
-  run(bin, 'pg_ctl', ['-D', data, '-o', settings, '-l', join(dir, 'server.log'), '-w', 'start']);
+  const options = [
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+    ...settings.map((s) => `-c ${s}`),
+  ].join(' ');
+  run(bin, 'pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
   const adminUrl = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
   let stopped = false;
   return {

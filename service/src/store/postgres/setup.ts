@@ -51,6 +51,24 @@ export function checkDurability(level: string, location: string): void {
   );
 }
 
+/** Reads back, on a connection of the pool, the commit durability it was opened with. */
+export async function readBackCommit(
+  pool: pg.Pool,
+  location: string,
+  level: string,
+): Promise<void> {
+  const client = await pool.connect().catch((error: unknown) => {
+    throw connectionFailure(location, error);
+  });
+  try {
+    const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+    const back = rows[0]?.synchronous_commit;
+    if (back !== level) throw new Error(`synchronous_commit reads back ${back}, not ${level}`);
+  } finally {
+    client.release();
+  }
+}
+
 const INSUFFICIENT_PRIVILEGE = '42501';
 
 /**

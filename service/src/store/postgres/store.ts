@@ -24,7 +24,7 @@ import type {
 import { PostgresAdministration } from './admin.js';
 import { PostgresAdminStore } from './adminStore.js';
 import { openPool } from './connection.js';
-import { checkDurability, prepareDatabase, probe } from './setup.js';
+import { checkDurability, prepareDatabase, probe, readBackCommit } from './setup.js';
 import {
   PostgresFailureCounts,
   PostgresLookupEvidence,
@@ -32,7 +32,7 @@ import {
   PostgresSignInThrottle,
 } from './state.js';
 import { PostgresUnits } from './units.js';
-import { GroupWriter, type WriteOp } from './writes.js';
+import { GroupWriter, laneOf, type WriteOp } from './writes.js';
 
 interface KeyRow {
   id: number;
@@ -44,6 +44,18 @@ interface KeyRow {
 }
 
 /**
+ * The connections `--db-pool` allows, split between the request reads and the writers: a
+ * writer per three connections, at most four (PostgreSQL commits several transactions at
+ * once, so a few writers in flight overlap their round trips and syncs), and the rest reads.
+ * A pool of one connection is not split: its one writer shares it with the reads.
+ */
+export function splitConnections(size: number): { reads: number; writers: number } {
+  if (size < 2) return { reads: size, writers: 0 };
+  const writers = Math.max(1, Math.min(4, Math.floor(size / 3)));
+  return { reads: size - writers, writers };
+}
+
+/**
  * The store in a PostgreSQL database, which several service instances may share: request
  * writes are committed in groups, each instance's own; everything that decides an answer,
  * counts and evidence included, lives in the database.
@@ -52,19 +64,23 @@ export class PostgresStore implements Store {
   readonly units: PostgresUnits;
   readonly adminOps: PostgresAdminStore;
   private readonly admin: PostgresAdministration;
-  private readonly writer: GroupWriter;
+  private readonly writers: GroupWriter[];
   private prepared: Promise<void> | undefined;
   private closed = false;
 
   private constructor(
+    /** The requests' reads, the shared state and the admin's work. */
     readonly pool: pg.Pool,
+    /** The group commits' own connections, one per writer: they never wait behind a read. */
+    private readonly writePool: pg.Pool,
+    writers: number,
     private readonly location: string,
     private readonly synchronousCommit: string,
   ) {
     this.units = new PostgresUnits(pool);
     this.admin = new PostgresAdministration(pool);
     this.adminOps = new PostgresAdminStore(pool, this.admin);
-    this.writer = new GroupWriter(pool);
+    this.writers = Array.from({ length: writers }, () => new GroupWriter(writePool));
   }
 
   /**
@@ -78,16 +94,23 @@ export class PostgresStore implements Store {
     const { existed, synchronousCommit } = await probe(location);
     const start = existed || options.create !== false;
     if (start) checkDurability(synchronousCommit, location);
-    const pool = openPool(location, {
-      size: options.size,
-      synchronousCommit: start ? synchronousCommit : undefined,
-    });
-    const store = new PostgresStore(pool, location, synchronousCommit);
+    const { reads, writers } = splitConnections(options.size ?? 10);
+    const commit = start ? synchronousCommit : undefined;
+    const pool = openPool(location, { size: reads, synchronousCommit: commit });
+    const writePool =
+      writers === 0 ? pool : openPool(location, { size: writers, synchronousCommit: commit });
+    const store = new PostgresStore(
+      pool,
+      writePool,
+      Math.max(1, writers),
+      location,
+      synchronousCommit,
+    );
     try {
       if (start) await store.start();
       return { store, existed };
     } catch (error) {
-      await pool.end().catch(() => {});
+      await store.endPools().catch(() => {});
       throw error;
     }
   }
@@ -95,18 +118,18 @@ export class PostgresStore implements Store {
   /** Makes the extensions and the schema, after reading back the pool's commit setting. */
   start(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
-    this.prepared ??= prepareDatabase(this.pool, this.location, this.synchronousCommit).catch(
-      (error: unknown) => {
+    this.prepared ??= prepareDatabase(this.pool, this.location, this.synchronousCommit)
+      .then(() => readBackCommit(this.writePool, this.location, this.synchronousCommit))
+      .catch((error: unknown) => {
         this.prepared = undefined;
         throw error;
-      },
-    );
+      });
     return this.prepared;
   }
 
   /** Batches of request writes committed so far. */
   get commits(): number {
-    return this.writer.commits;
+    return this.writers.reduce((n, w) => n + w.commits, 0);
   }
 
   async lookupKey(text: string): Promise<KeyRecord | undefined> {
@@ -168,7 +191,7 @@ export class PostgresStore implements Store {
 
   private submit(op: WriteOp): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('store is closed'));
-    return this.writer.submit(op);
+    return (this.writers[laneOf(op, this.writers.length)] as GroupWriter).submit(op);
   }
 
   async markAttendance(mark: MarkInput): Promise<MarkOutcome> {
@@ -241,10 +264,16 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.writer.close();
+    await Promise.all(this.writers.map((w) => w.close()));
     this.closed = true;
-    await this.pool.end().catch((error: unknown) => {
+    await this.endPools().catch((error: unknown) => {
       throw new Error(`closing the database connections failed: ${errorMessage(error)}`);
     });
+  }
+
+  private async endPools(): Promise<void> {
+    await Promise.all(
+      this.writePool === this.pool ? [this.pool.end()] : [this.pool.end(), this.writePool.end()],
+    );
   }
 }

@@ -24,6 +24,10 @@ const CANDIDATES_SQL = `
 
 /** Which unit holds a position: the GiST index gives the boxes around it, the haversine decides. */
 export class PostgresUnits {
+  // Units are never deleted, so one seen once is there for good, on every instance; a unit
+  // not found is asked again each time (another instance may have just added it).
+  private readonly known = new Set<number>();
+
   constructor(private readonly db: Queryable) {}
 
   /** The unit whose circle holds the position; the nearest centre when several do. */
@@ -45,12 +49,17 @@ export class PostgresUnits {
   }
 
   async has(id: number): Promise<boolean> {
+    if (this.known.has(id)) return true;
     const { rows } = await this.db.query({
       name: 'unit-exists',
       text: 'SELECT 1 FROM units WHERE id = $1',
       values: [id],
     });
-    return rows.length > 0;
+    if (rows.length === 0) return false;
+    // Bounded all the same: a map of millions need not sit in every instance's memory.
+    if (this.known.size >= 100_000) this.known.clear();
+    this.known.add(id);
+    return true;
   }
 
   /** The lookup's query plan, one line per step (a test holds it to the index). */

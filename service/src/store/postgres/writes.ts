@@ -66,6 +66,15 @@ function compareOps(a: Pending, b: Pending): number {
 }
 
 /**
+ * Which of `lanes` writers takes the write: an employee's marks always the same one, a key's
+ * bindings and build reports likewise, so that each keeps its order of arrival within an
+ * instance while the writers commit side by side.
+ */
+export function laneOf(op: WriteOp, lanes: number): number {
+  return (op.kind === 'mark' ? op.employeeId : op.keyId) % lanes;
+}
+
+/**
  * Group commit over the pool. While one batch is being committed, the writes that arrive wait;
  * the moment it is committed they all go as the next batch, one transaction on one connection:
  * a few statements for the whole batch, and should one of them fail, each write again in its
@@ -129,20 +138,22 @@ export class GroupWriter {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await client.query('BEGIN');
+      // Statements without parameters go together, one round trip each pair: a round trip
+      // costs the writer a turn of the busy event loop.
+      await client.query('BEGIN; SAVEPOINT batch');
       const ops = ordered.map((p) => p.op);
       let outcomes: Outcome[];
-      await client.query('SAVEPOINT batch');
+      let end = 'RELEASE SAVEPOINT batch; COMMIT';
       try {
         outcomes = await applyBatch(client, ops);
-        await client.query('RELEASE SAVEPOINT batch');
       } catch (error) {
         if (retried(error)) throw new RetryBatch(errorMessage(error));
         await client.query('ROLLBACK TO SAVEPOINT batch');
         outcomes = await oneByOne(client, ops);
+        end = 'COMMIT';
       }
       try {
-        await client.query('COMMIT');
+        await client.query(end);
       } catch (error) {
         if (retried(error)) throw new RetryBatch(errorMessage(error));
         throw error;
