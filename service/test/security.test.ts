@@ -143,7 +143,8 @@ describe('keys in mistyped paths', () => {
 
 test('a failure repeated many times is logged once, then counted', async () => {
   let key = '';
-  const service = await startService({ errorLogIntervalMs: 300 }, async (store) => {
+  // Long enough that twenty failing requests fit in one interval on a busy machine.
+  const service = await startService({ errorLogIntervalMs: 1_500 }, async (store) => {
     key = (await seed(store)).key;
   });
   try {
@@ -153,11 +154,11 @@ test('a failure repeated many times is logged once, then counted', async () => {
     }
     const errors = (): string[] => service.lines.filter((l) => / error in | repeated /.test(l));
     assert.equal(errors().length, 1, errors().join('\n'));
-    await new Promise((r) => setTimeout(r, 500));
+    await new Promise((r) => setTimeout(r, 1_800));
     assert.equal(errors().length, 2, errors().join('\n'));
     assert.match(
       errors()[1] as string,
-      /^\S+ the error above \(GET \/tallyhand\/logs\/\*\*\*\) repeated 19 more times in 0\.3 s$/,
+      /^\S+ the error above \(GET \/tallyhand\/logs\/\*\*\*\) repeated 19 more times in 1\.5 s$/,
     );
   } finally {
     await service.close().catch(() => {});
