@@ -1,12 +1,6 @@
 // The attendance screen's steps, driven through its state holder with the fake
 // phone and a real attendance service double on loopback.
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
-import {
-  attendanceMarked,
-  fakeLocationDetected,
-  fakeLocationRelaunch,
-  messages,
-} from '../../messages';
 import type { FakePlatform } from '../../testing/fake';
 import { Logsitem } from '../../postAPI/getlogsApi';
 import { CLOCK_PERIOD_MS, LOADING } from '../ListenLocationState';
@@ -128,7 +122,14 @@ describe('opening checks', () => {
     {
       case: 'a broken answer',
       reply: { status: 500, body: '<html>', contentType: 'text/html' },
-      shown: [messages.invalidFormat],
+      shown: [
+        {
+          title: 'Invalid Format',
+          message: 'There is a problem with your request.',
+          button: 'OK',
+          action: 'dismiss',
+        },
+      ],
     },
   ])('a key check with $case starts no search', async ({ reply, shown }) => {
     service.replies.validate = reply;
@@ -148,10 +149,27 @@ describe('opening checks', () => {
     {
       marker: 1,
       mock: true,
-      dialog: fakeLocationDetected(EMPLOYEE.name),
+      dialog: {
+        title: 'Alert !',
+        message:
+          'Hi, Asha. We have detected Fake Location application is enabled. \nYou cannot proceed until it is disabled.',
+        button: 'OK',
+        action: 'closeApp',
+      },
       checks: 1,
     },
-    { marker: 0, mock: true, dialog: fakeLocationRelaunch(EMPLOYEE.name), checks: 0 },
+    {
+      marker: 0,
+      mock: true,
+      dialog: {
+        title: 'Alert !',
+        message:
+          'Hi, Asha . Please disable any fake location application before accessing TALLYHAND.\n Relaunch the APP after pressing OK button.',
+        button: 'OK',
+        action: 'restartApp',
+      },
+      checks: 0,
+    },
     { marker: 0, mock: false, dialog: undefined, checks: 0 },
   ])(
     'start marker $marker, fake location possible $mock',
@@ -425,7 +443,18 @@ describe('marking attendance', () => {
     expect(service.requests('mark')).toEqual(
       sent ? [`/tallyhand/att_mark/${EMPLOYEE.code}/7/0/${EMPLOYEE.akey}`] : [],
     );
-    expect(dialogs).toEqual(shown ? [attendanceMarked(EMPLOYEE.name)] : []);
+    expect(dialogs).toEqual(
+      shown
+        ? [
+            {
+              title: 'Thank you',
+              message: 'Hi, Asha your attendance have been marked!',
+              button: 'OK',
+              action: 'closeApp',
+            },
+          ]
+        : [],
+    );
   });
 });
 
