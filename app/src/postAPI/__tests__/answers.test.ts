@@ -5,7 +5,6 @@ import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
-import { messages } from '../../messages';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import {
@@ -24,6 +23,27 @@ import { readListAnswer } from '../listAnswer';
 import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
 import { Versionitem } from '../version';
+
+// The dialogs these answers must raise, as users read them.
+const dialog = (
+  title: string,
+  message: string,
+  action: DialogRequest['action'],
+): DialogRequest => ({
+  title,
+  message,
+  button: 'OK',
+  action,
+});
+const INVALID_FORMAT = dialog('Invalid Format', 'There is a problem with your request.', 'dismiss');
+const UNKNOWN_ERROR = dialog('Unknown Error', 'An Unknown error occured.', 'dismiss');
+const CONNECTION_ERROR = dialog(
+  'Connection Error',
+  'No Internet connection.Kindly refresh the page.',
+  'dismiss',
+);
+const REGISTRATION_OFFLINE = dialog('Socket Exception', 'Check Internet Connectivity ', 'closeApp');
+const POST_OFFLINE = dialog('Socket Exception', 'Check Internet Connectivity ', 'dismiss');
 
 let server: ScriptedServer;
 let platform: FakePlatform;
@@ -68,36 +88,26 @@ describe('list answers (getLogs, which shows its failures)', () => {
       '500 with an HTML page',
       answer(500, '<html>oops</html>', 'text/html'),
       { failed: 'format' },
-      [messages.invalidFormat],
+      [INVALID_FORMAT],
     ],
-    ['200 without items', answer(200, '{"rows":[]}'), { failed: 'other' }, [messages.unknownError]],
-    [
-      '404 without items',
-      answer(404, '{"message":"no"}'),
-      { failed: 'other' },
-      [messages.unknownError],
-    ],
-    [
-      'items not an array',
-      answer(200, '{"items":{}}'),
-      { failed: 'other' },
-      [messages.unknownError],
-    ],
-    ['a JSON array', answer(200, `[${LOG_ROW}]`), { failed: 'other' }, [messages.unknownError]],
-    ['JSON null', answer(200, 'null'), { failed: 'other' }, [messages.unknownError]],
+    ['200 without items', answer(200, '{"rows":[]}'), { failed: 'other' }, [UNKNOWN_ERROR]],
+    ['404 without items', answer(404, '{"message":"no"}'), { failed: 'other' }, [UNKNOWN_ERROR]],
+    ['items not an array', answer(200, '{"items":{}}'), { failed: 'other' }, [UNKNOWN_ERROR]],
+    ['a JSON array', answer(200, `[${LOG_ROW}]`), { failed: 'other' }, [UNKNOWN_ERROR]],
+    ['JSON null', answer(200, 'null'), { failed: 'other' }, [UNKNOWN_ERROR]],
     [
       'a row with a member of another kind',
       answer(200, '{"items":[{"org_code":7,"access_time":"t"}]}'),
       { failed: 'other' },
-      [messages.unknownError],
+      [UNKNOWN_ERROR],
     ],
     [
       'a row missing a member',
       answer(200, '{"items":[{"org_code":"U-7"}]}'),
       { failed: 'other' },
-      [messages.unknownError],
+      [UNKNOWN_ERROR],
     ],
-    ['an empty body', answer(200, ''), { failed: 'format' }, [messages.invalidFormat]],
+    ['an empty body', answer(200, ''), { failed: 'format' }, [INVALID_FORMAT]],
   ])('%s', async (_case, handler, expected, dialogs) => {
     server.reply = handler;
     expect(await outcome(getLogs(context, 'K'))).toEqual(expected);
@@ -108,7 +118,7 @@ describe('list answers (getLogs, which shows its failures)', () => {
     MyHttpOverrides.install(createFakePlatform({ baseUrl: await refusingBaseUrl() }));
     expect(await outcome(getLogs(context, 'K'))).toEqual({ failed: 'socket' });
     expect(await outcome(getvalidate(context, 'K'))).toEqual({ failed: 'socket' });
-    expect(shown).toEqual([messages.connectionError, messages.connectionError]);
+    expect(shown).toEqual([CONNECTION_ERROR, CONNECTION_ERROR]);
   });
 
   it('shows "Unknown Error" for an answer cut short', async () => {
@@ -117,7 +127,7 @@ describe('list answers (getLogs, which shows its failures)', () => {
       res.write('{"items":[', () => res.socket?.destroy());
     };
     expect(await outcome(getvalidate(context, 'K'))).toEqual({ failed: 'other' });
-    expect(shown).toEqual([messages.unknownError]);
+    expect(shown).toEqual([UNKNOWN_ERROR]);
   });
 
   it('shows nothing once the screen is gone, and still fails', async () => {
@@ -369,9 +379,9 @@ describe('posts', () => {
   });
 
   test.each<[string, () => Promise<unknown>, DialogRequest]>([
-    ['registration, whose OK closes the app', register, messages.registrationOffline],
-    ['marking, whose OK dismisses', mark, messages.postOffline],
-    ['the version report, whose OK dismisses', report, messages.postOffline],
+    ['registration, whose OK closes the app', register, REGISTRATION_OFFLINE],
+    ['marking, whose OK dismisses', mark, POST_OFFLINE],
+    ['the version report, whose OK dismisses', report, POST_OFFLINE],
   ])('without a network, %s, shows "Socket Exception"', async (_case, run, dialog) => {
     MyHttpOverrides.install(createFakePlatform({ baseUrl: await refusingBaseUrl() }));
     expect(await outcome(run())).toEqual({ failed: 'socket' });
