@@ -5,7 +5,6 @@
 import type { Socket } from 'node:net';
 
 import { appWide } from '../../appWide';
-import { messages } from '../../messages';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import { createFetchHttp, type FetchFunction } from '../../platform/fetchHttp';
 import { nodeHttp } from '../../testing/nodeHttp';
@@ -24,6 +23,14 @@ import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } f
 import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
 import { encodePathSegment } from '../servicePath';
+
+// The dialog an unusable answer raises, as users read it.
+const UNKNOWN_ERROR = {
+  title: 'Unknown Error',
+  message: 'An Unknown error occured.',
+  button: 'OK',
+  action: 'dismiss',
+};
 
 // Jest's setup replaces the global fetch with Expo's, whose native half does not
 // exist here; the test environment keeps Node's own under this name.
@@ -109,7 +116,7 @@ describe('paths', () => {
     const { context, shown } = recordingScreen(platform);
     await expect(getLogs(context, akey)).rejects.toMatchObject({ kind: 'other' });
     expect(server.requests).toEqual([]);
-    expect(shown).toEqual([messages.unknownError]);
+    expect(shown).toEqual([UNKNOWN_ERROR]);
   });
 
   test.each(adapters)('sends no body and no headers of its own (%s)', async (_name, http) => {
@@ -172,7 +179,7 @@ describe.each(adapters)('redirects (%s)', (_name, http) => {
     const { context, shown } = recordingScreen(platform);
     await expect(getLogs(context, 'K')).rejects.toMatchObject({ kind: 'other' });
     expect(server.requests).toHaveLength(6);
-    expect(shown).toEqual([messages.unknownError]);
+    expect(shown).toEqual([UNKNOWN_ERROR]);
   });
 
   test.each<[number, string]>([

@@ -1,7 +1,6 @@
 /** @jest-environment node */
 // The launch check against a real version list served on loopback.
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
-import { messages } from '../../messages';
 import { createFakePlatform } from '../../testing/fake';
 import type { PlatformName } from '../../platform/types';
 import { MyHttpOverrides } from '../../postAPI/MyHttpOverrides';
@@ -14,6 +13,14 @@ import {
 } from '../../testing/loopbackServer';
 import { recordingScreen } from '../../testing/recordingScreen';
 import { MyHomePageState } from '../MyHomePageState';
+
+// What an outdated build is shown, as users read it.
+const UPDATE_APP: DialogRequest = {
+  title: 'Update App?',
+  message: 'A new version of Tallyhand available. Would You like to update it now?',
+  button: 'Update',
+  action: 'openStoreListing',
+};
 
 let server: ScriptedServer;
 
@@ -58,7 +65,7 @@ function splash(
 }
 
 test.each<[string, LoopbackHandler, string, number, DialogRequest[]]>([
-  ['an older installed build is stopped', published('12'), '11', 0, [messages.updateApp]],
+  ['an older installed build is stopped', published('12'), '11', 0, [UPDATE_APP]],
   ['the same build goes on', published('12'), '12', 1, []],
   ['a newer installed build goes on', published('12'), '13', 1, []],
   ['only the first row counts', published('12', '99'), '12', 1, []],
