@@ -356,6 +356,58 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       assert.equal((await second.findUnit(-60, -170))?.id, (await first.findUnit(-60, -170))?.id);
     });
 
+    test("concurrent requests' reads share statements, each caller answered with its own row", async () => {
+      const [west, east] = await Promise.all([
+        first.addUnit({ code: 'CW', name: 'Co West', lat: 40, long: 10, radiusM: 300 }),
+        first.addUnit({ code: 'CE', name: 'Co East', lat: 40, long: 11, radiusM: 300 }),
+      ]);
+      await first.addEmployee('C1', 'Co One');
+      await first.addEmployee('C2', 'Co Two');
+      const [one, two] = [await first.issueKey('C1'), await first.issueKey('C2')];
+      await first.revokeKey(two);
+      const keys = await Promise.all(
+        [one, 'no-such-key-0000', two, one].map((k) => first.lookupKey(k)),
+      );
+      assert.deepEqual(
+        keys.map((k) => k && [k.empcode, k.active]),
+        [['C1', true], undefined, ['C2', false], ['C1', true]],
+      );
+      const found = await Promise.all(
+        [
+          [40, 11],
+          [89, 179],
+          [40, 10],
+          [40.001, 10],
+        ].map(([lat, long]) => first.findUnit(lat!, long!)),
+      );
+      assert.deepEqual(
+        found.map((u) => u?.id),
+        [east, undefined, west, west],
+      );
+      const evidence = first.lookupEvidence({ maxAgeMs: 600_000, maxEntries: 1_000 });
+      const t = Date.now();
+      // The same address and unit twice in one batch: the newer lookup is the one kept.
+      await Promise.all([
+        evidence.remember('10.9.0.1', west, 50, t - 5_000),
+        evidence.remember('10.9.0.2', east, 70, t - 3_000),
+        evidence.remember('10.9.0.1', west, 20, t - 1_000),
+        evidence.remember('10.9.0.1', east, 90, t - 2_000),
+      ]);
+      const other = second.lookupEvidence({ maxAgeMs: 600_000, maxEntries: 1_000 });
+      const recalled = await Promise.all([
+        other.recall('10.9.0.1', west, t),
+        other.recall('10.9.0.2', west, t),
+        other.recall('10.9.0.2', east, t),
+        other.recall('10.9.0.1', east, t),
+      ]);
+      assert.deepEqual(recalled, [
+        { distance_m: 20, lookup_age_s: 1 },
+        undefined,
+        { distance_m: 70, lookup_age_s: 3 },
+        { distance_m: 90, lookup_age_s: 2 },
+      ]);
+    });
+
     test('double taps racing on two instances store one mark; many employees in opposite orders commit without a deadlock', async () => {
       const unit = await first.addUnit({
         code: 'RACE',

@@ -1,8 +1,9 @@
 // The answers-deciding state that service instances sharing one database must share: the
 // brute-force guard's counts, the marks per key and minute, the lookups that marks take their
 // evidence from, the admin sign-in throttle. Each call is one statement (a refused sign-in that
-// blocks its address, two), so that concurrent instances see one another's counts; rows that
-// no longer count are swept now and then, so the tables stay as small as the live traffic.
+// blocks its address, two; the evidence's calls of concurrent requests share one), so that
+// concurrent instances see one another's counts; rows that no longer count are swept now and
+// then, so the tables stay as small as the live traffic.
 import type pg from 'pg';
 
 import type { Evidence } from '../../domain/marks.js';
@@ -10,6 +11,7 @@ import type { EvidenceLimits, LookupEvidence } from '../evidence.js';
 import type { FailureCounts, GuardOptions } from '../failures.js';
 import type { MarkLimits } from '../markLimits.js';
 import type { SignInLimits, SignInThrottle } from '../signIns.js';
+import { Coalescer } from './coalesce.js';
 
 /** Runs `sweep` at most once per `everyMs`, beside the call that triggered it. */
 class Sweeper {
@@ -143,12 +145,42 @@ export class PostgresMarkLimits implements MarkLimits {
   }
 }
 
+interface Lookup {
+  address: string;
+  unitId: number;
+  distanceM: number;
+  atMs: number;
+}
+
+interface Seen {
+  address: string;
+  unitId: number;
+}
+
+// The newest lookup of each (address, unit) a batch holds, the batch's others dropped (one
+// statement cannot update a row twice), in the order of (address, unit): every batch of every
+// instance locks its rows in that order, so two cannot wait on each other in a circle.
+function newestOf(lookups: readonly Lookup[]): Lookup[] {
+  const newest = new Map<string, Lookup>();
+  for (const l of lookups) {
+    const id = `${l.unitId} ${l.address}`;
+    const kept = newest.get(id);
+    if (kept === undefined || kept.atMs <= l.atMs) newest.set(id, l);
+  }
+  return [...newest.values()].sort((a, b) =>
+    a.address < b.address ? -1 : a.address > b.address ? 1 : a.unitId - b.unitId,
+  );
+}
+
 /**
  * The newest lookup per client address and unit, in the database. The count bound is kept
- * by the sweep rather than at each lookup: between sweeps the table may hold more.
+ * by the sweep rather than at each lookup: between sweeps the table may hold more. Concurrent
+ * requests' lookups are remembered, and recalled, a batch in one statement.
  */
 export class PostgresLookupEvidence implements LookupEvidence {
   private readonly sweeper: Sweeper;
+  private readonly remembered: Coalescer<Lookup, undefined>;
+  private readonly recalled: Coalescer<Seen, { distance_m: number; at_ms: number } | undefined>;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -163,30 +195,50 @@ export class PostgresLookupEvidence implements LookupEvidence {
         [nowMs, limits.maxAgeMs, limits.maxEntries],
       ),
     );
+    this.remembered = new Coalescer(async (lookups) => {
+      const rows = newestOf(lookups);
+      await pool.query({
+        name: 'evidence-remember',
+        text: `INSERT INTO lookup_evidence AS e (address, unit_id, distance_m, at_ms)
+               SELECT * FROM unnest($1::text[], $2::integer[], $3::double precision[],
+                                    $4::bigint[])
+               ON CONFLICT (address, unit_id) DO UPDATE
+                  SET distance_m = excluded.distance_m, at_ms = excluded.at_ms
+                WHERE e.at_ms <= excluded.at_ms`,
+        values: [
+          rows.map((l) => l.address),
+          rows.map((l) => l.unitId),
+          rows.map((l) => l.distanceM),
+          rows.map((l) => l.atMs),
+        ],
+      });
+      return lookups.map(() => undefined);
+    });
+    this.recalled = new Coalescer(async (seen) => {
+      const { rows } = await pool.query<{ i: number; distance_m: number; at_ms: number }>({
+        name: 'evidence-recall',
+        text: `SELECT q.i::integer AS i, e.distance_m, e.at_ms
+                 FROM unnest($1::text[], $2::integer[]) WITH ORDINALITY AS q (address, unit_id, i)
+                 JOIN lookup_evidence e ON e.address = q.address AND e.unit_id = q.unit_id`,
+        values: [seen.map((s) => s.address), seen.map((s) => s.unitId)],
+      });
+      const found: ({ distance_m: number; at_ms: number } | undefined)[] = seen.map(
+        () => undefined,
+      );
+      for (const r of rows) found[r.i - 1] = { distance_m: r.distance_m, at_ms: r.at_ms };
+      return found;
+    });
   }
 
   async remember(address: string, unitId: number, distanceM: number, atMs: number): Promise<void> {
     await Promise.all([
-      this.pool.query({
-        name: 'evidence-remember',
-        text: `INSERT INTO lookup_evidence AS e (address, unit_id, distance_m, at_ms)
-               VALUES ($1, $2, $3, $4)
-               ON CONFLICT (address, unit_id) DO UPDATE
-                  SET distance_m = excluded.distance_m, at_ms = excluded.at_ms
-                WHERE e.at_ms <= excluded.at_ms`,
-        values: [address, unitId, distanceM, atMs],
-      }),
+      this.remembered.call({ address, unitId, distanceM, atMs }),
       this.sweeper.maybe(atMs),
     ]);
   }
 
   async recall(address: string, unitId: number, atMs: number): Promise<Evidence | undefined> {
-    const { rows } = await this.pool.query<{ distance_m: number; at_ms: number }>({
-      name: 'evidence-recall',
-      text: 'SELECT distance_m, at_ms FROM lookup_evidence WHERE address = $1 AND unit_id = $2',
-      values: [address, unitId],
-    });
-    const lookup = rows[0];
+    const lookup = await this.recalled.call({ address, unitId });
     if (lookup === undefined) return undefined;
     const age = atMs - lookup.at_ms;
     if (age < 0 || age > this.limits.maxAgeMs) return undefined;

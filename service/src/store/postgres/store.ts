@@ -23,6 +23,7 @@ import type {
 } from '../store.js';
 import { PostgresAdministration } from './admin.js';
 import { PostgresAdminStore } from './adminStore.js';
+import { Coalescer } from './coalesce.js';
 import { openPool } from './connection.js';
 import { checkDurability, prepareDatabase, probe, readBackCommit } from './setup.js';
 import {
@@ -35,6 +36,7 @@ import { PostgresUnits } from './units.js';
 import { GroupWriter, laneOf, type WriteOp } from './writes.js';
 
 interface KeyRow {
+  key_hash: Buffer;
   id: number;
   active: boolean;
   employee_id: number;
@@ -65,6 +67,9 @@ export class PostgresStore implements Store {
   readonly adminOps: PostgresAdminStore;
   private readonly admin: PostgresAdministration;
   private readonly writers: GroupWriter[];
+  private readonly keys = new Coalescer<Buffer, KeyRecord | undefined>((hashes) =>
+    this.keysByHash(hashes),
+  );
   private prepared: Promise<void> | undefined;
   private closed = false;
 
@@ -135,25 +140,36 @@ export class PostgresStore implements Store {
   async lookupKey(text: string): Promise<KeyRecord | undefined> {
     const hash = hashKey(text);
     if (hash === undefined) return undefined;
+    return this.keys.call(hash);
+  }
+
+  /** The keys that concurrent requests carry, in one statement. */
+  private async keysByHash(hashes: readonly Buffer[]): Promise<(KeyRecord | undefined)[]> {
     const { rows } = await this.pool.query<KeyRow>({
       name: 'key-by-hash',
       // A deactivated employee's keys answer as revoked ones do.
-      text: `SELECT k.id, k.active AND e.active AS active, k.employee_id, e.code, e.name,
-                    k.device_udid
+      text: `SELECT k.key_hash, k.id, k.active AND e.active AS active, k.employee_id, e.code,
+                    e.name, k.device_udid
                FROM access_keys k JOIN employees e ON e.id = k.employee_id
-              WHERE k.key_hash = $1`,
-      values: [hash],
+              WHERE k.key_hash = ANY($1::bytea[])`,
+      values: [hashes],
     });
-    const row = rows[0];
-    if (row === undefined) return undefined;
-    return {
-      id: row.id,
-      active: row.active,
-      employeeId: row.employee_id,
-      empcode: row.code,
-      empName: row.name,
-      deviceUdid: row.device_udid,
-    };
+    const found = new Map<string, KeyRecord>();
+    for (const row of rows) {
+      found.set(row.key_hash.toString('hex'), {
+        id: row.id,
+        active: row.active,
+        employeeId: row.employee_id,
+        empcode: row.code,
+        empName: row.name,
+        deviceUdid: row.device_udid,
+      });
+    }
+    // Each caller its own copy: one request's record is not another's to change.
+    return hashes.map((h) => {
+      const key = found.get(h.toString('hex'));
+      return key === undefined ? undefined : { ...key };
+    });
   }
 
   async marksOf(employeeId: number, limit: number): Promise<LogEntry[]> {
