@@ -29,7 +29,7 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 describe('coalescing concurrent statements', () => {
   test('calls of one turn go as one batch in call order; those made while it is in flight go as the next', async () => {
     const g = gated();
-    const c = new Coalescer(g.run);
+    const c = new Coalescer(g.run, 1);
     const first = [c.call(1), c.call(2), c.call(3)];
     await turn();
     assert.deepEqual(g.batches, [[1, 2, 3]]);

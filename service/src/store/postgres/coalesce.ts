@@ -23,7 +23,7 @@ export class Coalescer<I, O> {
   constructor(
     private readonly run: (inputs: readonly I[]) => Promise<readonly O[]>,
     /** Batches of the kind in flight at once; the calls that arrive meanwhile wait for one. */
-    private readonly maxInFlight = 1,
+    private readonly maxInFlight = 3,
   ) {}
 
   call(input: I): Promise<O> {
