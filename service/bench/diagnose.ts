@@ -10,6 +10,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { LAST_MARK_OF } from '../src/store/postgres/single.js';
+import { earthPoint } from '../src/store/postgres/units.js';
 import { findPostgresBin, startCluster } from '../test/postgresCluster.js';
 import { args, CONNECTIONS, lookupPaths, option, startServer, WORKERS } from './load.js';
 import { seed } from './postgres.js';
@@ -93,12 +94,13 @@ export async function diagnoseMain(): Promise<void> {
       }
     }
     const [lat, long] = sample[sample.length - 1] as [number, number, number];
+    const [x, y, z] = earthPoint(lat, long);
     for (const [title, sql, values] of [
       [
         'lookup',
         'SELECT id, code, name, lat, long, radius_m FROM units ' +
-          'WHERE unit_circle(lat, long, radius_m) @> unit_point($1::float8, $2::float8)',
-        [lat, long],
+          'WHERE unit_circle(lat, long, radius_m) @> cube(ARRAY[$1::float8, $2::float8, $3::float8])',
+        [x, y, z],
       ],
       [
         "an employee's latest mark",

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { runCli } from '../src/cli/run.js';
 import { REPO_ROOT } from '../src/paths.js';
 import { PostgresStore } from '../src/store/postgres/store.js';
+import { earthPoint } from '../src/store/postgres/units.js';
 import type { MarkInput } from '../src/store/store.js';
 import { findPostgresBin, testCluster, type Databases } from './postgresCluster.js';
 import { tempDir } from './stores.js';
@@ -335,6 +336,30 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
     after(async () => {
       await first?.close();
       await second?.close();
+    });
+
+    test("the lookup's point is where earthdistance puts it, at the poles and the antimeridian too", async () => {
+      for (const [lat, long] of [
+        [24.86, 67],
+        [0, 180],
+        [-33.9, -179.99],
+        [89.999, 10],
+        [-90, 0],
+      ] as const) {
+        const { rows } = await first.pool.query<{ x: number; y: number; z: number }>(
+          `SELECT cube_ll_coord(p, 1) AS x, cube_ll_coord(p, 2) AS y, cube_ll_coord(p, 3) AS z
+             FROM (SELECT ll_to_earth($1, $2) AS p) e`,
+          [lat, long],
+        );
+        const [x, y, z] = earthPoint(lat, long);
+        for (const [mine, theirs] of [
+          [x, rows[0]!.x],
+          [y, rows[0]!.y],
+          [z, rows[0]!.z],
+        ] as const) {
+          assert.ok(Math.abs(mine - theirs) < 1e-3, `${lat}, ${long}: ${mine} against ${theirs}`);
+        }
+      }
     });
 
     test('the unit lookup goes through the GiST index', async () => {

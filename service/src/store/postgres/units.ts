@@ -20,11 +20,33 @@ interface Candidate {
  */
 export const UNIT_BOX = 'unit_circle(lat, long, radius_m)';
 
-// The positions of concurrent lookups in one statement: each one an index search of its own.
+// The positions of concurrent lookups in one statement: each one an index search of its own,
+// for the point as earthdistance places it (`earthPoint`), made here rather than by a function
+// call per position in the database.
 const CANDIDATES_SQL = `
   SELECT q.i::integer AS i, u.id, u.code, u.name, u.lat, u.long, u.radius_m
-    FROM unnest($1::double precision[], $2::double precision[]) WITH ORDINALITY AS q (at_lat, at_long, i)
-    JOIN units u ON ${UNIT_BOX} @> unit_point(q.at_lat, q.at_long)`;
+    FROM unnest($1::double precision[], $2::double precision[], $3::double precision[])
+           WITH ORDINALITY AS q (x, y, z, i)
+    JOIN units u ON ${UNIT_BOX} @> cube(ARRAY[q.x, q.y, q.z])`;
+
+/** earthdistance's sphere (its `earth()`), in metres. */
+const EARTH_RADIUS_M = 6_378_168;
+
+/** The position as earthdistance's `ll_to_earth` gives it: a point in 3-D, in metres. */
+export function earthPoint(lat: number, long: number): [number, number, number] {
+  const phi = (lat * Math.PI) / 180;
+  const lambda = (long * Math.PI) / 180;
+  return [
+    EARTH_RADIUS_M * Math.cos(phi) * Math.cos(lambda),
+    EARTH_RADIUS_M * Math.cos(phi) * Math.sin(lambda),
+    EARTH_RADIUS_M * Math.sin(phi),
+  ];
+}
+
+function pointArrays(positions: readonly Position[]): number[][] {
+  const points = positions.map((p) => earthPoint(p.lat, p.long));
+  return [0, 1, 2].map((axis) => points.map((point) => point[axis] as number));
+}
 
 interface Position {
   lat: number;
@@ -52,7 +74,7 @@ export class PostgresUnits {
     const { rows } = await this.db.query<Candidate>({
       name: 'unit-candidates',
       text: CANDIDATES_SQL,
-      values: [positions.map((p) => p.lat), positions.map((p) => p.long)],
+      values: pointArrays(positions),
     });
     const best: (FoundUnit | undefined)[] = positions.map(() => undefined);
     for (const c of rows) {
@@ -83,10 +105,10 @@ export class PostgresUnits {
 
   /** The lookup's query plan, one line per step (a test holds it to the index). */
   async plan(lat: number, long: number): Promise<string[]> {
-    const { rows } = await this.db.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${CANDIDATES_SQL}`, [
-      [lat],
-      [long],
-    ]);
+    const { rows } = await this.db.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN ${CANDIDATES_SQL}`,
+      pointArrays([{ lat, long }]),
+    );
     return rows.map((r) => r['QUERY PLAN']);
   }
 }
