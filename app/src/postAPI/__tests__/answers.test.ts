@@ -5,6 +5,13 @@ import * as fc from 'fast-check';
 import { TextDecoder as NodeTextDecoder } from 'node:util';
 
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
+import {
+  CONNECTION_ERROR,
+  INVALID_FORMAT,
+  POST_OFFLINE,
+  REGISTRATION_OFFLINE,
+  UNKNOWN_ERROR,
+} from '../../testing/expectedDialogs';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import type { ScreenContext } from '../../screenContext';
 import {
@@ -23,27 +30,6 @@ import { readListAnswer } from '../listAnswer';
 import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
 import { Versionitem } from '../version';
-
-// The dialogs these answers must raise, as users read them.
-const dialog = (
-  title: string,
-  message: string,
-  action: DialogRequest['action'],
-): DialogRequest => ({
-  title,
-  message,
-  button: 'OK',
-  action,
-});
-const INVALID_FORMAT = dialog('Invalid Format', 'There is a problem with your request.', 'dismiss');
-const UNKNOWN_ERROR = dialog('Unknown Error', 'An Unknown error occured.', 'dismiss');
-const CONNECTION_ERROR = dialog(
-  'Connection Error',
-  'No Internet connection.Kindly refresh the page.',
-  'dismiss',
-);
-const REGISTRATION_OFFLINE = dialog('Socket Exception', 'Check Internet Connectivity ', 'closeApp');
-const POST_OFFLINE = dialog('Socket Exception', 'Check Internet Connectivity ', 'dismiss');
 
 let server: ScriptedServer;
 let platform: FakePlatform;

@@ -5,6 +5,7 @@
 import type { Socket } from 'node:net';
 
 import { appWide } from '../../appWide';
+import { UNKNOWN_ERROR } from '../../testing/expectedDialogs';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import { createFetchHttp, type FetchFunction } from '../../platform/fetchHttp';
 import { nodeHttp } from '../../testing/nodeHttp';
@@ -23,14 +24,6 @@ import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } f
 import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
 import { encodePathSegment } from '../servicePath';
-
-// The dialog an unusable answer raises, as users read it.
-const UNKNOWN_ERROR = {
-  title: 'Unknown Error',
-  message: 'An Unknown error occured.',
-  button: 'OK',
-  action: 'dismiss',
-};
 
 // Jest's setup replaces the global fetch with Expo's, whose native half does not
 // exist here; the test environment keeps Node's own under this name.

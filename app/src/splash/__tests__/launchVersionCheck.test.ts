@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // The launch check against a real version list served on loopback.
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
+import { UPDATE_APP } from '../../testing/expectedDialogs';
 import { createFakePlatform } from '../../testing/fake';
 import type { PlatformName } from '../../platform/types';
 import { MyHttpOverrides } from '../../postAPI/MyHttpOverrides';
@@ -13,14 +14,6 @@ import {
 } from '../../testing/loopbackServer';
 import { recordingScreen } from '../../testing/recordingScreen';
 import { MyHomePageState } from '../MyHomePageState';
-
-// What an outdated build is shown, as users read it.
-const UPDATE_APP: DialogRequest = {
-  title: 'Update App?',
-  message: 'A new version of Tallyhand available. Would You like to update it now?',
-  button: 'Update',
-  action: 'openStoreListing',
-};
 
 let server: ScriptedServer;
 

@@ -51,19 +51,29 @@ export function checkDurability(level: string, location: string): void {
   );
 }
 
+/** A connection of the pool; a failure to connect says where, without the password. */
+function connect(pool: pg.Pool, location: string): Promise<pg.PoolClient> {
+  return pool.connect().catch((error: unknown) => {
+    throw connectionFailure(location, error);
+  });
+}
+
+/** Throws unless the connection commits with the durability it was opened with. */
+async function expectCommit(client: pg.PoolClient, level: string): Promise<void> {
+  const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
+  const back = rows[0]?.synchronous_commit;
+  if (back !== level) throw new Error(`synchronous_commit reads back ${back}, not ${level}`);
+}
+
 /** Reads back, on a connection of the pool, the commit durability it was opened with. */
 export async function readBackCommit(
   pool: pg.Pool,
   location: string,
   level: string,
 ): Promise<void> {
-  const client = await pool.connect().catch((error: unknown) => {
-    throw connectionFailure(location, error);
-  });
+  const client = await connect(pool, location);
   try {
-    const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
-    const back = rows[0]?.synchronous_commit;
-    if (back !== level) throw new Error(`synchronous_commit reads back ${back}, not ${level}`);
+    await expectCommit(client, level);
   } finally {
     client.release();
   }
@@ -80,13 +90,9 @@ export async function prepareDatabase(
   location: string,
   level: string,
 ): Promise<void> {
-  const client = await pool.connect().catch((error: unknown) => {
-    throw connectionFailure(location, error);
-  });
+  const client = await connect(pool, location);
   try {
-    const { rows } = await client.query<{ synchronous_commit: string }>('SHOW synchronous_commit');
-    const back = rows[0]?.synchronous_commit;
-    if (back !== level) throw new Error(`synchronous_commit reads back ${back}, not ${level}`);
+    await expectCommit(client, level);
     await migrate(client, (error) => {
       if ((error as { code?: string }).code !== INSUFFICIENT_PRIVILEGE) return error;
       const database = decodeURIComponent(new URL(location).pathname.slice(1));
