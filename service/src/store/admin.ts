@@ -1,5 +1,6 @@
 import type { DayMark } from '../domain/days.js';
 import type { Evidence, Flag } from '../domain/marks.js';
+import type { SortOf } from '../contract/lists.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
 
 /** Who makes a change and from where, as the audit trail records it. */
@@ -27,18 +28,7 @@ export interface SessionLimits {
   maxMs: number;
 }
 
-/** The columns each list may be sorted by: the first is its default. */
-export const SORTS = {
-  employees: ['code', 'name', 'created_at'],
-  keys: ['id', 'employee', 'issued_at', 'last_used'],
-  units: ['code', 'id', 'name'],
-  versions: ['id'],
-  marks: ['time', 'id'],
-  days: ['employee', 'date'],
-  audit: ['id'],
-} as const;
-
-export type SortOf<L extends keyof typeof SORTS> = (typeof SORTS)[L][number];
+export { SORTS, type SortOf } from '../contract/lists.js';
 
 export interface ListQuery<S extends string> {
   /** From 1. */

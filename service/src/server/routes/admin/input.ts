@@ -2,6 +2,7 @@ import { FLAGS, type Flag } from '../../../domain/marks.js';
 import { isCalendarDate } from '../../../domain/time.js';
 import { SORTS, type AdminMarkFilter, type ListQuery, type SortOf } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
+import { MAX_PER_PAGE } from '../../../contract/lists.js';
 
 type Kind = 'string' | 'number' | 'boolean' | 'integer' | 'string-or-null';
 type Fields = Record<string, { kind: Kind; required?: boolean }>;
@@ -50,7 +51,7 @@ export function readBody<F extends Fields>(body: unknown, fields: F): Read<F> {
   return record as Read<F>;
 }
 
-export const MAX_PER_PAGE = 500;
+export { MAX_PER_PAGE } from '../../../contract/lists.js';
 const DEFAULT_PER_PAGE = 50;
 type Query = Record<string, string | string[] | undefined>;
 

@@ -1,0 +1,40 @@
+// The admin lists' shape that the service and the console share: imported by both, copied by neither.
+
+/** The columns each list may be sorted by: the first is its default. */
+export const SORTS = {
+  employees: ['code', 'name', 'created_at'],
+  keys: ['id', 'employee', 'issued_at', 'last_used'],
+  units: ['code', 'id', 'name'],
+  versions: ['id'],
+  marks: ['time', 'id'],
+  days: ['employee', 'date'],
+  audit: ['id'],
+} as const;
+
+export type ListName = keyof typeof SORTS;
+export type SortOf<L extends ListName> = (typeof SORTS)[L][number];
+
+/** What each write may carry: the service refuses any other field. */
+export const WRITABLE = {
+  employees: { create: ['code', 'name'], update: ['name', 'active'] },
+  keys: { create: ['employee'], update: [] },
+  units: {
+    create: ['code', 'name', 'lat', 'long', 'radius', 'time_zone'],
+    update: ['code', 'name', 'lat', 'long', 'radius', 'time_zone'],
+  },
+  versions: { create: ['apk', 'ios'], update: [] },
+} as const satisfies Record<string, { create: readonly string[]; update: readonly string[] }>;
+
+/** The filters each list takes beside `page`, `per_page` and `sort`. */
+export const LIST_FILTERS = {
+  employees: ['q', 'id'],
+  keys: ['id'],
+  units: ['q', 'id'],
+  versions: [],
+  marks: ['from', 'to', 'employee', 'unit', 'flag'],
+  days: ['from', 'to', 'employee', 'unit'],
+  audit: [],
+} as const satisfies Record<ListName, readonly string[]>;
+
+/** The most rows one page may hold. */
+export const MAX_PER_PAGE = 500;
