@@ -15,16 +15,16 @@ import { Accesskey } from './accesskey/AccesskeyScreen';
 import { DialogHost } from './Dialogboxes/DialogHost';
 import {
   ALL_FONT_FAMILIES,
+  FontLoading,
   FontLoadingProvider,
   WithFonts,
   type FontFamily,
-  type FontLoading,
 } from './fontLoading';
 import { MySharedPreferences } from './LocalStorage/MySharedPref';
 import { ListenLocationWidget } from './listen_location/ListenLocationWidget';
 import { navigationRef, type RootStackParamList, type RouteName } from './navigation';
 import { appShell } from './platform/appShell';
-import { loadFonts } from './platform/fonts';
+import { loadFont } from './platform/fonts';
 import { PlatformProvider } from './platform/PlatformContext';
 import type { Platform } from './platform/types';
 import { MyHttpOverrides } from './postAPI/MyHttpOverrides';
@@ -119,7 +119,8 @@ export function MyApp({ platform, fonts }: { platform: Platform; fonts: FontLoad
 /** The entry point: returns the root component once start-up has run. */
 export function main(platform: Platform): () => React.JSX.Element {
   MyHttpOverrides.install(platform);
-  const fonts = loadFonts((...parts) => platform.console.log(...parts));
+  const log = (...parts: unknown[]) => platform.console.log(...parts);
+  const fonts = new FontLoading((family) => loadFont(family, log));
   MySharedPreferences.configure(platform).setIntValue('initScreen', 1);
   return function Root() {
     return <MyApp platform={platform} fonts={fonts} />;

@@ -1,6 +1,6 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 
-/** Font families loaded at start-up under these names (see fonts.ts). */
+/** Font families loaded at start-up under these names (see platform/fonts.ts). */
 export const fonts = {
   titlefont: 'titlefont',
   headingfont: 'headingfont',

@@ -1,6 +1,6 @@
 // Following the phone's position and asking the service which unit it is at.
 import { appWide } from '../appWide';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from '../platform/errorMessage';
 import { CURRENT_LOCATION, LOCATION_NOT_IDENTIFIED, VERIFYING_LOCATION } from '../locationValues';
 import type {
   Platform,

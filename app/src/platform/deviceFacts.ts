@@ -7,7 +7,7 @@ import * as Network from 'expo-network';
 import { Platform as RNPlatform } from 'react-native';
 
 import { PlatformFailure, type DeviceFacts } from './types';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from './errorMessage';
 
 const NO_ADDRESS = '0.0.0.0';
 

@@ -4,7 +4,7 @@
 // follows redirects itself because a manual redirect is opaque to scripts there.
 import { SOCKET_CODES } from './socketCodes';
 import { HttpTransportError, type Http, type HttpExchange, type HttpMethod } from './types';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from './errorMessage';
 
 // Android's messages start with the Java exception's class name, followed by a
 // text that often names the host ("Unable to resolve host \"…\"", "Failed to connect

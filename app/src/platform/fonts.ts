@@ -5,24 +5,23 @@ import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBol
 import { Orbitron_500Medium } from '@expo-google-fonts/orbitron/500Medium';
 import * as Font from 'expo-font';
 
-import { FontLoading, type FontFamily } from '../fontLoading';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from './errorMessage';
 
-export const fontAssets: Record<FontFamily, number> = {
+export const fontAssets = {
   titlefont: Orbitron_500Medium,
   headingfont: Montserrat_600SemiBold,
   headerfont: RobotoCondensed_500Medium,
-};
+} satisfies Record<string, number>;
+
+export type FontFamily = keyof typeof fontAssets;
 
 /**
- * Starts loading every family at once, each on its own, so a screen can be drawn
- * as soon as the families it uses are there; a family that fails to load falls
- * back to the system font.
+ * Loads one family on its own, so a screen can be drawn as soon as the families it
+ * uses are there; a family that fails to load is logged and falls back to the
+ * system font, so the promise never rejects.
  */
-export function loadFonts(log: (...parts: unknown[]) => void): FontLoading {
-  return new FontLoading((family) =>
-    Font.loadAsync({ [family]: fontAssets[family] }).catch((error: unknown) => {
-      log(`Font ${family} not loaded:`, errorMessage(error));
-    }),
-  );
+export function loadFont(family: FontFamily, log: (...parts: unknown[]) => void): Promise<void> {
+  return Font.loadAsync({ [family]: fontAssets[family] }).catch((error: unknown) => {
+    log(`Font ${family} not loaded:`, errorMessage(error));
+  });
 }

@@ -5,7 +5,7 @@ import { Platform as RNPlatform } from 'react-native';
 
 import { duringOwnPrompt } from './lifecycle';
 import type { Position, PositionSubscription } from './types';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from './errorMessage';
 
 // With location off, Android would otherwise open its "turn on location" dialog; its
 // return to the foreground is a resume, which restarts the app, and an employee who

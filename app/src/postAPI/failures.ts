@@ -5,7 +5,7 @@ import type { DialogRequest } from '../Dialogboxes/dialogTypes';
 import { messages } from '../messages';
 import { HttpTransportError } from '../platform/types';
 import { encodePathSegment } from './servicePath';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from '../platform/errorMessage';
 
 export type FailureKind = 'socket' | 'format' | 'other';
 

@@ -11,7 +11,7 @@ import {
   type HttpExchange,
   type HttpMethod,
 } from '../platform/types';
-import { errorMessage } from '../errorMessage';
+import { errorMessage } from '../platform/errorMessage';
 
 function transportError(error: unknown): HttpTransportError {
   const code = (error as { code?: unknown }).code;
