@@ -1,21 +1,18 @@
 // What the app keeps for its whole run, whichever screen is up: the request maker,
-// the stored values and the location values. One owner, so that a test starts from
-// a fresh app with one call.
+// the stored values and the location values. One reset, so that a test starts from
+// a fresh app with one call. The request maker and the store keep their own shared
+// instance; this module sits above them and they never import it.
+import { MySharedPreferences } from './LocalStorage/MySharedPref';
 import { LocationValues } from './locationValues';
-import type { MySharedPreferences } from './LocalStorage/MySharedPref';
-import type { MyHttpOverrides } from './postAPI/MyHttpOverrides';
+import { MyHttpOverrides } from './postAPI/MyHttpOverrides';
 
 class AppWide {
-  /** Set by `MyHttpOverrides.install`. */
-  http: MyHttpOverrides | undefined;
-  /** Set by `MySharedPreferences.configure`. */
-  store: MySharedPreferences | undefined;
   readonly location = new LocationValues();
 
   /** Back to the state before start-up: no request maker, no store, initial location values. */
   reset(): void {
-    this.http = undefined;
-    this.store = undefined;
+    MyHttpOverrides.uninstall();
+    MySharedPreferences.forget();
     this.location.reset();
   }
 }

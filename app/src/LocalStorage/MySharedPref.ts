@@ -1,7 +1,6 @@
 // The app's only state that survives a restart: a handful of named values with one
 // in-memory copy, loaded on first use. Reads and writes go through that copy in the
 // order they are issued; persisting follows in the same order behind them.
-import { appWide } from '../appWide';
 import type { KeyValueStore, Platform, ProtectedStore } from '../platform/types';
 
 /** The keys the app keeps, with the kind of each value. */
@@ -37,22 +36,29 @@ function decodePlain(raw: string | null): Value | undefined {
 }
 
 export class MySharedPreferences {
-  /** The one shared store of the app (held by appWide); `configure` must have run. */
+  private static shared: MySharedPreferences | undefined;
+
+  /** The one shared store of the app; `configure` must have run. */
   static get instance(): MySharedPreferences {
-    if (!appWide.store) {
+    if (!MySharedPreferences.shared) {
       throw new Error('MySharedPreferences.configure has not run');
     }
-    return appWide.store;
+    return MySharedPreferences.shared;
   }
 
   /** Sets up the shared store over the platform's storage (start-up, and each test). */
   static configure(platform: Pick<Platform, 'keyValueStore' | 'protectedStore' | 'console'>) {
-    appWide.store = new MySharedPreferences(
+    MySharedPreferences.shared = new MySharedPreferences(
       platform.keyValueStore,
       platform.protectedStore,
       (...parts) => platform.console.log(...parts),
     );
-    return appWide.store;
+    return MySharedPreferences.shared;
+  }
+
+  /** Forgets the shared store, as before start-up (appWide's reset). */
+  static forget(): void {
+    MySharedPreferences.shared = undefined;
   }
 
   private values: Map<StoreKey, Value> | undefined;

@@ -1,8 +1,7 @@
 // The one maker of service requests. `main` installs it with the platform before
-// anything else runs (appWide holds it), and every request goes through `current`: the
+// anything else runs, and every request goes through `current`: the
 // service base URL, the path rule, redirects and the sorting of transport
 // failures all live here.
-import { appWide } from '../appWide';
 import type { HttpExchange, HttpMethod, Platform } from '../platform/types';
 import { otherFailure, toServiceFailure } from './failures';
 import type { ServicePath } from './servicePath';
@@ -20,17 +19,24 @@ export interface ServiceAnswer {
 }
 
 export class MyHttpOverrides {
+  private static installed: MyHttpOverrides | undefined;
+
   /** Makes every later request go through `platform`. */
   static install(platform: Platform): MyHttpOverrides {
-    appWide.http = new MyHttpOverrides(platform);
-    return appWide.http;
+    MyHttpOverrides.installed = new MyHttpOverrides(platform);
+    return MyHttpOverrides.installed;
   }
 
   /** The installed request maker; throws when `install` has not run. */
   static get current(): MyHttpOverrides {
-    const installed = appWide.http;
+    const installed = MyHttpOverrides.installed;
     if (installed === undefined) throw new Error('no HTTP client has been installed');
     return installed;
+  }
+
+  /** Back to no request maker, as before start-up (appWide's reset). */
+  static uninstall(): void {
+    MyHttpOverrides.installed = undefined;
   }
 
   private constructor(readonly platform: Platform) {}
