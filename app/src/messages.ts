@@ -1,6 +1,8 @@
 // Every text the app's dialogs show, exactly as users see them. The odd spacing
 // and punctuation are deliberate: they are the texts employees already know.
 import type { DialogRequest } from './Dialogboxes/dialogTypes';
+import type { FailureKind } from './postAPI/failures';
+import type { ShownOperation } from './postAPI/serviceContext';
 
 export const OK = 'OK';
 
@@ -50,6 +52,38 @@ export const messages = {
     action: 'openStoreListing',
   },
 } as const satisfies Record<string, DialogRequest>;
+
+/** The dialog that tells the employee about a failed key check or log query. */
+export function failureDialog(kind: FailureKind): DialogRequest {
+  switch (kind) {
+    case 'socket':
+      return messages.connectionError;
+    case 'format':
+      return messages.invalidFormat;
+    case 'other':
+      return messages.unknownError;
+  }
+}
+
+/**
+ * What the employee is told when `operation` fails with `kind`: the three query
+ * dialogs for the key check and the log, and for the posts only a lost connection.
+ */
+export function serviceFailureDialog(
+  operation: ShownOperation,
+  kind: FailureKind,
+): DialogRequest | undefined {
+  switch (operation) {
+    case 'getvalidate':
+    case 'getLogs':
+      return failureDialog(kind);
+    case 'Postdevice':
+      return kind === 'socket' ? messages.registrationOffline : undefined;
+    case 'PostemployeeAttendace':
+    case 'postversion_chk':
+      return kind === 'socket' ? messages.postOffline : undefined;
+  }
+}
 
 export function attendanceMarked(name: string): DialogRequest {
   return {

@@ -8,11 +8,13 @@ import { getDeviceVersion } from '../DeviceInfo/DeviceVersion';
 import { initPlatformState } from '../DeviceInfo/initPlatformState';
 import { MySharedPreferences } from '../LocalStorage/MySharedPref';
 import { messages } from '../messages';
+import type { FailureKind } from '../postAPI/failures';
 import { Postdevice, type RegistrationAnswer } from '../postAPI/postapi';
+import type { ServiceContext, ShownOperation } from '../postAPI/serviceContext';
 import { ObservableState } from '../observableState';
-import type { ScreenContext } from '../screenContext';
+import { showServiceFailure, type ScreenContext } from '../screenContext';
 
-export class AccesskeyState extends ObservableState {
+export class AccesskeyState extends ObservableState implements ServiceContext {
   _ip = 'Unknown';
   _os: string | undefined;
   _version: string | undefined;
@@ -36,6 +38,11 @@ export class AccesskeyState extends ObservableState {
 
   redraw(): void {
     if (this.mounted) this.notify();
+  }
+
+  /** The registration request failed: a lost connection is shown, the rest is not. */
+  serviceFailed(operation: ShownOperation, kind: FailureKind): void {
+    showServiceFailure(this.context, operation, kind);
   }
 
   /**
@@ -106,9 +113,9 @@ export class AccesskeyState extends ObservableState {
 
     let answer: RegistrationAnswer | null;
     try {
-      answer = await Postdevice(keyText, _udid, _model, _os, _ip, this.context);
+      answer = await Postdevice(keyText, _udid, _model, _os, _ip, this);
     } catch {
-      // Postdevice has already shown whatever the employee needs to see.
+      // Whatever the employee needs to see of it has been shown (serviceFailed).
       return;
     }
     const registration = answer?.registration;

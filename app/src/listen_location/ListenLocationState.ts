@@ -15,18 +15,20 @@ import {
 import { ObservableState } from '../observableState';
 import type { LifecycleState } from '../platform/types';
 import type { CurrentTimeitem } from '../postAPI/currenttime_class';
+import type { FailureKind } from '../postAPI/failures';
 import { getCurrentTime, getLogs, getvalidate } from '../postAPI/getAPI';
 import type { Logsitem } from '../postAPI/getlogsApi';
 import { PostemployeeAttendace, postversion_chk } from '../postAPI/postapi';
+import type { ServiceContext, ShownOperation } from '../postAPI/serviceContext';
 import type { Item } from '../postAPI/validate_class';
-import type { ScreenContext } from '../screenContext';
+import { showServiceFailure, type ScreenContext } from '../screenContext';
 import { customAler } from './customAler';
 import { LocationSearch } from './locationSearch';
 
 export const CLOCK_PERIOD_MS = 5000;
 export const LOADING = 'Loading...';
 
-export class ListenLocationState extends ObservableState {
+export class ListenLocationState extends ObservableState implements ServiceContext {
   emplloyeecode: string | undefined;
   emplloyeename: string | undefined;
   akey: string | undefined;
@@ -74,6 +76,11 @@ export class ListenLocationState extends ObservableState {
 
   redraw(): void {
     if (this.mounted) this.notify();
+  }
+
+  /** A request of this screen failed: shown as its dialog, if it has one. */
+  serviceFailed(operation: ShownOperation, kind: FailureKind): void {
+    showServiceFailure(this.context, operation, kind);
   }
 
   /** The screen has appeared. */
@@ -157,7 +164,7 @@ export class ListenLocationState extends ObservableState {
     // taken the unit away, and a mark must only go to the unit the phone is at.
     if (!appWide.location.locationVerified) return;
     try {
-      const answer = await PostemployeeAttendace(this.context, emplloyeecode, org_id, akey);
+      const answer = await PostemployeeAttendace(this, emplloyeecode, org_id, akey);
       if (answer === null) return;
       this.context.dialogs.show(attendanceMarked(this.emplloyeename ?? ''));
     } catch {
@@ -170,7 +177,7 @@ export class ListenLocationState extends ObservableState {
     const { akey } = this;
     if (akey === undefined) return;
     try {
-      const list = await getLogs(this.context, akey);
+      const list = await getLogs(this, akey);
       if (list === null) return;
       this.logsList = list;
       if (list.length === 0 || !this.mounted) return;
@@ -217,7 +224,7 @@ export class ListenLocationState extends ObservableState {
     getAPKBuildNum(this.platform)
       .then((buildNumber) => {
         this.BuildNumber = buildNumber;
-        return postversion_chk(this.context, akey, buildNumber);
+        return postversion_chk(this, akey, buildNumber);
       })
       .catch(() => {
         // The report is informative only; a lost connection has shown its own dialog.
@@ -225,7 +232,7 @@ export class ListenLocationState extends ObservableState {
   }
 
   private preloadLogs(akey: string): void {
-    getLogs(this.context, akey)
+    getLogs(this, akey)
       .then((list) => {
         if (list !== null) this.logsList = list;
       })
@@ -235,7 +242,7 @@ export class ListenLocationState extends ObservableState {
   }
 
   private checkKey(akey: string): void {
-    getvalidate(this.context, akey)
+    getvalidate(this, akey)
       .then((list) => {
         if (list !== null) this.onKeyChecked(list);
       })

@@ -8,7 +8,7 @@ import type {
   PositionSubscription,
   PositionUpdate,
 } from '../platform/types';
-import { fetchLocation } from '../postAPI/getAPI';
+import { locationLookup } from '../postAPI/getAPI';
 import { decodeUnit } from '../postAPI/unitLookup';
 
 /** What the search needs of the screen it runs on. */
@@ -31,6 +31,9 @@ export class LocationSearch {
    * to an earlier count is stale: Stop Searching, or a newer search, has moved on.
    */
   private searchGeneration = 0;
+
+  /** The unit lookup, reading the position from the app-wide location values. */
+  private readonly lookup = locationLookup(appWide.location);
 
   constructor(private readonly screen: SearchScreen) {}
 
@@ -114,7 +117,8 @@ export class LocationSearch {
     appWide.location.locLat = update.latitude;
     appWide.location.locLong = update.longitude;
     this.screen.redraw();
-    fetchLocation()
+    this.lookup
+      .fetchLocation()
       .then((answer) => {
         if (generation === this.searchGeneration) this.onLookupAnswer(answer);
       })

@@ -1,8 +1,6 @@
 // Every way a service operation can fail, sorted once into the three kinds the
 // app tells apart: the connection itself (socket), an answer that cannot be read
 // as text or JSON (format), and everything else (other).
-import type { DialogRequest } from '../Dialogboxes/dialogTypes';
-import { messages } from '../messages';
 import { HttpTransportError } from '../platform/types';
 import { encodePathSegment } from './servicePath';
 import { errorMessage } from '../platform/errorMessage';
@@ -33,18 +31,6 @@ export function failureKind(error: unknown): FailureKind {
   if (error instanceof ServiceFailure) return error.kind;
   if (error instanceof HttpTransportError) return error.kind === 'socket' ? 'socket' : 'other';
   return 'other';
-}
-
-/** The dialog that tells the employee about a failed key check or log query. */
-export function failureDialog(kind: FailureKind): DialogRequest {
-  switch (kind) {
-    case 'socket':
-      return messages.connectionError;
-    case 'format':
-      return messages.invalidFormat;
-    case 'other':
-      return messages.unknownError;
-  }
 }
 
 const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]*/gi;

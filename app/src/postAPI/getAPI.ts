@@ -1,13 +1,12 @@
 // The service's queries: four list queries and the unit lookup.
-import { appWide } from '../appWide';
-import type { ScreenContext } from '../screenContext';
 import { bodyText } from './bodyText';
 import { coordinateText } from './coordinate';
 import { CurrentTimeitem } from './currenttime_class';
-import { failureDialog, failureKind } from './failures';
+import { failureKind } from './failures';
 import { Logsitem } from './getlogsApi';
 import { MyHttpOverrides } from './MyHttpOverrides';
 import { readListAnswer } from './listAnswer';
+import type { ServiceContext, ShownOperation } from './serviceContext';
 import { servicePath, type ServicePath } from './servicePath';
 import { Item } from './validate_class';
 import { Versionitem } from './version';
@@ -21,12 +20,16 @@ async function listQuery<T>(
   return readListAnswer(answer, fromJson);
 }
 
-/** Runs a query whose failures the employee is told about, then rethrows them. */
-async function shownToEmployee<T>(context: ScreenContext, query: () => Promise<T>): Promise<T> {
+/** Runs a query whose failures are handed to `context`, then rethrows them. */
+async function handedToScreen<T>(
+  context: ServiceContext,
+  operation: ShownOperation,
+  query: () => Promise<T>,
+): Promise<T> {
   try {
     return await query();
   } catch (error) {
-    if (context.isMounted()) context.dialogs.show(failureDialog(failureKind(error)));
+    context.serviceFailed(operation, failureKind(error));
     throw error;
   }
 }
@@ -41,30 +44,45 @@ export function getVersionitem(): Promise<Versionitem[] | null> {
   return listQuery(servicePath`apis/version/102`, Versionitem.fromJson);
 }
 
-/** Whether `akey` is still active; failures are shown over `context`. */
-export function getvalidate(context: ScreenContext, akey: string): Promise<Item[] | null> {
-  return shownToEmployee(context, () =>
+/** Whether `akey` is still active; failures are handed to `context`. */
+export function getvalidate(context: ServiceContext, akey: string): Promise<Item[] | null> {
+  return handedToScreen(context, 'getvalidate', () =>
     listQuery(servicePath`tallyhand/validate/${akey}`, Item.fromJson, [akey]),
   );
 }
 
-/** The attendance log of the employee holding `akey`; failures are shown over `context`. */
-export function getLogs(context: ScreenContext, akey: string): Promise<Logsitem[] | null> {
-  return shownToEmployee(context, () =>
+/** The attendance log of the employee holding `akey`; failures are handed to `context`. */
+export function getLogs(context: ServiceContext, akey: string): Promise<Logsitem[] | null> {
+  return handedToScreen(context, 'getLogs', () =>
     listQuery(servicePath`tallyhand/logs/${akey}`, Logsitem.fromJson, [akey]),
   );
 }
 
-/**
- * Asks which unit the current position (`locLat`, `locLong`) belongs to and
- * hands back the raw answer; the caller reads it. Failures are not caught.
- */
-export async function fetchLocation(): Promise<{ status: number; body: string }> {
-  const lat = coordinateText(appWide.location.locLat);
-  const long = coordinateText(appWide.location.locLong);
-  const answer = await MyHttpOverrides.current.request(
-    'GET',
-    servicePath`tallyhand/GetLocation/${lat}/${long}`,
-  );
-  return { status: answer.status, body: bodyText(answer.contentType, answer.body) };
+/** Where the unit lookup reads the position: the app-wide location values. */
+export interface Coordinates {
+  readonly locLat: number | undefined;
+  readonly locLong: number | undefined;
+}
+
+export interface LocationLookup {
+  /**
+   * Asks which unit the position held now (`locLat`, `locLong`) belongs to and
+   * hands back the raw answer; the caller reads it. Failures are not caught.
+   */
+  fetchLocation(): Promise<{ status: number; body: string }>;
+}
+
+/** The unit lookup for the position kept in `location`, read afresh on every call. */
+export function locationLookup(location: Coordinates): LocationLookup {
+  return {
+    fetchLocation: async () => {
+      const lat = coordinateText(location.locLat);
+      const long = coordinateText(location.locLong);
+      const answer = await MyHttpOverrides.current.request(
+        'GET',
+        servicePath`tallyhand/GetLocation/${lat}/${long}`,
+      );
+      return { status: answer.status, body: bodyText(answer.contentType, answer.body) };
+    },
+  };
 }

@@ -1,14 +1,12 @@
 // The requests that change something on the service: registering the phone,
 // marking attendance and reporting the installed build. Each is an empty POST
 // whose values travel as path segments; only a 200 gives an answer.
-import type { DialogRequest } from '../Dialogboxes/dialogTypes';
-import { messages } from '../messages';
-import type { ScreenContext } from '../screenContext';
 import { bodyText, parseJson } from './bodyText';
 import { failureKind, otherFailure } from './failures';
 import { MyHttpOverrides } from './MyHttpOverrides';
 import { isJsonObject } from './records';
 import { decodeRegistration, type Registration } from './registration';
+import type { ServiceContext, ShownOperation } from './serviceContext';
 import { servicePath, type ServicePath } from './servicePath';
 
 export interface PostAnswer {
@@ -17,14 +15,14 @@ export interface PostAnswer {
 }
 
 /**
- * Sends one post. Losing the connection shows `offline` over `context`; every
- * failure then ends the operation, the others without a word.
+ * Sends one post for `operation`. A failure is handed to `context` by its kind,
+ * then ends the operation.
  */
 async function post(
-  context: ScreenContext,
+  context: ServiceContext,
+  operation: ShownOperation,
   path: ServicePath,
   secrets: readonly string[],
-  offline: DialogRequest,
   check?: (body: string) => void,
 ): Promise<PostAnswer | null> {
   try {
@@ -33,7 +31,7 @@ async function post(
     if (answer.status !== 200) return null;
     return { status: answer.status, body: bodyText(answer.contentType, answer.body) };
   } catch (error) {
-    if (failureKind(error) === 'socket' && context.isMounted()) context.dialogs.show(offline);
+    context.serviceFailed(operation, failureKind(error));
     throw error;
   }
 }
@@ -54,15 +52,15 @@ export async function Postdevice(
   model: string,
   os: string,
   ip: string,
-  context: ScreenContext,
+  context: ServiceContext,
 ): Promise<RegistrationAnswer | null> {
   const address = ip.replace(/%/g, '.');
   let registration: Registration | undefined;
   const answer = await post(
     context,
+    'Postdevice',
     servicePath`tallyhand/add_device/${akey}/${udid}/${model}/${os}/${address}`,
     [akey],
-    messages.registrationOffline,
     (body) => {
       const json = parseJson(body);
       if (!isJsonObject(json) || typeof json.empcode !== 'string') {
@@ -76,29 +74,29 @@ export async function Postdevice(
 
 /** Marks the attendance of `emplloyeecode` at the unit `org_id`. */
 export function PostemployeeAttendace(
-  context: ScreenContext,
+  context: ServiceContext,
   emplloyeecode: string,
   org_id: number,
   akey: string,
 ): Promise<PostAnswer | null> {
   return post(
     context,
+    'PostemployeeAttendace',
     servicePath`tallyhand/att_mark/${emplloyeecode}/${org_id}/0/${akey}`,
     [akey],
-    messages.postOffline,
   );
 }
 
 /** Reports the installed build number for the phone holding `akey`. */
 export function postversion_chk(
-  context: ScreenContext,
+  context: ServiceContext,
   akey: string,
   BuildNumber: string,
 ): Promise<PostAnswer | null> {
   return post(
     context,
+    'postversion_chk',
     servicePath`tallyhand/version_chk${akey}/${BuildNumber}`,
     [akey],
-    messages.postOffline,
   );
 }

@@ -1,13 +1,19 @@
 // A screen for flows tested without rendering: dialogs are recorded in the order
-// asked for, and the screen can be taken away.
+// asked for, and the screen can be taken away. Its context also stands in for a
+// screen's state holder where requests are run on their own: their failures become
+// the dialogs the screens show for them.
 import type { ReactNode } from 'react';
 
 import type { DialogRequest } from '../Dialogboxes/dialogTypes';
 import type { Platform } from '../platform/types';
-import type { ScreenContext } from '../screenContext';
+import type { ServiceContext } from '../postAPI/serviceContext';
+import { showServiceFailure, type ScreenContext } from '../screenContext';
+
+/** A screen's context that requests can be handed too. */
+export type RecordingContext = ScreenContext & ServiceContext;
 
 export interface RecordingScreen {
-  readonly context: ScreenContext;
+  readonly context: RecordingContext;
   /** Every dialog asked for so far. */
   readonly shown: DialogRequest[];
   /** Every screen dialog (the attendance log) asked for so far, as it renders. */
@@ -20,15 +26,17 @@ export function recordingScreen(platform: Platform): RecordingScreen {
   const shown: DialogRequest[] = [];
   const panels: ReactNode[] = [];
   let mounted = true;
-  return {
-    context: {
-      platform,
-      dialogs: {
-        show: (request) => shown.push(request),
-        showPanel: (render) => panels.push(render(() => {})),
-      },
-      isMounted: () => mounted,
+  const context: RecordingContext = {
+    platform,
+    dialogs: {
+      show: (request) => shown.push(request),
+      showPanel: (render) => panels.push(render(() => {})),
     },
+    isMounted: () => mounted,
+    serviceFailed: (operation, kind) => showServiceFailure(context, operation, kind),
+  };
+  return {
+    context,
     shown,
     panels,
     leave: () => {

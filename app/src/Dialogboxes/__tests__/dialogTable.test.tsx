@@ -7,13 +7,13 @@ import { useEffect } from 'react';
 import { AppNavigator } from '../../main';
 import {
   attendanceMarked,
+  failureDialog,
   fakeLocationDetected,
   fakeLocationRelaunch,
   keyRevoked,
   messages,
 } from '../../messages';
 import { navigationRef } from '../../navigation';
-import { failureDialog } from '../../postAPI/failures';
 import { renderWithApp, setupPlatform } from '../../testing/test-utils';
 import { useDialogs } from '../DialogHost';
 import type { DialogRequest } from '../dialogTypes';

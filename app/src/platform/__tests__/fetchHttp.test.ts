@@ -7,8 +7,7 @@ import { ServiceFailure } from '../../postAPI/failures';
 import { getLogs } from '../../postAPI/getAPI';
 import { MyHttpOverrides } from '../../postAPI/MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice } from '../../postAPI/postapi';
-import type { ScreenContext } from '../../screenContext';
-import { recordingScreen } from '../../testing/recordingScreen';
+import { recordingScreen, type RecordingContext } from '../../testing/recordingScreen';
 import { createFakePlatform } from '../../testing/fake';
 import { classifyFetchFailure, createFetchHttp } from '../fetchHttp';
 
@@ -141,7 +140,7 @@ describe('what the employee sees', () => {
     return { platform, fetchFn };
   }
 
-  test.each<[string, string, string, (context: ScreenContext) => Promise<unknown>]>([
+  test.each<[string, string, string, (context: RecordingContext) => Promise<unknown>]>([
     ['the log query', 'Connection Error', 'dismiss', (c) => getLogs(c, 'K7x2')],
     ['marking', 'Socket Exception', 'dismiss', (c) => PostemployeeAttendace(c, 'E1', 7, 'K7x2')],
     [

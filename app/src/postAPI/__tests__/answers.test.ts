@@ -13,7 +13,6 @@ import {
   UNKNOWN_ERROR,
 } from '../../testing/expectedDialogs';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake';
-import type { ScreenContext } from '../../screenContext';
 import {
   answer,
   refusingBaseUrl,
@@ -21,10 +20,14 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../testing/loopbackServer';
-import { recordingScreen, type RecordingScreen } from '../../testing/recordingScreen';
+import {
+  recordingScreen,
+  type RecordingContext,
+  type RecordingScreen,
+} from '../../testing/recordingScreen';
 import { bodyText, charsetOf, decodeBytes } from '../bodyText';
 import { ServiceFailure } from '../failures';
-import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } from '../getAPI';
+import { getCurrentTime, getLogs, getVersionitem, getvalidate, locationLookup } from '../getAPI';
 import { Logsitem } from '../getlogsApi';
 import { readListAnswer } from '../listAnswer';
 import { MyHttpOverrides } from '../MyHttpOverrides';
@@ -35,7 +38,7 @@ let server: ScriptedServer;
 let platform: FakePlatform;
 let screen: RecordingScreen;
 let shown: DialogRequest[];
-let context: ScreenContext;
+let context: RecordingContext;
 
 beforeAll(async () => {
   server = await startScriptedServer();
@@ -280,6 +283,7 @@ describe('the body rule', () => {
       Buffer.from([0x7b, 0x7d, 0xe9]),
       'application/json; charset=iso-8859-1',
     );
+    const { fetchLocation } = locationLookup({ locLat: undefined, locLong: undefined });
     await expect(fetchLocation()).resolves.toEqual({ status: 404, body: '{}\u00e9' });
     expect(bodyText('text/plain; charset=utf-8', new Uint8Array([0xef, 0xbb, 0xbf, 0x41]))).toBe(
       'A',

@@ -10,22 +10,22 @@ import { createInterface } from 'node:readline';
 import type { DialogRequest } from '../../Dialogboxes/dialogTypes';
 import { appWide } from '../../appWide';
 import { createFakePlatform } from '../../testing/fake';
-import type { ScreenContext } from '../../screenContext';
-import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } from '../getAPI';
+import { getCurrentTime, getLogs, getVersionitem, getvalidate, locationLookup } from '../getAPI';
 import { Logsitem } from '../getlogsApi';
 import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
-import { recordingScreen } from '../../testing/recordingScreen';
+import { recordingScreen, type RecordingContext } from '../../testing/recordingScreen';
 
 const BIN = resolve(__dirname, '../../../../service/bin/tallyhand-service.mjs');
 const LAT = 24.86;
 const LONG = 67;
+const { fetchLocation } = locationLookup(appWide.location);
 
 let dir: string;
 let child: ChildProcess | undefined;
 let akey: string;
 let shown: DialogRequest[];
-let context: ScreenContext;
+let context: RecordingContext;
 
 function runCli(args: string[]): Promise<string> {
   return new Promise((done, fail) =>

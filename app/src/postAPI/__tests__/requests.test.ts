@@ -10,7 +10,6 @@ import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import { createFetchHttp, type FetchFunction } from '../../platform/fetchHttp';
 import { nodeHttp } from '../../testing/nodeHttp';
 import { HttpTransportError, type Http } from '../../platform/types';
-import type { ScreenContext } from '../../screenContext';
 import {
   answer,
   refusingBaseUrl,
@@ -18,9 +17,9 @@ import {
   startScriptedServer,
   type ScriptedServer,
 } from '../../testing/loopbackServer';
-import { recordingScreen } from '../../testing/recordingScreen';
+import { recordingScreen, type RecordingContext } from '../../testing/recordingScreen';
 import { ServiceFailure } from '../failures';
-import { fetchLocation, getCurrentTime, getLogs, getVersionitem, getvalidate } from '../getAPI';
+import { getCurrentTime, getLogs, getVersionitem, getvalidate, locationLookup } from '../getAPI';
 import { MyHttpOverrides } from '../MyHttpOverrides';
 import { PostemployeeAttendace, Postdevice, postversion_chk } from '../postapi';
 import { encodePathSegment } from '../servicePath';
@@ -34,6 +33,9 @@ const adapters: [string, Http][] = [
   ['node http', nodeHttp],
   ['fetch, manual redirects', createFetchHttp('manual', nodeFetch)],
 ];
+
+// The lookup reads the position kept in the app-wide location values.
+const { fetchLocation } = locationLookup(appWide.location);
 
 let server: ScriptedServer;
 let platform: FakePlatform;
@@ -54,7 +56,7 @@ describe('paths', () => {
     server.reply = answer(200, '{"items":[],"empcode":"E1"}');
   });
 
-  test.each<[string, (context: ScreenContext) => Promise<unknown>, string, string]>([
+  test.each<[string, (context: RecordingContext) => Promise<unknown>, string, string]>([
     ['getCurrentTime', () => getCurrentTime(), 'GET', '/tallyhand/time'],
     ['getVersionitem', () => getVersionitem(), 'GET', '/apis/version/102'],
     ['getvalidate', (c) => getvalidate(c, 'K7x2'), 'GET', '/tallyhand/validate/K7x2'],
