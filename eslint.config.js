@@ -70,6 +70,26 @@ const testingCode = {
 };
 const appTests = ['app/**/__tests__/**', 'app/**/testing/**', 'app/**/*.test.{ts,tsx}'];
 
+// The app's layers import downwards only: screens, then the shared pieces (the
+// service client, the store, the dialogs, ...), then the platform. The service
+// client hands its failures to the screen it runs for and never shows a dialog, and
+// it reads the location values it is handed, not the app-wide owner.
+const clientStaysBelowScreens = {
+  group: [
+    '**/Dialogboxes',
+    '**/Dialogboxes/**',
+    '**/messages',
+    '**/appWide',
+    '**/screenContext',
+    '**/useScreenContext',
+  ],
+  message: 'The service client hands failures to its context; the screens show dialogs.',
+};
+const platformStaysAtTheBottom = {
+  group: ['../*', '../**'],
+  message: 'The platform layer imports nothing above it.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -95,6 +115,19 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['app/src/postAPI/**/*.{ts,tsx}'],
+    ignores: appTests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: platformOnly.paths,
+          patterns: [...platformOnly.patterns, testingCode, clientStaysBelowScreens],
+        },
+      ],
+    },
+  },
+  {
     files: appTests,
     ignores: ['app/src/platform/**'],
     rules: { 'no-restricted-imports': ['error', platformOnly] },
@@ -102,7 +135,9 @@ module.exports = defineConfig([
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: appTests,
-    rules: { 'no-restricted-imports': ['error', { patterns: [testingCode] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [testingCode, platformStaysAtTheBottom] }],
+    },
   },
   {
     files: ['app/**/*.{ts,tsx}'],
@@ -126,6 +161,8 @@ module.exports = defineConfig([
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       'import/order': ['error', importOrder],
+      // A cycle makes the order modules load in decide what a module sees at start-up.
+      'import/no-cycle': 'error',
     },
   },
   {
