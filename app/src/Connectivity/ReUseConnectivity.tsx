@@ -1,6 +1,6 @@
 // The OFFLINE strip laid over the top of every screen body. It only informs: the
 // body underneath stays usable whatever the connection.
-import { Component, useEffect, useState } from 'react';
+import { Component, useEffect, useRef, useState } from 'react';
 import type { ReactElement, ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
@@ -37,7 +37,11 @@ function Spinner() {
 function Strip({ state }: { state: ConnectionState }) {
   const offline = state === 'none';
   const [colour] = useState(() => new Animated.Value(offline ? 1 : 0));
+  const drawn = useRef(offline);
   useEffect(() => {
+    // The first state is drawn as it is: only a change of state has a colour to move from.
+    if (drawn.current === offline) return;
+    drawn.current = offline;
     const change = Animated.timing(colour, {
       toValue: offline ? 1 : 0,
       duration: COLOUR_CHANGE_MS,
