@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { expectConsole } from '../../testing/consoleGuard';
 import { renderWithApp, setupPlatform } from '../../testing/test-utils';
 import { ReuseOffline } from '../ReUseConnectivity';
 
@@ -80,9 +81,9 @@ describe('the connectivity banner', () => {
   it('raises a failure of the connection events as an error of the view', async () => {
     const { platform } = await renderBanner('wifi');
     await screen.findByText('body');
-    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // React reports the error its boundary caught.
+    expectConsole('error', /connection events broke/);
     await act(() => platform.connectivity.fail(new Error('connection events broke')));
-    quiet.mockRestore();
     expect(screen.getByText('connection events broke')).toBeTruthy();
     expect(screen.queryByText('body')).toBeNull();
   });
