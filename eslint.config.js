@@ -74,17 +74,39 @@ const appTests = ['app/**/__tests__/**', 'app/**/testing/**', 'app/**/*.test.{ts
 // service client, the store, the dialogs, ...), then the platform. The service
 // client hands its failures to the screen it runs for and never shows a dialog, and
 // it reads the location values it is handed, not the app-wide owner.
-const clientStaysBelowScreens = {
+const sharedPieces = [
+  'app/src/postAPI/**/*.{ts,tsx}',
+  'app/src/LocalStorage/**/*.{ts,tsx}',
+  'app/src/DeviceInfo/**/*.{ts,tsx}',
+  'app/src/Dialogboxes/**/*.{ts,tsx}',
+  'app/src/Connectivity/**/*.{ts,tsx}',
+  'app/src/messages.ts',
+];
+const sharedStaysBelowScreens = {
   group: [
-    '**/Dialogboxes',
-    '**/Dialogboxes/**',
-    '**/messages',
     '**/appWide',
     '**/screenContext',
     '**/useScreenContext',
+    '**/main',
+    '**/splash/**',
+    '**/accesskey/**',
+    '**/listen_location/**',
   ],
+  message: 'Shared pieces are used by the screens and import none of them.',
+};
+const clientShowsNoDialogs = {
+  group: ['**/Dialogboxes', '**/Dialogboxes/**', '**/messages'],
   message: 'The service client hands failures to its context; the screens show dialogs.',
 };
+const sharedRules = (...patterns) => ({
+  'no-restricted-imports': [
+    'error',
+    {
+      paths: platformOnly.paths,
+      patterns: [...platformOnly.patterns, testingCode, sharedStaysBelowScreens, ...patterns],
+    },
+  ],
+});
 const platformStaysAtTheBottom = {
   group: ['../*', '../**'],
   message: 'The platform layer imports nothing above it.',
@@ -114,18 +136,11 @@ module.exports = defineConfig([
       ],
     },
   },
+  { files: sharedPieces, ignores: appTests, rules: sharedRules() },
   {
     files: ['app/src/postAPI/**/*.{ts,tsx}'],
     ignores: appTests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: platformOnly.paths,
-          patterns: [...platformOnly.patterns, testingCode, clientStaysBelowScreens],
-        },
-      ],
-    },
+    rules: sharedRules(clientShowsNoDialogs),
   },
   {
     files: appTests,

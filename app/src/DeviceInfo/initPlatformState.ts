@@ -1,5 +1,10 @@
-import { PlatformFailure } from '../platform/types';
-import type { ScreenContext } from '../screenContext';
+import { PlatformFailure, type Platform } from '../platform/types';
+
+/** What the query needs of the screen that asks: the platform, and whether it is still shown. */
+export interface AskingScreen {
+  readonly platform: Pick<Platform, 'deviceFacts'>;
+  isMounted(): boolean;
+}
 
 export const IP_ADDRESS_FAILED = 'Failed to get ipAddress.';
 
@@ -8,7 +13,7 @@ export const IP_ADDRESS_FAILED = 'Failed to get ipAddress.';
  * lists, "" when it has none, IP_ADDRESS_FAILED when the platform reports a
  * failure, and "" once the screen that asked is gone.
  */
-export async function initPlatformState(context: ScreenContext): Promise<string> {
+export async function initPlatformState(context: AskingScreen): Promise<string> {
   let address: string;
   try {
     const addresses = await context.platform.deviceFacts.ipAddresses();
