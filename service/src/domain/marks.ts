@@ -1,5 +1,3 @@
-import { distanceMetres } from './geometry.js';
-
 /** The words a mark's flags are named by, in the order they are listed. */
 export const FLAGS = ['no-lookup', 'travel', 'unit-not-allowed', 'manual', 'void'] as const;
 export type Flag = (typeof FLAGS)[number];
@@ -26,44 +24,3 @@ export interface MarkRules {
 }
 
 export const DEFAULT_RULES: MarkRules = { repeatWindowS: 60, maxSpeedKmh: 200 };
-
-export interface Place {
-  unitId: number;
-  lat: number;
-  long: number;
-  atMs: number;
-}
-
-/** Whether the mark repeats the employee's last one (a double tap) rather than being new. */
-export function isRepeat(last: Place | undefined, next: Place, rules: MarkRules): boolean {
-  if (last === undefined || rules.repeatWindowS <= 0 || last.unitId !== next.unitId) return false;
-  // Either way round: instances sharing a store take their own clocks, so the second of two
-  // taps sent to two instances at once may carry the earlier instant.
-  return Math.abs(next.atMs - last.atMs) < rules.repeatWindowS * 1000;
-}
-
-/** Whether getting from the last mark's unit to this one needed more than the allowed speed. */
-export function isImpossibleTravel(
-  last: Place | undefined,
-  next: Place,
-  rules: MarkRules,
-): boolean {
-  if (last === undefined || rules.maxSpeedKmh <= 0 || last.unitId === next.unitId) return false;
-  const metres = distanceMetres(last.lat, last.long, next.lat, next.long);
-  const seconds = (next.atMs - last.atMs) / 1000;
-  // m/s times 3.6 is km/h; written as a product so no time between is no division by zero.
-  return metres * 3.6 > rules.maxSpeedKmh * Math.max(seconds, 0);
-}
-
-/** The review bits of a new mark from what its store found. */
-export function reviewBits(
-  evidence: Evidence | undefined,
-  travel: boolean,
-  allowed: boolean,
-): number {
-  return (
-    (evidence === undefined ? REVIEW_BITS['no-lookup'] : 0) |
-    (travel ? REVIEW_BITS.travel : 0) |
-    (allowed ? 0 : REVIEW_BITS['unit-not-allowed'])
-  );
-}

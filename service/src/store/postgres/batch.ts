@@ -3,16 +3,17 @@
 // so that a mark sees the marks before it in the same batch as it would see stored ones.
 import type pg from 'pg';
 
-import { isImpossibleTravel, isRepeat, reviewBits, type Place } from '../../domain/marks.js';
+import { decideMark, type LastMark, type Place } from '../../domain/decideMark.js';
 import { formatLocalTime } from '../../domain/time.js';
 import type { MarkInput, MarkOutcome } from '../store.js';
 import { LAST_MARK_OF, MARK_LOCK } from './single.js';
 import type { Outcome, WriteOp } from './writes.js';
 
-/** An employee's latest mark: stored (`id`), or one this batch is about to insert (`row`). */
-interface Latest extends Place {
-  id?: number;
-  row?: number;
+/** A mark stored already, or one of the rows this batch is about to insert. */
+type MarkRef = { stored: number } | { row: number };
+
+/** An employee's latest mark. */
+interface Latest extends LastMark<MarkRef> {
   access_time: string;
 }
 
@@ -33,7 +34,7 @@ export async function applyBatch(
   ops: readonly WriteOp[],
 ): Promise<Outcome[]> {
   const marks = ops.filter((op): op is { kind: 'mark' } & MarkInput => op.kind === 'mark');
-  const employees = unique(marks.filter((m) => !m.plain).map((m) => m.employeeId));
+  const employees = unique(marks.map((m) => m.employeeId));
   const boundKeys = unique(ops.flatMap((op) => (op.kind === 'bind' ? [op.keyId] : [])));
 
   // In ascending order, as every batch of every instance takes them.
@@ -60,7 +61,7 @@ export async function applyBatch(
   const places = new Map<number, { lat: number; long: number }>();
   const allowed = new Map<number, Set<number>>();
   if (employees.length > 0) {
-    const last = await client.query<Latest & { employee_id: number }>({
+    const last = await client.query<LastMark & { access_time: string; employee_id: number }>({
       name: 'batch-last',
       text: `SELECT e AS employee_id, l.* FROM unnest($1::integer[]) AS e
                CROSS JOIN LATERAL (${LAST_MARK_OF('e')}) AS l`,
@@ -68,7 +69,7 @@ export async function applyBatch(
     });
     for (const r of last.rows) {
       latest.set(r.employee_id, {
-        id: r.id,
+        id: { stored: r.id },
         unitId: r.unitId,
         atMs: r.atMs,
         access_time: r.access_time,
@@ -110,46 +111,36 @@ export async function applyBatch(
   const follow = (employeeId: number, place: Place, accessTime: string): void => {
     const last = latest.get(employeeId);
     if (last === undefined || place.atMs >= last.atMs) {
-      latest.set(employeeId, { ...place, row: rows.length, access_time: accessTime });
+      latest.set(employeeId, { ...place, id: { row: rows.length }, access_time: accessTime });
     }
   };
 
   ops.forEach((op, index) => {
     switch (op.kind) {
       case 'mark': {
-        if (op.plain) {
-          const place = places.get(op.unitId);
-          if (place !== undefined) {
-            follow(op.employeeId, { unitId: op.unitId, atMs: op.atMs, ...place }, op.accessTime);
-          }
-          rows.push({ index, op, flags: 0 });
-          return;
-        }
         const place = places.get(op.unitId);
         if (place === undefined) {
           outcomes[index] = { ok: false, error: new Error(`no unit ${op.unitId}`) };
           return;
         }
-        const next: Place = { unitId: op.unitId, atMs: op.atMs, ...place };
         const last = latest.get(op.employeeId);
-        if (last !== undefined && isRepeat(last, next, op.rules)) {
-          if (last.id !== undefined) {
-            repeats.set(last.id, (repeats.get(last.id) ?? 0) + 1);
+        const restricted = allowed.get(op.employeeId);
+        const unit = { ...place, allowed: restricted === undefined || restricted.has(op.unitId) };
+        const decision = decideMark(last, unit, op.evidence, op);
+        if ('repeat' in decision) {
+          const first = decision.repeat;
+          if ('stored' in first) {
+            repeats.set(first.stored, (repeats.get(first.stored) ?? 0) + 1);
+            const accessTime = (last as Latest).access_time;
             outcomes[index] = {
               ok: true,
-              value: { id: last.id, accessTime: last.access_time, repeated: true },
+              value: { id: first.stored, accessTime, repeated: true },
             };
-          } else repeatsOfRows.push({ index, row: last.row as number });
+          } else repeatsOfRows.push({ index, row: first.row });
           return;
         }
-        const restricted = allowed.get(op.employeeId);
-        const flags = reviewBits(
-          op.evidence,
-          isImpossibleTravel(last, next, op.rules),
-          restricted === undefined || restricted.has(op.unitId),
-        );
-        follow(op.employeeId, next, op.accessTime);
-        rows.push({ index, op, flags });
+        follow(op.employeeId, { unitId: op.unitId, atMs: op.atMs, ...place }, op.accessTime);
+        rows.push({ index, op, flags: decision.insert });
         return;
       }
       case 'bind': {

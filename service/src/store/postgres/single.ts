@@ -2,7 +2,7 @@
 // when its one-statement-per-kind form failed, so that a bad write fails alone.
 import type pg from 'pg';
 
-import { isImpossibleTravel, isRepeat, reviewBits, type Place } from '../../domain/marks.js';
+import { decideMark, type LastMark, type MarkedUnit } from '../../domain/decideMark.js';
 import { formatLocalTime } from '../../domain/time.js';
 import type { MarkInput, MarkOutcome } from '../store.js';
 import type { WriteOp } from './writes.js';
@@ -20,10 +20,13 @@ export const LAST_MARK_OF = (employee: string): string => `
 
 const LAST_MARK = LAST_MARK_OF('$1');
 
-const ALLOWED = `
-  SELECT EXISTS (SELECT 1 FROM employee_units WHERE employee_id = $1) AS restricted,
-         EXISTS (SELECT 1 FROM employee_units WHERE employee_id = $1 AND unit_id = $2)
-           AS allowed`;
+// An employee with no list of allowed units may mark anywhere.
+const MARKED_UNIT = `
+  SELECT lat, long,
+         NOT EXISTS (SELECT 1 FROM employee_units WHERE employee_id = $1)
+           OR EXISTS (SELECT 1 FROM employee_units WHERE employee_id = $1 AND unit_id = $2)
+           AS allowed
+    FROM units WHERE id = $2`;
 
 const INSERT_MARK = `
   INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms,
@@ -76,7 +79,6 @@ export async function applyOne(client: pg.PoolClient, op: WriteOp): Promise<unkn
 }
 
 async function mark(client: pg.PoolClient, op: MarkInput): Promise<MarkOutcome> {
-  if (op.plain) return insert(client, op, 0);
   // The repeat check and the insert below are one step per employee across every instance:
   // two racing double taps cannot both find no earlier mark.
   await client.query({
@@ -85,22 +87,22 @@ async function mark(client: pg.PoolClient, op: MarkInput): Promise<MarkOutcome> 
     values: [MARK_LOCK, op.employeeId],
   });
   const last = (
-    await client.query<Place & { id: number; access_time: string }>({
+    await client.query<LastMark & { access_time: string }>({
       name: 'mark-last',
       text: LAST_MARK,
       values: [op.employeeId],
     })
   ).rows[0];
   const unit = (
-    await client.query<{ lat: number; long: number }>({
+    await client.query<MarkedUnit>({
       name: 'mark-unit',
-      text: 'SELECT lat, long FROM units WHERE id = $1',
-      values: [op.unitId],
+      text: MARKED_UNIT,
+      values: [op.employeeId, op.unitId],
     })
   ).rows[0];
   if (unit === undefined) throw new Error(`no unit ${op.unitId}`);
-  const next: Place = { unitId: op.unitId, atMs: op.atMs, ...unit };
-  if (isRepeat(last, next, op.rules)) {
+  const decision = decideMark(last, unit, op.evidence, op);
+  if ('repeat' in decision) {
     const first = last as NonNullable<typeof last>;
     await client.query({
       name: 'mark-repeat',
@@ -110,19 +112,7 @@ async function mark(client: pg.PoolClient, op: MarkInput): Promise<MarkOutcome> 
     });
     return { id: first.id, accessTime: first.access_time, repeated: true };
   }
-  const access = (
-    await client.query<{ restricted: boolean; allowed: boolean }>({
-      name: 'mark-allowed',
-      text: ALLOWED,
-      values: [op.employeeId, op.unitId],
-    })
-  ).rows[0];
-  const flags = reviewBits(
-    op.evidence,
-    isImpossibleTravel(last, next, op.rules),
-    access?.restricted !== true || access.allowed,
-  );
-  return insert(client, op, flags);
+  return insert(client, op, decision.insert);
 }
 
 async function insert(client: pg.PoolClient, op: MarkInput, flags: number): Promise<MarkOutcome> {

@@ -1,7 +1,7 @@
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 
 import { errorMessage } from '../../errorMessage.js';
-import { isImpossibleTravel, isRepeat, reviewBits, type Place } from '../../domain/marks.js';
+import { decideMark, type LastMark, type MarkedUnit } from '../../domain/decideMark.js';
 import { formatLocalTime } from '../../domain/time.js';
 import type { Device, MarkInput, MarkOutcome } from '../store.js';
 
@@ -16,11 +16,10 @@ export type WriteResult = { ok: true; value: unknown } | { ok: false; error: str
 /** Applies batches of request writes, each batch in one transaction (one sync). */
 export class RequestWrites {
   private readonly insertMark: Statement;
-  private readonly lastMark: Statement<[number], Place & { id: number; access_time: string }>;
-  private readonly unitPlace: Statement<[number], { lat: number; long: number }>;
-  private readonly allowed: Statement<
-    [number, number, number],
-    { restricted: number; allowed: number }
+  private readonly lastMark: Statement<[number], LastMark & { access_time: string }>;
+  private readonly markedUnit: Statement<
+    [number, number, number, number],
+    Omit<MarkedUnit, 'allowed'> & { allowed: number }
   >;
   private readonly countRepeat: Statement;
   private readonly keyBinding: Statement<[number], { active: number; device_udid: string | null }>;
@@ -42,11 +41,13 @@ export class RequestWrites {
               (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = 'void')
         ORDER BY m.at_ms DESC, m.id DESC LIMIT 1`,
     );
-    this.unitPlace = db.prepare('SELECT lat, long FROM units WHERE id = ?');
-    this.allowed = db.prepare(
-      `SELECT EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ?) AS restricted,
-              EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ? AND unit_id = ?)
-                AS allowed`,
+    // An employee with no list of allowed units may mark anywhere.
+    this.markedUnit = db.prepare(
+      `SELECT lat, long,
+              NOT EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ?)
+                OR EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ? AND unit_id = ?)
+                AS allowed
+         FROM units WHERE id = ?`,
     );
     this.countRepeat = db.prepare(
       `INSERT INTO mark_repeats (mark_id, repeats) VALUES (?, 1)
@@ -88,27 +89,21 @@ export class RequestWrites {
     return this.batch.immediate(ops);
   }
 
-  private mark(op: MarkInput): MarkOutcome {
-    if (op.plain) return this.insert(op, 0);
+  /** Decides the mark and applies the decision (protected: a subclass may store it otherwise). */
+  protected mark(op: MarkInput): MarkOutcome {
     const last = this.lastMark.get(op.employeeId);
-    const unit = this.unitPlace.get(op.unitId);
+    const unit = this.markedUnit.get(op.employeeId, op.employeeId, op.unitId, op.unitId);
     if (unit === undefined) throw new Error(`no unit ${op.unitId}`);
-    const next: Place = { unitId: op.unitId, atMs: op.atMs, ...unit };
-    if (isRepeat(last, next, op.rules)) {
+    const decision = decideMark(last, { ...unit, allowed: unit.allowed === 1 }, op.evidence, op);
+    if ('repeat' in decision) {
       const first = last as NonNullable<typeof last>;
       this.countRepeat.run(first.id);
       return { id: first.id, accessTime: first.access_time, repeated: true };
     }
-    const access = this.allowed.get(op.employeeId, op.employeeId, op.unitId);
-    const flags = reviewBits(
-      op.evidence,
-      isImpossibleTravel(last, next, op.rules),
-      access?.restricted !== 1 || access.allowed === 1,
-    );
-    return this.insert(op, flags);
+    return this.insert(op, decision.insert);
   }
 
-  private insert(op: MarkInput, flags: number): MarkOutcome {
+  protected insert(op: MarkInput, flags: number): MarkOutcome {
     const id = this.insertMark.run(
       op.employeeId,
       op.unitId,
