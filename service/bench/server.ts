@@ -6,6 +6,7 @@ import { buildServer } from '../src/server/app.js';
 import { isPostgresUrl } from '../src/store/postgres/connection.js';
 import { PostgresStore } from '../src/store/postgres/store.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
+import { NO_EVIDENCE, plainMarks } from './plainMarks.js';
 import { timedStore, timingReport } from './timings.js';
 
 const [db, threads, poolSize] = process.argv.slice(2);
@@ -18,17 +19,23 @@ const opened = isPostgresUrl(db)
 const timings = process.env.BENCH_TIMINGS === '1';
 const store = timings ? timedStore(opened) : opened;
 const app = buildServer({ store, benchRoutes: true, markLimitPerMinute: 0 });
-// The same process and store, marking with no evidence, repeat check or flags: the baseline
-// the checked marks are measured against.
-const plain = buildServer({ store, markLimitPerMinute: 0, markChecks: false });
-await plain.listen({ host: '127.0.0.1', port: 0 });
-process.stdout.write(`plain http://127.0.0.1:${(plain.server.address() as AddressInfo).port}\n`);
+// On SQLite, the same process and store marking with no evidence, repeat check or flags: the
+// baseline the checked marks are measured against (see plainMarks.ts).
+const baseline = isPostgresUrl(db) ? undefined : plainMarks(store, db);
+const plain =
+  baseline &&
+  buildServer({ store: baseline.store, markLimitPerMinute: 0, lookupEvidence: NO_EVIDENCE });
+if (plain !== undefined) {
+  await plain.listen({ host: '127.0.0.1', port: 0 });
+  process.stdout.write(`plain http://127.0.0.1:${(plain.server.address() as AddressInfo).port}\n`);
+}
 await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`http://127.0.0.1:${(app.server.address() as AddressInfo).port}\n`);
 const stop = async (): Promise<void> => {
-  await Promise.all([app.close(), plain.close()]);
+  await Promise.all([app.close(), plain?.close()]);
+  await baseline?.close();
   if (timings) process.stderr.write(timingReport());
-  process.stdout.write(`commits ${opened.commits}\n`);
+  process.stdout.write(`commits ${opened.commits + (baseline?.commits() ?? 0)}\n`);
   await store.close();
   process.exit(0);
 };

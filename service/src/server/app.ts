@@ -58,8 +58,6 @@ export interface ServerOptions {
   markRules?: Partial<MarkRules>;
   /** Where lookups are remembered as evidence: the store's own if it keeps them, else memory. */
   lookupEvidence?: LookupEvidence;
-  /** False stores marks with no evidence, repeat check or flags: the benchmark's baseline. */
-  markChecks?: boolean;
   /** How long a lookup counts as evidence and how many are remembered. */
   evidenceLimits?: Partial<EvidenceLimits>;
   /** The mark types `att_mark` takes: only the app's 0 unless widened. */
@@ -118,7 +116,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       new MemoryLookupEvidence(evidenceLimits),
   );
   app.decorate('markRules', { ...DEFAULT_RULES, ...options.markRules });
-  app.decorate('markChecks', options.markChecks ?? true);
   app.decorateRequest('accessKey', null);
   app.decorate('adminAuth', {
     hasher: options.admin?.hasher ?? new PasswordHasher(),

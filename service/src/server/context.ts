@@ -21,8 +21,6 @@ declare module 'fastify' {
     /** The lookups answered recently, which marks take their evidence from. */
     lookupEvidence: LookupEvidence;
     markRules: MarkRules;
-    /** False only for the benchmark's baseline of plain marks. */
-    markChecks: boolean;
   }
   interface FastifyRequest {
     /** The key a keyed route was called with, once its pre-handler found it. */

@@ -32,8 +32,6 @@ export interface MarkInput {
   /** The lookup that placed the phone inside the unit; undefined when none did. */
   evidence: Evidence | undefined;
   rules: MarkRules;
-  /** Store the mark as it comes, with no repeat check and no flags: the benchmark's baseline. */
-  plain?: boolean;
 }
 
 export interface MarkOutcome {

@@ -48,11 +48,8 @@ export default async function marks(app: FastifyInstance): Promise<void> {
         type: Number(type),
         accessTime: formatLocalTime(now),
         atMs: now.getTime(),
-        evidence: app.markChecks
-          ? await app.lookupEvidence.recall(request.ip, unitId, now.getTime())
-          : undefined,
+        evidence: await app.lookupEvidence.recall(request.ip, unitId, now.getTime()),
         rules: app.markRules,
-        plain: !app.markChecks,
       });
       return {
         status: 200,

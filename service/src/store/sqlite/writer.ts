@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 
 import { startThread } from './threads.js';
 import type { WriteOp } from './writes.js';
-import type { WriterMessage } from './writerThread.js';
+import type { WriterMessage } from './writerLoop.js';
 
 interface Pending {
   op: WriteOp;
@@ -27,8 +27,9 @@ export class Writer {
   /** Batches committed so far. */
   commits = 0;
 
-  constructor(dbPath: string) {
-    this.worker = startThread('writerThread.ts', { path: dbPath });
+  /** `thread`: the module the thread runs, a file beside this one or a URL (see writerLoop.ts). */
+  constructor(dbPath: string, thread: string | URL = 'writerThread.ts') {
+    this.worker = startThread(thread, { path: dbPath });
     this.started = new Promise((resolve, reject) => {
       this.worker.once('message', (m: WriterMessage) => {
         if ('ready' in m && m.ready) resolve();

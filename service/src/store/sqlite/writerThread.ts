@@ -1,41 +1,5 @@
-// The writer thread: the one connection that commits request writes, so the event loop never
-// waits on a sync. It takes a batch, commits it, answers, then takes the next.
-import { parentPort, workerData } from 'node:worker_threads';
-import Sqlite from 'better-sqlite3';
+// The store's writer thread (see writerLoop.ts).
+import { serveWrites } from './writerLoop.js';
+import { RequestWrites } from './writes.js';
 
-import { errorMessage } from '../../errorMessage.js';
-import { configure } from './schema.js';
-import { RequestWrites, type WriteOp, type WriteResult } from './writes.js';
-
-export type WriterMessage =
-  | { ready: true }
-  | { ready: false; error: string }
-  | { batch: number; results: WriteResult[] }
-  | { batch: number; failed: string };
-
-const port = parentPort;
-if (port === null) throw new Error('writerThread runs on a worker thread');
-
-let writes: RequestWrites;
-try {
-  const db = new Sqlite((workerData as { path: string }).path, { fileMustExist: true });
-  configure(db);
-  writes = new RequestWrites(db);
-  port.postMessage({ ready: true } satisfies WriterMessage);
-} catch (error) {
-  port.postMessage({
-    ready: false,
-    error: errorMessage(error),
-  } satisfies WriterMessage);
-  process.exit(1);
-}
-
-port.on('message', ({ batch, ops }: { batch: number; ops: WriteOp[] }) => {
-  let reply: WriterMessage;
-  try {
-    reply = { batch, results: writes.commit(ops) };
-  } catch (error) {
-    reply = { batch, failed: errorMessage(error) };
-  }
-  port.postMessage(reply);
-});
+serveWrites((db) => new RequestWrites(db));
