@@ -22,12 +22,17 @@ export function plainMarks(
   const writer = new Writer(dbPath, new URL('./plainWriterThread.ts', import.meta.url));
   const markAttendance = async (mark: MarkInput): Promise<MarkOutcome> =>
     (await writer.submit({ kind: 'mark', ...mark })) as MarkOutcome;
-  // Every other call goes to the store as it is, on the store itself.
+  // Every other call goes to the store as it is, on the store itself (each method bound once,
+  // so a request pays for no new function).
+  const bound = new Map<PropertyKey, unknown>([['markAttendance', markAttendance]]);
   const view = new Proxy(store, {
     get(target, name) {
-      if (name === 'markAttendance') return markAttendance;
+      if (bound.has(name)) return bound.get(name);
       const value: unknown = Reflect.get(target, name, target);
-      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      if (typeof value !== 'function') return value;
+      const method = (value as () => unknown).bind(target);
+      bound.set(name, method);
+      return method;
     },
   });
   return { store: view, commits: () => writer.commits, close: () => writer.close() };
