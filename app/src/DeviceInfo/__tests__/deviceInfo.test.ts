@@ -7,7 +7,7 @@ import { getDeviceIdentifier } from '../DeviceIdentifier';
 import { getDeviceModel } from '../DeviceModel';
 import { getDeviceOS } from '../DeviceOS';
 import { getDeviceVersion } from '../DeviceVersion';
-import { IP_ADDRESS_FAILED, initPlatformState } from '../initPlatformState';
+import { initPlatformState } from '../initPlatformState';
 
 const FAILS = 'fails';
 
@@ -95,7 +95,7 @@ describe('initPlatformState', () => {
   test.each<[string, string[] | Error, boolean, unknown]>([
     ['the last address listed', ['192.0.2.10', '2001:db8::5'], true, '2001:db8::5'],
     ['no address', [], true, ''],
-    ['a platform failure', new PlatformFailure('no interfaces'), true, IP_ADDRESS_FAILED],
+    ['a platform failure', new PlatformFailure('no interfaces'), true, 'Failed to get ipAddress.'],
     ['any other failure', new Error('boom'), true, FAILS],
     ['a screen gone meanwhile', ['192.0.2.10'], false, ''],
     ['a screen gone after a platform failure', new PlatformFailure('x'), false, ''],

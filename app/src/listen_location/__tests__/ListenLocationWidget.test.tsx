@@ -6,10 +6,7 @@ import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
 import type { FakePlatform } from '../../testing/fake';
 import { insideNativeModal, isDrawnAbove } from '../../testing/drawOrder';
 import { renderWithApp } from '../../testing/test-utils';
-import { CLOCK_PERIOD_MS } from '../ListenLocationState';
 import { ListenLocationWidget, coordinatesText } from '../ListenLocationWidget';
-import { TABLE_HEIGHT } from '../customAler';
-import { GREEN } from '../palette';
 import {
   EMPLOYEE,
   items,
@@ -77,11 +74,11 @@ test('the road to one attendance: a unit is found, the tile marks, OK closes the
   expect(screen.getByText(' Latitude: 24.86\n Longitude : 67')).toBeTruthy();
   await untilRendered(() => service.requests('location').length === 1, 'the lookup');
   // The answer shows at the next redraw, which the clock brings at the latest.
-  await act(() => jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS));
+  await act(() => jest.advanceTimersByTimeAsync(5000));
   await untilRendered(() => button('Mark attendance') !== null, 'the fingerprint tile');
   expect(screen.getByText('Current Location :North Gate ')).toBeTruthy();
   // The plain green of Start Searching, not the neon of the glow around it.
-  expect(button('Mark attendance')).toHaveStyle({ backgroundColor: GREEN });
+  expect(button('Mark attendance')).toHaveStyle({ backgroundColor: '#4caf50' });
   expect(screen.getByText('09:00')).toBeTruthy();
 
   await fireEvent.press(button('Mark attendance')!);
@@ -103,7 +100,7 @@ test('unit 7, then a 200 naming another place without its org_id: the tile marks
   await untilRendered(() => platform.position.active.length === 1, 'the search');
   await act(() => platform.position.move({ latitude: 24.86, longitude: 67 }));
   await untilRendered(() => service.requests('location').length === 1, 'the first lookup');
-  await act(() => jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS));
+  await act(() => jest.advanceTimersByTimeAsync(5000));
   await untilRendered(() => button('Mark attendance') !== null, 'the tile for unit 7');
 
   service.replies.location = json(200, { location_name: 'South Yard' });
@@ -116,7 +113,7 @@ test('unit 7, then a 200 naming another place without its org_id: the tile marks
   expect(service.requests('mark')).toEqual([]);
   expect(screen.queryByText('Thank you')).toBeNull();
 
-  await act(() => jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS));
+  await act(() => jest.advanceTimersByTimeAsync(5000));
   await untilRendered(() => button('Mark attendance') === null, 'the tile to go');
   expect(screen.getByText('Current Location :South Yard ')).toBeTruthy();
 });
@@ -189,7 +186,7 @@ describe('the log dialog', () => {
 
     expect(screen.getByText(EMPLOYEE.name)).toBeTruthy();
     const table = screen.getByTestId('logsTable');
-    expect(table).toHaveStyle({ height: TABLE_HEIGHT });
+    expect(table).toHaveStyle({ height: 400 });
     expect(screen.getByText('Unit 49')).toBeTruthy();
     expect(screen.getByText('2026-05-01 08:49')).toHaveStyle({ textAlign: 'right' });
     const long = screen.getByText(rows[0]!.org_code);

@@ -3,13 +3,7 @@
 import { MySharedPreferences } from '../../LocalStorage/MySharedPref';
 import type { FakePlatform } from '../../testing/fake';
 import { Logsitem } from '../../postAPI/getlogsApi';
-import { CLOCK_PERIOD_MS, LOADING } from '../ListenLocationState';
 import { appWide } from '../../appWide';
-import {
-  CURRENT_LOCATION,
-  LOCATION_NOT_IDENTIFIED,
-  VERIFYING_LOCATION,
-} from '../../locationValues';
 import {
   EMPLOYEE,
   attendanceState,
@@ -54,20 +48,20 @@ describe('clock', () => {
   test('ticks every 5 s from opening, keeps its value on an empty answer, stops on close', async () => {
     const { state } = openQuiet();
 
-    await jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS - 1);
+    await jest.advanceTimersByTimeAsync(4999);
     expect(service.requests('time')).toHaveLength(0);
-    expect(state.currenttime).toBe(LOADING);
+    expect(state.currenttime).toBe('Loading...');
 
     await jest.advanceTimersByTimeAsync(1);
     await until(() => state.currenttime === '09:00', 'the first clock answer');
 
     service.replies.time = items([]);
-    await jest.advanceTimersByTimeAsync(CLOCK_PERIOD_MS);
+    await jest.advanceTimersByTimeAsync(5000);
     await until(() => state.timeList.length === 0, 'the empty clock answer');
     expect(state.currenttime).toBe('09:00');
 
     state.close();
-    await jest.advanceTimersByTimeAsync(3 * CLOCK_PERIOD_MS);
+    await jest.advanceTimersByTimeAsync(15_000);
     expect(service.requests('time')).toHaveLength(2);
   });
 });
@@ -221,7 +215,7 @@ describe('location search', () => {
 
   test('each update sets the position and asks for the unit at it', async () => {
     const { platform, state } = await searching();
-    expect(appWide.location.locationText).toBe(VERIFYING_LOCATION);
+    expect(appWide.location.locationText).toBe('Verifying Location');
 
     platform.position.move({ latitude: 24.86, longitude: 67 });
     expect(state._location).toEqual({ latitude: 24.86, longitude: 67 });
@@ -344,13 +338,13 @@ describe('location search', () => {
       locLat: undefined,
       locLong: undefined,
       locationVerified: false,
-      locationText: LOCATION_NOT_IDENTIFIED,
+      locationText: 'Location not identified',
     });
 
     service.release('location');
     await settle(100);
     expect(appWide.location.locationVerified).toBe(false);
-    expect(appWide.location.locationText).toBe(LOCATION_NOT_IDENTIFIED);
+    expect(appWide.location.locationText).toBe('Location not identified');
   });
 
   test('starting again cancels the running subscription, so one update makes one lookup', async () => {
@@ -375,7 +369,7 @@ describe('location search', () => {
     expect(state._locationSubscription).toBeUndefined();
     expect(platform.position.active).toHaveLength(0);
     expect(appWide.location.locationVerified).toBe(true);
-    expect(appWide.location.locationText).toBe(CURRENT_LOCATION + 'North Gate');
+    expect(appWide.location.locationText).toBe('Current Location :North Gate');
     expect(state.org_id).toBe(7);
   });
 
