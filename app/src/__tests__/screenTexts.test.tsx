@@ -1,5 +1,5 @@
 // Every label each screen shows, as the employee reads it, on the rendered screens.
-import { screen } from '@testing-library/react-native';
+import { getDefaultNormalizer, screen } from '@testing-library/react-native';
 
 import { renderScreen, setupPlatform } from '../testing/test-utils';
 import {
@@ -23,8 +23,11 @@ afterEach(async () => {
   await service.close();
 });
 
+// Blanks count: the location line ends with one, the coordinates start with one.
+const asWritten = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+
 const shows = (text: string | RegExp) =>
-  screen.queryAllByText(text, { includeHiddenElements: true }).length > 0;
+  screen.queryAllByText(text, { includeHiddenElements: true, ...asWritten }).length > 0;
 
 describe('the splash screen', () => {
   test.each<[string, string | RegExp]>([
@@ -41,11 +44,11 @@ describe('the splash screen', () => {
 describe('the access-key screen', () => {
   test.each<[string, () => unknown]>([
     ['the title', () => screen.getByRole('header', { name: '🔐 Access Key' })],
-    ['the prompt', () => screen.getByText('Enter your Access key')],
+    ['the prompt', () => screen.getByText('Enter your Access key', asWritten)],
     ['the field label', () => screen.getByText('Access ID', { includeHiddenElements: true })],
     ['the field', () => screen.getByLabelText('Access ID')],
     ['the button', () => screen.getByRole('button', { name: 'Validate' })],
-    ['the button label', () => screen.getByText('Validate')],
+    ['the button label', () => screen.getByText('Validate', asWritten)],
   ])('shows %s', async (_what, find) => {
     await renderScreen('Accesskey', { platform: setupPlatform() });
     await untilRendered(() => shows('Enter your Access key'), 'the access-key screen');
@@ -65,7 +68,7 @@ describe('the attendance screen', () => {
   ])('shows %s', async (_what, text) => {
     await renderScreen('ListenLocationWidget', { platform: registeredPhone(service) });
     await untilRendered(() => shows('Loading...'), 'the attendance screen');
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText(text, asWritten)).toBeTruthy();
   });
 
   test('shows the rights notice under the footer line', async () => {
