@@ -1,9 +1,11 @@
 // Rules of the attendance screen that only show over time or across several answers:
 // the clock's period, which row of an answer counts, and what closing the screen ends.
 import type { FakePlatform } from '../../testing/fake';
+import { appWide } from '../../appWide';
 import {
   attendanceState,
   items,
+  json,
   registeredPhone,
   settle,
   startAttendanceService,
@@ -106,3 +108,25 @@ test('closing the screen ends the position subscription and the lifecycle listen
   platform.lifecycle.emit('resumed');
   expect(platform.appControl.calls).toEqual([]);
 });
+
+test.each([
+  { status: 404, verified: false },
+  { status: 500, verified: false },
+  { status: 201, verified: false },
+  { status: 200, verified: true },
+])(
+  'a lookup answered $status naming a unit in full identifies it: $verified',
+  async ({ status, verified }) => {
+    service.hold('validate');
+    service.replies.location = json(status, { location_name: 'North Gate', org_id: 7 });
+    const platform = registeredPhone(service);
+    const { state } = open(platform);
+    await state._listenLocation();
+
+    platform.position.move({ latitude: 1.5, longitude: 2.5 });
+    await until(() => state.org_id === 7, 'the lookup answer');
+    // Whatever the status, the place and the unit number are taken from the body.
+    expect(appWide.location.locationText).toBe('Current Location :North Gate');
+    expect(appWide.location.locationVerified).toBe(verified);
+  },
+);
