@@ -448,3 +448,37 @@ test('an alert dialog', async ({ page, service }) => {
   await expect(alert).toBeVisible();
   await expect(alert.getByRole('button')).toHaveCount(1);
 });
+
+test('an alert dialog grows in during the first 200 ms', async ({ page, service }) => {
+  void service;
+  await page.goto(previewAt());
+  await expect(page.getByRole('button', { name: 'Validate' })).toBeVisible();
+  // Every frame from the dialog's first one on: ms since then, and the box's scale.
+  await page.evaluate(() => {
+    const samples: [number, number][] = [];
+    (window as unknown as { growth: [number, number][] }).growth = samples;
+    let first: number | undefined;
+    const frame = (now: number) => {
+      const box = document.querySelector('[role="alert"]');
+      if (box) {
+        first ??= now;
+        const matrix = new DOMMatrixReadOnly(getComputedStyle(box).transform);
+        samples.push([now - first, matrix.a]);
+      }
+      if (first === undefined || now - first < 600) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await page.getByRole('button', { name: 'Validate' }).click();
+  await expect(dialog(page, 'Alert')).toBeVisible();
+  await page.waitForTimeout(800);
+  const growth = await page.evaluate(
+    () => (window as unknown as { growth: [number, number][] }).growth,
+  );
+
+  const at = (from: number, to: number) => growth.filter(([ms]) => ms >= from && ms < to);
+  expect(growth[0]![1]).toBeLessThan(0.5);
+  expect(at(60, 140).some(([, scale]) => scale > 0 && scale < 1)).toBe(true);
+  expect(at(240, 600).length).toBeGreaterThan(0);
+  expect(at(240, 600).every(([, scale]) => Math.abs(scale - 1) < 0.001)).toBe(true);
+});
