@@ -220,16 +220,26 @@ test('the fingerprint tile', async ({ page, context, service }) => {
     ],
     ['its image', () => tile.locator('img').first(), { width: 160, height: 220 }],
   ]);
-  // An oval: the tile's corners are not the tile, its middle and the ends of its axes are.
+  // An oval: the tile's middle and the ends of its axes are the tile; well inside its
+  // corners (where a box with merely rounded corners would still be) it is not.
   const box = (await tile.boundingBox())!;
-  const at = (dx: number, dy: number) => onTopAt(tile, { x: box.x + dx, y: box.y + dy });
-  expect([
-    await at(4, 4),
-    await at(156, 216),
-    await at(80, 110),
-    await at(80, 3),
-    await at(3, 110),
-  ]).toEqual([false, false, true, true, true]);
+  const at = async (dx: number, dy: number) =>
+    [dx, dy, await onTopAt(tile, { x: box.x + dx, y: box.y + dy })] as const;
+  expect(
+    await Promise.all([at(80, 110), at(80, 3), at(3, 110), at(157, 110), at(80, 217)]),
+  ).toEqual([
+    [80, 110, true],
+    [80, 3, true],
+    [3, 110, true],
+    [157, 110, true],
+    [80, 217, true],
+  ]);
+  expect(await Promise.all([at(20, 20), at(140, 20), at(20, 200), at(140, 200)])).toEqual([
+    [20, 20, false],
+    [140, 20, false],
+    [20, 200, false],
+    [140, 200, false],
+  ]);
 });
 
 test('the OFFLINE strip', async ({ page, context, service }) => {
