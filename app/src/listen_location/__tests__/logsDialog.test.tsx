@@ -64,7 +64,8 @@ test("the heading, then one line per row in the service's order, unit then time"
     ['Unit C', '2026-05-01 17:45'],
     ['Unit A', '2026-05-03 07:55'],
   ]);
-  expect(screen.getByRole('button', { name: 'CANCEL' })).toBeTruthy();
+  // The action's label as drawn, not only as a screen reader names it.
+  expect(within(screen.getByRole('button', { name: 'CANCEL' })).getByText('CANCEL')).toBeTruthy();
 });
 
 test.each([
