@@ -68,10 +68,10 @@ test('one attendance, from the first start to the mark in the service', async ({
 
   const marks = await service.exportAttendance();
   expect(marks).toHaveLength(2);
-  expect(marks[0]).toBe('empcode,emp_name,org_code,location_name,access_time');
+  expect(marks[0]).toBe('empcode,emp_name,org_code,location_name,access_time,flags');
   expect(marks[1]).toMatch(
     new RegExp(
-      `^${DEMO.code},${DEMO.name},${DEMO.unitCode},${DEMO.unitName},\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+      `^${DEMO.code},${DEMO.name},${DEMO.unitCode},${DEMO.unitName},\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d,$`,
     ),
   );
 

@@ -26,6 +26,7 @@ import {
   type Comparison,
   type Target,
 } from './load.js';
+import { BENCH_ACTOR } from './actor.js';
 import { ratios, ratioText, spread } from './slices.js';
 
 // --small: 100,000 units, for a quick look.
@@ -77,11 +78,11 @@ export async function seed(
   const { store } = await PostgresStore.open(url, { create: true });
   try {
     for (let i = 0; i < EMPLOYEES; i += 1) {
-      await store.addEmployee(`B${i}`, `Bench Employee ${i}`);
-      keys.push(await store.issueKey(`B${i}`));
+      await store.adminOps.addEmployee(BENCH_ACTOR, `B${i}`, `Bench Employee ${i}`);
+      keys.push((await store.adminOps.issueKey(BENCH_ACTOR, `B${i}`)).key);
     }
     const t = performance.now();
-    await store.addUnits(units(0, UNITS, sample));
+    await store.adminOps.addUnits(BENCH_ACTOR, units(0, UNITS, sample));
     process.stdout.write(
       `seeded ${UNITS.toLocaleString('en')} units in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
     );

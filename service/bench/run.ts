@@ -32,6 +32,7 @@ import {
   type Comparison,
   type Target,
 } from './load.js';
+import { BENCH_ACTOR } from './actor.js';
 import { diagnoseMain } from './diagnose.js';
 import { postgresMain } from './postgres.js';
 import { ratios, ratioText, spread } from './slices.js';
@@ -50,10 +51,10 @@ async function main(): Promise<void> {
         `server: ${LOOKUP_THREADS} lookup threads\n`,
     );
     let store = SqliteStore.open(db);
-    await store.addEmployee('B1', 'Bench Employee');
-    const key = await store.issueKey('B1');
+    await store.adminOps.addEmployee(BENCH_ACTOR, 'B1', 'Bench Employee');
+    const { key } = await store.adminOps.issueKey(BENCH_ACTOR, 'B1');
     let t = performance.now();
-    await store.addUnits(units(0, 100_000, sample));
+    await store.adminOps.addUnits(BENCH_ACTOR, units(0, 100_000, sample));
     process.stdout.write(
       `seeded 100,000 units in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
     );
@@ -90,7 +91,8 @@ async function main(): Promise<void> {
     printTable('100,000 units:', done);
 
     store = SqliteStore.open(db);
-    const marks = (await store.listMarks()).length;
+    const page = { page: 1, perPage: 1, sort: 'id', descending: false } as const;
+    const marks = (await store.adminOps.listMarks({}, page)).total;
     const commits = Number(commitLine.replace(/\D/g, ''));
     process.stdout.write(
       `  marks stored: ${marks} in ${commits} group commits (${(marks / Math.max(1, commits)).toFixed(1)} a commit)\n`,
@@ -98,7 +100,7 @@ async function main(): Promise<void> {
     let look2: Comparison | undefined;
     if (!args.includes('--small')) {
       t = performance.now();
-      await store.addUnits(units(100_000, 1_000_000, sample));
+      await store.adminOps.addUnits(BENCH_ACTOR, units(100_000, 1_000_000, sample));
       process.stdout.write(
         `seeded 900,000 more units in ${((performance.now() - t) / 1000).toFixed(1)} s\n`,
       );

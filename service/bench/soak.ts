@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { SqliteStore } from '../src/store/sqlite/store.js';
+import { BENCH_ACTOR } from './actor.js';
 
 const HOSTILE_ADDRESS = '127.0.0.2';
 const RECONNECT_MS = 1_000;
@@ -224,16 +225,16 @@ export async function soakMain(
   const db = join(dir, 'soak.sqlite');
   try {
     const store = SqliteStore.open(db);
-    await store.addEmployee('B1', 'Bench Employee');
-    const key = await store.issueKey('B1');
-    const unit = await store.addUnit({
+    await store.adminOps.addEmployee(BENCH_ACTOR, 'B1', 'Bench Employee');
+    const { key } = await store.adminOps.issueKey(BENCH_ACTOR, 'B1');
+    const unit = await store.adminOps.addUnit(BENCH_ACTOR, {
       code: 'U1',
       name: 'Unit',
       lat: 24.86,
       long: 67,
       radiusM: 200,
     });
-    await store.publishVersion('12', 1);
+    await store.adminOps.publishVersion(BENCH_ACTOR, '12', 1);
     await store.close();
     const server = await startServer(db);
     const targets: Target[] = [

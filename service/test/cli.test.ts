@@ -70,14 +70,14 @@ const suite = (factory: StoreFactory): void => {
       const exported = await cli(['export-attendance', ...db, '--from', today, '--to', today]);
       assert.equal(exported.code, 0, exported.stderr);
       const lines = exported.stdout.split('\r\n');
-      assert.equal(lines[0], 'empcode,emp_name,org_code,location_name,access_time');
+      assert.equal(lines[0], 'empcode,emp_name,org_code,location_name,access_time,flags');
       assert.match(
         lines[1] ?? '',
-        /^E7,"Khan, Asha ""Ash""",KHI,Karachi Office,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+        /^E7,"Khan, Asha ""Ash""",KHI,Karachi Office,\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,$/,
       );
       assert.equal(lines.length, 3, 'one mark, then the final line end');
       const earlier = await cli(['export-attendance', ...db, '--to', '2000-01-01']);
-      assert.equal(earlier.stdout, 'empcode,emp_name,org_code,location_name,access_time\r\n');
+      assert.equal(earlier.stdout, 'empcode,emp_name,org_code,location_name,access_time,flags\r\n');
     } finally {
       served?.child.kill('SIGKILL');
       await target.remove();

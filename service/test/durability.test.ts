@@ -4,7 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { buildServer } from '../src/server/app.js';
-import { seed } from './helpers.js';
+import { seed, testAdmin, storedMarks } from './helpers.js';
 import { serve, type Served } from './processes.js';
 import { storeFactories, type StoreFactory } from './stores.js';
 
@@ -12,11 +12,11 @@ const suite = (factory: StoreFactory): void => {
   test('every mark answered 200 survives a kill -9 of the service mid-stream', async () => {
     const target = await factory.create('durable');
     let store = await target.open();
-    await store.addEmployee('E1', 'Asha Khan');
+    await testAdmin(store).addEmployee('E1', 'Asha Khan');
     const units: number[] = [];
     for (const i of [0, 1, 2]) {
       units.push(
-        await store.addUnit({
+        await testAdmin(store).addUnit({
           code: `U${i}`,
           name: `Unit ${i}`,
           lat: 10 + i,
@@ -25,7 +25,7 @@ const suite = (factory: StoreFactory): void => {
         }),
       );
     }
-    const key = await store.issueKey('E1');
+    const key = await testAdmin(store).issueKey('E1');
     await store.close();
 
     const children: Served[] = [];
@@ -69,7 +69,7 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(await second.exited, 0);
 
       store = await target.open();
-      const stored = new Map((await store.listMarks()).map((m) => [m.id, m.org_id]));
+      const stored = new Map((await storedMarks(store)).map((m) => [m.id, m.org_id]));
       for (const mark of answered) assert.equal(stored.get(mark.id), mark.unit, `mark ${mark.id}`);
       await store.close();
     } finally {
@@ -97,7 +97,7 @@ const suite = (factory: StoreFactory): void => {
       released = true;
       const res = await answer;
       assert.equal(res.statusCode, 200, res.body);
-      assert.equal((await store.listMarks()).length, 1);
+      assert.equal((await storedMarks(store)).length, 1);
     } finally {
       if (!released) release();
       await app.close();

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { buildServer, type ServerOptions } from '../src/server/app.js';
-import type { Store } from '../src/store/store.js';
+import type { Actor, AdminMark, AdminMarkFilter } from '../src/store/admin.js';
+import type { Store, UnitInput } from '../src/store/store.js';
 import { sqliteFactory, type StoreFactory, type TestStore } from './stores.js';
 
 export { tempDir } from './stores.js';
@@ -95,6 +96,43 @@ export function callFrom(
   });
 }
 
+/** Who the tests' fixtures are, as the audit trail records them. */
+export const TEST_ACTOR: Actor = { who: 'test', address: 'local' };
+
+/** The admin store's changes as fixtures make them: audited, as the test actor. */
+export function testAdmin(store: Store) {
+  const ops = store.adminOps;
+  return {
+    addEmployee: (code: string, name: string) => ops.addEmployee(TEST_ACTOR, code, name),
+    /** The new key's text. */
+    issueKey: async (code: string) => (await ops.issueKey(TEST_ACTOR, code)).key,
+    revokeKey: (key: string) => ops.revokeKey(TEST_ACTOR, key),
+    resetDevice: (key: string) => ops.resetDevice(TEST_ACTOR, key),
+    addUnit: (unit: UnitInput) => ops.addUnit(TEST_ACTOR, unit),
+    addUnits: (units: Iterable<UnitInput>) => ops.addUnits(TEST_ACTOR, units),
+    publishVersion: (apk: string, ios: number) => ops.publishVersion(TEST_ACTOR, apk, ios),
+  };
+}
+
+/** Every mark stored (voided ones too), oldest first, with its unit's `org_id`. */
+export async function storedMarks(
+  store: Store,
+  filter: AdminMarkFilter = {},
+): Promise<(AdminMark & { org_id: number })[]> {
+  const units = await store.adminOps.listUnits({
+    page: 1,
+    perPage: 100_000,
+    sort: 'id',
+    descending: false,
+  });
+  const ids = new Map(units.items.map((u) => [u.code, u.id]));
+  const marks: (AdminMark & { org_id: number })[] = [];
+  for await (const batch of store.adminOps.markBatches(filter, 1000, 'oldest')) {
+    for (const m of batch) marks.push({ ...m, org_id: ids.get(m.unit) as number });
+  }
+  return marks;
+}
+
 export interface Fixture {
   /** Active key of E1. */
   key: string;
@@ -107,7 +145,8 @@ export interface Fixture {
 }
 
 /** Two employees, two units 300 m apart (overlapping), two published builds, three keys. */
-export async function seed(store: Store): Promise<Fixture> {
+export async function seed(target: Store): Promise<Fixture> {
+  const store = testAdmin(target);
   await store.addEmployee('E1', 'Asha Khan');
   await store.addEmployee('E2', 'Bilal Ahmed');
   const hq = await store.addUnit({

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { callFrom } from './helpers.js';
+import { callFrom, testAdmin } from './helpers.js';
 import { serve, type Served } from './processes.js';
 import { postgresFactory, type TestStore } from './stores.js';
 
@@ -52,12 +52,12 @@ describe('two service instances on one PostgreSQL database', { skip: !postgresFa
     const store = await target.open();
     try {
       for (const code of EMPLOYEES) {
-        await store.addEmployee(code, `Employee ${code}`);
-        keys.set(code, await store.issueKey(code));
+        await testAdmin(store).addEmployee(code, `Employee ${code}`);
+        keys.set(code, await testAdmin(store).issueKey(code));
       }
       for (let i = 0; i < UNITS; i += 1) {
         units.push(
-          await store.addUnit({
+          await testAdmin(store).addUnit({
             code: `U${i}`,
             name: `Unit ${i}`,
             lat: 10 + i,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { call, seed, startService } from './helpers.js';
+import { call, seed, startService, testAdmin, storedMarks } from './helpers.js';
 import { storeFactories, type StoreFactory } from './stores.js';
 
 const suite = (factory: StoreFactory): void => {
@@ -27,7 +27,7 @@ const suite = (factory: StoreFactory): void => {
       factory,
     );
     try {
-      const { key } = { key: await service.store.issueKey('E1') };
+      const { key } = { key: await testAdmin(service.store).issueKey('E1') };
       const answer = await call(service.base, 'GET', `/tallyhand/logs/${key}`);
       assert.equal(answer.status, 200);
       const items = (answer.json as { items: { org_code: string }[] }).items;
@@ -59,7 +59,7 @@ const suite = (factory: StoreFactory): void => {
       assert.deepEqual(refused.json, { items: [], message: 'Too many marks; try again later' });
       assert.ok(Number(refused.headers.get('retry-after')) >= 1);
       assert.equal((await mark('E2', f.otherKey)).status, 200);
-      assert.equal((await service.store.listMarks({ employeeCode: 'E1' })).length, 3);
+      assert.equal((await storedMarks(service.store, { employee: 'E1' })).length, 3);
     } finally {
       await service.close();
     }

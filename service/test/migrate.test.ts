@@ -12,6 +12,7 @@ import { SqliteStore } from '../src/store/sqlite/store.js';
 import { testCluster, type Databases } from './postgresCluster.js';
 import { cli, serve } from './processes.js';
 import { tempDir } from './stores.js';
+import { testAdmin } from './helpers.js';
 
 // The tables as the service keeps them, each with the columns its rows are put in order by
 // and the columns that SQLite keeps as 0/1 and PostgreSQL as booleans.
@@ -94,7 +95,7 @@ async function makeSource(path: string): Promise<{ key: string; password: string
     await store.reportBuild(k1.id, '12', 'p1');
     await store.reportBuild(k1.id, '12', 'p1');
     await store.reportBuild(k2.id, '11', null);
-    await store.addUnits(
+    await testAdmin(store).addUnits(
       Array.from({ length: 12_000 }, (_, i) => ({
         code: `G${i}`,
         name: i === 7 ? AWKWARD : `Grid ${i}`,
@@ -280,7 +281,7 @@ describe(
       assert.equal(
         run.last,
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
-          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 17, mark_corrections 3, ' +
+          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 18, mark_corrections 3, ' +
           'mark_repeats 20, employee_units 3',
       );
       // Without a terminal, one line per table once it is done.

@@ -14,6 +14,7 @@ import { earthPoint } from '../src/store/postgres/units.js';
 import type { MarkInput } from '../src/store/store.js';
 import { findPostgresBin, testCluster, type Databases } from './postgresCluster.js';
 import { tempDir } from './stores.js';
+import { testAdmin, storedMarks } from './helpers.js';
 
 const cluster = await testCluster();
 
@@ -233,7 +234,13 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       );
       const { store } = await PostgresStore.open(plain);
       try {
-        const id = await store.addUnit({ code: 'U', name: 'U', lat: 1, long: 2, radiusM: 100 });
+        const id = await testAdmin(store).addUnit({
+          code: 'U',
+          name: 'U',
+          lat: 1,
+          long: 2,
+          radiusM: 100,
+        });
         assert.equal((await store.findUnit(1, 2))?.id, id);
       } finally {
         await store.close();
@@ -297,7 +304,7 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
     const bin = findPostgresBin() as string;
     const source = await database('dumped');
     const opened = (await PostgresStore.open(source.url)).store;
-    const unit = await opened.addUnit({
+    const unit = await testAdmin(opened).addUnit({
       code: 'HQ',
       name: 'Head office',
       lat: 24.86,
@@ -370,7 +377,7 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
         long: -170 + Math.floor(i / 100) * 6.8,
         radiusM: 200,
       }));
-      assert.equal(await first.addUnits(units), 5_000);
+      assert.equal(await testAdmin(first).addUnits(units), 5_000);
       await first.pool.query('ANALYZE units');
       const plan = (await first.units.plan(24.86, 67)).join('\n');
       assert.match(
@@ -383,13 +390,16 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
 
     test("concurrent requests' reads share statements, each caller answered with its own row", async () => {
       const [west, east] = await Promise.all([
-        first.addUnit({ code: 'CW', name: 'Co West', lat: 40, long: 10, radiusM: 300 }),
-        first.addUnit({ code: 'CE', name: 'Co East', lat: 40, long: 11, radiusM: 300 }),
+        testAdmin(first).addUnit({ code: 'CW', name: 'Co West', lat: 40, long: 10, radiusM: 300 }),
+        testAdmin(first).addUnit({ code: 'CE', name: 'Co East', lat: 40, long: 11, radiusM: 300 }),
       ]);
-      await first.addEmployee('C1', 'Co One');
-      await first.addEmployee('C2', 'Co Two');
-      const [one, two] = [await first.issueKey('C1'), await first.issueKey('C2')];
-      await first.revokeKey(two);
+      await testAdmin(first).addEmployee('C1', 'Co One');
+      await testAdmin(first).addEmployee('C2', 'Co Two');
+      const [one, two] = [
+        await testAdmin(first).issueKey('C1'),
+        await testAdmin(first).issueKey('C2'),
+      ];
+      await testAdmin(first).revokeKey(two);
       const keys = await Promise.all(
         [one, 'no-such-key-0000', two, one].map((k) => first.lookupKey(k)),
       );
@@ -434,7 +444,7 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
     });
 
     test('double taps racing on two instances store one mark; many employees in opposite orders commit without a deadlock', async () => {
-      const unit = await first.addUnit({
+      const unit = await testAdmin(first).addUnit({
         code: 'RACE',
         name: 'Race',
         lat: 5,
@@ -444,8 +454,8 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       const employees: number[] = [];
       const keys: number[] = [];
       for (let i = 0; i < 20; i += 1) {
-        await first.addEmployee(`R${i}`, `Racer ${i}`);
-        const key = await first.lookupKey(await first.issueKey(`R${i}`));
+        await testAdmin(first).addEmployee(`R${i}`, `Racer ${i}`);
+        const key = await first.lookupKey(await testAdmin(first).issueKey(`R${i}`));
         employees.push(key?.employeeId as number);
         keys.push(key?.id as number);
       }
@@ -461,7 +471,7 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       ]);
       assert.equal(taps.filter((t) => !t.repeated).length, 20, 'one stored per employee');
       assert.equal(taps.filter((t) => t.repeated).length, 20, 'the other counted as its repeat');
-      const stored = await first.listMarks();
+      const stored = await storedMarks(first);
       assert.equal(stored.filter((m) => m.org_id === unit).length, 20);
       // Each instance's three writers (those of the default pool of ten) take their share of
       // the taps as one batch each; a deadlock retry may add one.
@@ -472,22 +482,22 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
     });
 
     test('one batch: a tap repeating one earlier in the batch is counted; a write that fails (a key that is not there) fails alone', async () => {
-      const unit = await first.addUnit({
+      const unit = await testAdmin(first).addUnit({
         code: 'BATCH',
         name: 'Batch',
         lat: 6,
         long: 6,
         radiusM: 100,
       });
-      const other = await first.addUnit({
+      const other = await testAdmin(first).addUnit({
         code: 'BATCH2',
         name: 'Batch 2',
         lat: 6,
         long: 6.001,
         radiusM: 100,
       });
-      await first.addEmployee('B1', 'Batch One');
-      const key = (await first.lookupKey(await first.issueKey('B1'))) as {
+      await testAdmin(first).addEmployee('B1', 'Batch One');
+      const key = (await first.lookupKey(await testAdmin(first).issueKey('B1'))) as {
         id: number;
         employeeId: number;
       };

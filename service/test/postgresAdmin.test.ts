@@ -5,12 +5,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
-import type { Actor } from '../src/store/admin.js';
+import type { Actor, AdminStore } from '../src/store/admin.js';
 import { StateError } from '../src/store/errors.js';
-import { PostgresAdministration } from '../src/store/postgres/admin.js';
-import { PostgresAdminStore } from '../src/store/postgres/adminStore.js';
 import { openPool } from '../src/store/postgres/connection.js';
 import { migrate } from '../src/store/postgres/schema.js';
+import { postgresAdminStore } from '../src/store/postgres/store.js';
 import { testCluster, type Databases } from './postgresCluster.js';
 
 const actor: Actor = { who: 'alice', address: '127.0.0.1' };
@@ -18,7 +17,7 @@ const page = { page: 1, perPage: 50, descending: false } as const;
 
 interface Fixture {
   pool: pg.Pool;
-  store: PostgresAdminStore;
+  store: AdminStore;
 }
 
 let cluster: Databases | undefined;
@@ -42,7 +41,7 @@ async function fixture(createSql?: (name: string) => string): Promise<Fixture> {
   pools.push(pool);
   const client = await pool.connect();
   await migrate(client).finally(() => client.release());
-  return { pool, store: new PostgresAdminStore(pool, new PostgresAdministration(pool)) };
+  return { pool, store: postgresAdminStore(pool) };
 }
 
 /** Resolves once some session of the database waits for a lock another holds. */

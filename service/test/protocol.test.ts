@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { call, seed, startService, type Fixture, type Service } from './helpers.js';
+import { call, seed, startService, type Fixture, type Service, storedMarks } from './helpers.js';
 import { storeFactories } from './stores.js';
 
 const NOW = new Date(2026, 2, 4, 5, 6, 7);
@@ -336,7 +336,7 @@ for (const factory of storeFactories) {
       assert.ok(items.length >= 2);
       assert.deepEqual(items[0], { org_code: 'DEPOT', access_time: NOW_TEXT });
       assert.deepEqual(items[1], { org_code: 'HQ', access_time: NOW_TEXT });
-      const marks = await service.store.listMarks({ employeeCode: 'E1' });
+      const marks = await storedMarks(service.store, { employee: 'E1' });
       assert.equal(items.length, marks.length);
     });
 

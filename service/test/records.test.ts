@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { runCli } from '../src/cli/run.js';
 import { startAdmin, type AdminService } from './adminHelpers.js';
-import { callFrom, seed } from './helpers.js';
+import { callFrom, seed, testAdmin } from './helpers.js';
 import { storeFactories, type StoreFactory } from './stores.js';
 
 const PHONE_A = '127.0.0.1';
@@ -39,14 +40,21 @@ async function clocked(
   const units: Record<string, number> = {};
   const s = await startAdmin(factory, { now: () => new Date(now), ...options }, async (store) => {
     const f = await seed(store);
-    await store.addEmployee('E3', 'Chen Li');
-    Object.assign(keys, { E1: f.key, E2: f.otherKey, E3: await store.issueKey('E3') });
+    await testAdmin(store).addEmployee('E3', 'Chen Li');
+    Object.assign(keys, { E1: f.key, E2: f.otherKey, E3: await testAdmin(store).issueKey('E3') });
     for (const [code, lat, long, timeZone] of [
       ['FAR', 31.5, 74.3, 'Asia/Karachi'],
       ['KHI', 10, 10, 'Asia/Karachi'],
       ['NYC', 40, -74, 'America/New_York'],
     ] as const) {
-      units[code] = await store.addUnit({ code, name: code, lat, long, radiusM: 100, timeZone });
+      units[code] = await testAdmin(store).addUnit({
+        code,
+        name: code,
+        lat,
+        long,
+        radiusM: 100,
+        timeZone,
+      });
     }
     Object.assign(units, { HQ: f.hq, DEPOT: f.depot });
   });
@@ -335,6 +343,23 @@ const suite = (factory: StoreFactory): void => {
           .slice(1)
           .map((line) => line.split(',')[0]),
         ['3', '1'],
+      );
+      // So does the command line's export, flags written as the console writes them.
+      let exported = '';
+      const io = { out: () => {}, err: (t: string) => (exported += t), env: process.env };
+      const code = await runCli(['export-attendance', ...c.s.target.cliArgs], {
+        ...io,
+        write: (text) => (exported += text),
+      });
+      assert.equal(code, 0, exported);
+      const [header, ...rows] = exported.trimEnd().split('\r\n');
+      assert.equal(header, 'empcode,emp_name,org_code,location_name,access_time,flags');
+      assert.deepEqual(
+        rows.map((row) => row.split(',').filter((_, i) => i !== 4)),
+        [
+          ['E1', 'Asha Khan', 'HQ', 'Head Office', ''],
+          ['E1', 'Asha Khan', 'HQ', 'Head Office', 'manual'],
+        ],
       );
     } finally {
       await c.s.close();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { call, seed, startService, type Fixture, type Service } from './helpers.js';
+import { call, seed, startService, type Fixture, type Service, testAdmin } from './helpers.js';
 import { sqliteOf } from './stores.js';
 
 let service: Service;
@@ -54,13 +54,13 @@ test('a key binds to the first phone; the same phone may register again, another
   assert.deepEqual(refused, { status: 404, isactive: '', akey: '', empcode: '', emp_name: '' });
   assert.equal(binding(keyId).device_udid, 'phone-a');
 
-  assert.equal(await service.store.resetDevice(f.key), true);
+  assert.equal(await testAdmin(service.store).resetDevice(f.key), true);
   assert.equal((await register(f.key, 'phone-b')).status, 200);
   assert.equal((await register(f.key, 'phone-a')).status, 404);
 });
 
 test('a key typed loosely (lower case, no dashes, O for 0) registers, and the answer gives it canonically', async () => {
-  const key = await service.store.issueKey('E2');
+  const key = await testAdmin(service.store).issueKey('E2');
   const loose = key.replace(/-/g, '').toLowerCase().replace(/0/g, 'o').replace(/1/g, 'l');
   const answer = await register(loose, 'phone-c');
   assert.deepEqual(answer, {
@@ -73,7 +73,7 @@ test('a key typed loosely (lower case, no dashes, O for 0) registers, and the an
 });
 
 test('two phones registering one fresh key at the same moment: exactly one gets it', async () => {
-  const key = await service.store.issueKey('E2');
+  const key = await testAdmin(service.store).issueKey('E2');
   const answers = await Promise.all(
     Array.from({ length: 8 }, (_, i) => register(key, `racer-${i}`)),
   );

@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { redactPath } from '../src/server/redact.js';
-import { call, callFrom, seed, startService } from './helpers.js';
+import { call, callFrom, seed, startService, testAdmin } from './helpers.js';
 import { sqliteOf } from './stores.js';
 
 describe('request logs never carry an access key', () => {
@@ -168,15 +168,15 @@ test('a failure repeated many times is logged once, then counted', async () => {
 test('keys are stored only as hashes', async () => {
   const service = await startService();
   try {
-    await service.store.addEmployee('E1', 'Asha Khan');
-    const key = await service.store.issueKey('E1');
+    await testAdmin(service.store).addEmployee('E1', 'Asha Khan');
+    const key = await testAdmin(service.store).issueKey('E1');
     assert.match(key, /^([0-9A-HJKMNP-TV-Z]{4}-){6}[0-9A-HJKMNP-TV-Z]{4}$/);
     const { db } = sqliteOf(service.store);
     db.pragma('wal_checkpoint(TRUNCATE)');
     const file = readFileSync(db.name).toString('latin1');
     assert.ok(!file.includes(key) && !file.includes(key.replace(/-/g, '')));
     assert.equal((await service.store.lookupKey(key))?.empcode, 'E1');
-    assert.notEqual(await service.store.issueKey('E1'), key);
+    assert.notEqual(await testAdmin(service.store).issueKey('E1'), key);
   } finally {
     await service.close();
   }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { SqliteStore } from '../src/store/sqlite/store.js';
-import { seed, startService } from './helpers.js';
+import { seed, startService, testAdmin } from './helpers.js';
 import { sqliteOf, tempDir } from './stores.js';
 import { destination } from './geo.js';
 
@@ -15,13 +15,16 @@ describe('SQLite store', () => {
       let store = SqliteStore.open(path);
       assert.equal(store.db.pragma('journal_mode', { simple: true }), 'wal');
       assert.equal(store.db.pragma('synchronous', { simple: true }), 2);
-      await store.addEmployee('E1', 'Asha Khan');
+      await testAdmin(store).addEmployee('E1', 'Asha Khan');
       await store.close();
       store = SqliteStore.open(path);
       assert.deepEqual(store.db.prepare('SELECT version FROM schema_version').all(), [
         { version: 3 },
       ]);
-      assert.equal((await store.lookupKey(await store.issueKey('E1')))?.empName, 'Asha Khan');
+      assert.equal(
+        (await store.lookupKey(await testAdmin(store).issueKey('E1')))?.empName,
+        'Asha Khan',
+      );
       store.db.prepare('UPDATE schema_version SET version = 99').run();
       await store.close();
       assert.throws(() => SqliteStore.open(path), /schema version 99/);
@@ -67,7 +70,13 @@ describe('SQLite store', () => {
     const path = join(tmp.dir, 'threads.sqlite');
     const threaded = SqliteStore.open(path);
     try {
-      const id = await threaded.addUnit({ code: 'A', name: 'A', lat: 1, long: 2, radiusM: 100 });
+      const id = await testAdmin(threaded).addUnit({
+        code: 'A',
+        name: 'A',
+        lat: 1,
+        long: 2,
+        radiusM: 100,
+      });
       const inline = SqliteStore.open(path, { lookupThreads: 0 });
       try {
         for (const [lat, long] of [destination(1, 2, 45, 99.9), destination(1, 2, 45, 100.1)]) {

@@ -5,6 +5,7 @@ import { boundingBox, distanceMetres } from '../src/domain/geometry.js';
 import type { Store } from '../src/store/store.js';
 import { destination } from './geo.js';
 import { storeFactories, type TestStore } from './stores.js';
+import { testAdmin } from './helpers.js';
 
 describe('bounding boxes', () => {
   test('hold every point of the circle, at the equator, at high latitudes, near the antimeridian and a pole', () => {
@@ -56,7 +57,7 @@ for (const factory of storeFactories) {
     });
 
     test('inside means a distance of at most the radius', async () => {
-      const id = await store.addUnit({
+      const id = await testAdmin(store).addUnit({
         code: 'A',
         name: 'A',
         lat: 48.85,
@@ -72,14 +73,14 @@ for (const factory of storeFactories) {
     });
 
     test('the nearest centre wins among circles that all hold the point', async () => {
-      const big = await store.addUnit({
+      const big = await testAdmin(store).addUnit({
         code: 'BIG',
         name: 'Campus',
         lat: 10,
         long: 10,
         radiusM: 2_000,
       });
-      const small = await store.addUnit({
+      const small = await testAdmin(store).addUnit({
         code: 'SMALL',
         name: 'Lab',
         lat: 10.005,
@@ -96,7 +97,7 @@ for (const factory of storeFactories) {
     });
 
     test('a unit across the antimeridian is found from both sides', async () => {
-      const id = await store.addUnit({
+      const id = await testAdmin(store).addUnit({
         code: 'FIJI',
         name: 'Taveuni',
         lat: -16.8,

@@ -2,8 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import { checkPassword, PasswordHasher } from '../domain/passwords.js';
 import { ROLES, type Role } from '../store/admin.js';
-import { checkUsername } from '../store/sqlite/accounts.js';
-import { cliActor } from './acting.js';
+import { checkUsername } from '../store/admin/accounts.js';
 import type { Command } from './commands.js';
 import { UsageError } from './options.js';
 import { firstLine } from './stdin.js';
@@ -37,8 +36,8 @@ export const ADMIN_COMMANDS: readonly Command[] = [
       checkUsername(user);
       if (!ROLES.includes(role)) throw new UsageError('--role must be admin or viewer');
       const hash = await new PasswordHasher().hash(await readPassword());
-      return async (store) => {
-        await store.adminOps.addAdmin(cliActor(io.env), user, role, hash);
+      return async (store, actor) => {
+        await store.adminOps.addAdmin(actor, user, role, hash);
         io.out(`Added ${role} ${user}.`);
         io.out(user);
         return 0;
@@ -53,8 +52,8 @@ export const ADMIN_COMMANDS: readonly Command[] = [
     plan: async (values, io) => {
       const user = values.get('user') as string;
       const hash = await new PasswordHasher().hash(await readPassword());
-      return async (store) => {
-        await store.adminOps.setPassword(cliActor(io.env), user, hash);
+      return async (store, actor) => {
+        await store.adminOps.setPassword(actor, user, hash);
         io.out(`New password set for ${user}; its sessions have ended.`);
         io.out(user);
         return 0;
@@ -66,9 +65,9 @@ export const ADMIN_COMMANDS: readonly Command[] = [
     options: [userOption],
     help: ['Removes an admin account and ends its sessions.'],
     mayCreate: () => false,
-    plan: (values, io) => async (store) => {
+    plan: (values, io) => async (store, actor) => {
       const user = values.get('user') as string;
-      await store.adminOps.removeAdmin(cliActor(io.env), user);
+      await store.adminOps.removeAdmin(actor, user);
       io.out(`Removed admin ${user}.`);
       io.out(user);
       return 0;

@@ -3,9 +3,8 @@ import { PasswordHasher } from '../domain/passwords.js';
 import { isCalendarDate } from '../domain/time.js';
 import { checkEmployee, checkUnit, checkVersion } from '../store/checks.js';
 import type { OpenOptions } from '../store/open.js';
-import { cliActor } from './acting.js';
 import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
-import { exportCsv } from './csv.js';
+import { EXPORT_HEADER, exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
 import { MIGRATE_COMMAND } from './migrateCommand.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
@@ -66,8 +65,8 @@ export const COMMANDS: readonly Command[] = [
     plan: (values, io) => {
       const [code, name] = [text(values, 'code'), text(values, 'name')];
       checkEmployee(code, name);
-      return async (store) => {
-        await store.addEmployee(code, name);
+      return async (store, actor) => {
+        await store.adminOps.addEmployee(actor, code, name);
         io.out(`Added employee ${code}.`);
         io.out(code);
         return 0;
@@ -79,9 +78,9 @@ export const COMMANDS: readonly Command[] = [
     options: [{ name: 'employee', value: 'CODE', required: true }],
     help: ['Prints a new access key (shown only this once).'],
     mayCreate: needsOne,
-    plan: (values, io) => async (store) => {
+    plan: (values, io) => async (store, actor) => {
       const employee = text(values, 'employee');
-      const key = await store.issueKey(employee);
+      const { key } = await store.adminOps.issueKey(actor, employee);
       io.out(`New access key for ${employee} (shown only now; the service keeps a hash):`);
       io.out(key);
       return 0;
@@ -98,10 +97,10 @@ export const COMMANDS: readonly Command[] = [
       '--key - reads the key from standard input (kept out of the process list and history).',
     ],
     mayCreate: needsOne,
-    plan: (values, io) => async (store) => {
+    plan: (values, io) => async (store, actor) => {
       const n = values.has('key')
-        ? await store.revokeKey(await keyFrom(values, io))
-        : await store.revokeEmployeeKeys(text(values, 'employee'));
+        ? Number(await store.adminOps.revokeKey(actor, await keyFrom(values, io)))
+        : await store.adminOps.revokeEmployeeKeys(actor, text(values, 'employee'));
       io.out(`Revoked ${n} active key${n === 1 ? '' : 's'}.`);
       io.out(String(n));
       return 0;
@@ -115,8 +114,8 @@ export const COMMANDS: readonly Command[] = [
       '--key - reads the key from standard input (kept out of the process list and history).',
     ],
     mayCreate: needsOne,
-    plan: (values, io) => async (store) => {
-      const freed = await store.resetDevice(await keyFrom(values, io));
+    plan: (values, io) => async (store, actor) => {
+      const freed = await store.adminOps.resetDevice(actor, await keyFrom(values, io));
       io.out(
         freed
           ? 'Device binding cleared: the next phone to register with this key gets it.'
@@ -150,8 +149,8 @@ export const COMMANDS: readonly Command[] = [
         timeZone: values.get('time-zone') ?? null,
       };
       checkUnit(unit);
-      return async (store) => {
-        const orgId = await store.addUnit(unit);
+      return async (store, actor) => {
+        const orgId = await store.adminOps.addUnit(actor, unit);
         io.out(`Added unit ${unit.code}; its org_id:`);
         io.out(String(orgId));
         return 0;
@@ -170,8 +169,8 @@ export const COMMANDS: readonly Command[] = [
       const apk = text(values, 'apk');
       const ios = integer('ios', text(values, 'ios'), 0, 2 ** 31 - 1);
       checkVersion(apk, ios);
-      return async (store) => {
-        await store.publishVersion(apk, ios);
+      return async (store, actor) => {
+        await store.adminOps.publishVersion(actor, apk, ios);
         io.out(`Published build ${apk}; it is now the newest.`);
         io.out(apk);
         return 0;
@@ -217,10 +216,10 @@ export const COMMANDS: readonly Command[] = [
       };
       checkUnit(demo.unit);
       checkVersion(demo.apk, demo.ios);
-      return async (store) => {
+      return async (store, actor) => {
         const password = demoPassword();
         const hash = await new PasswordHasher().hash(password);
-        const result = await store.adminOps.seedDemo(cliActor(io.env), demo, hash);
+        const result = await store.adminOps.seedDemo(actor, demo, hash);
         for (const note of result.notes) io.out(note);
         io.out(
           `Demo unit "${unit.name}" (org_id ${result.orgId}): ${unit.radiusM} m ` +
@@ -253,8 +252,9 @@ export const COMMANDS: readonly Command[] = [
       { name: 'to', value: 'YYYY-MM-DD' },
     ],
     help: [
-      'CSV (RFC 4180, CRLF) of the marks between those days inclusive, service local time:',
-      'empcode,emp_name,org_code,location_name,access_time',
+      'CSV (RFC 4180, CRLF) of the marks that count (voided ones left out) between those days',
+      'inclusive, oldest first, service local time; flags as the console shows them:',
+      'empcode,emp_name,org_code,location_name,access_time,flags',
     ],
     mayCreate: needsOne,
     plan: (values, io) => {
@@ -272,7 +272,9 @@ export const COMMANDS: readonly Command[] = [
         throw new UsageError('--from is after --to');
       }
       return async (store) => {
-        io.write(exportCsv(await store.listMarks({ from, to })));
+        io.write(EXPORT_HEADER);
+        const marks = store.adminOps.markBatches({ from, to, effective: true }, 1000, 'oldest');
+        for await (const batch of marks) io.write(exportCsv(batch));
         return 0;
       };
     },

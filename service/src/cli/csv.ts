@@ -1,15 +1,19 @@
-import type { MarkRow } from '../store/store.js';
+import type { AdminMark } from '../store/admin.js';
 
 const CSV_NEEDS_QUOTES = /[",\r\n]/;
 export function csvField(value: string): string {
   return CSV_NEEDS_QUOTES.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
-const EXPORT_COLUMNS = ['empcode', 'emp_name', 'org_code', 'location_name', 'access_time'] as const;
+// Scripts read these columns by name and place: new ones go at the end.
+export const EXPORT_HEADER = 'empcode,emp_name,org_code,location_name,access_time,flags\r\n';
 
-/** The marks as CSV (RFC 4180, CRLF), header first. */
-export function exportCsv(rows: readonly MarkRow[]): string {
-  let csv = `${EXPORT_COLUMNS.join(',')}\r\n`;
-  for (const row of rows) csv += `${EXPORT_COLUMNS.map((c) => csvField(row[c])).join(',')}\r\n`;
+/** The marks as rows of CSV (RFC 4180, CRLF), under EXPORT_HEADER; flags as the console writes them. */
+export function exportCsv(marks: readonly AdminMark[]): string {
+  let csv = '';
+  for (const m of marks) {
+    const cells = [m.employee, m.employee_name, m.unit, m.unit_name, m.time, m.flags.join(' ')];
+    csv += `${cells.map(csvField).join(',')}\r\n`;
+  }
   return csv;
 }

@@ -1,3 +1,4 @@
+import type { Actor } from '../store/admin.js';
 import type { Store } from '../store/store.js';
 
 export interface CliIo {
@@ -13,5 +14,8 @@ export interface CliIo {
   stopSignal?: () => Promise<string>;
 }
 
-/** What a command does once its arguments are checked; gives the exit status. */
-export type Action = (store: Store) => Promise<number>;
+/**
+ * What a command does once its arguments are checked, as `actor` (each change it makes goes
+ * through the audited admin store); gives the exit status.
+ */
+export type Action = (store: Store, actor: Actor) => Promise<number>;

@@ -3,7 +3,7 @@ import { resolveDbPath } from '../paths.js';
 import { InputError } from '../store/errors.js';
 import { openStore } from '../store/open.js';
 import { redactUrl, withoutPassword } from '../store/postgres/connection.js';
-import { acting, cliActor } from './acting.js';
+import { cliActor } from './acting.js';
 import { COMMANDS } from './commands.js';
 import { helpText } from './help.js';
 import type { CliIo } from './io.js';
@@ -34,7 +34,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     const { store, created } = await openStore(location, command.mayCreate(values), storeOptions);
     if (created) io.err(`Created a new store at ${redactUrl(location)}`);
     try {
-      return await action(acting(store, cliActor(io.env)));
+      return await action(store, cliActor(io.env));
     } finally {
       await store.close();
     }

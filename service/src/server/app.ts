@@ -98,12 +98,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('store', store);
   app.decorate(
     'failures',
-    options.failures ?? store.failureCounts?.(guard) ?? new MemoryFailureCounts(guard),
+    options.failures ?? store.shared?.failureCounts(guard) ?? new MemoryFailureCounts(guard),
   );
   const perMinute = options.markLimitPerMinute ?? 30;
   app.decorate(
     'markLimits',
-    perMinute > 0 ? (store.markLimits?.(perMinute) ?? new MemoryMarkLimits(perMinute)) : undefined,
+    perMinute > 0
+      ? (store.shared?.markLimits(perMinute) ?? new MemoryMarkLimits(perMinute))
+      : undefined,
   );
   app.decorate('logsLimit', options.logsLimit ?? 100);
   app.decorate('markTypes', new Set(options.markTypes ?? [0]));
@@ -112,7 +114,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate(
     'lookupEvidence',
     options.lookupEvidence ??
-      store.lookupEvidence?.(evidenceLimits) ??
+      store.shared?.lookupEvidence(evidenceLimits) ??
       new MemoryLookupEvidence(evidenceLimits),
   );
   app.decorate('markRules', { ...DEFAULT_RULES, ...options.markRules });
@@ -121,7 +123,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     hasher: options.admin?.hasher ?? new PasswordHasher(),
     throttle:
       options.admin?.throttle ??
-      store.signInThrottle?.(DEFAULT_SIGN_IN_LIMITS) ??
+      store.shared?.signInThrottle(DEFAULT_SIGN_IN_LIMITS) ??
       new MemorySignInThrottle(DEFAULT_SIGN_IN_LIMITS),
     limits: options.admin?.limits ?? DEFAULT_SESSION_LIMITS,
     origin: options.admin?.origin,

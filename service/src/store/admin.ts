@@ -184,11 +184,25 @@ export interface AdminStore {
   ): Promise<AdminAccount | undefined>;
   endSession(tokenHash: Buffer): Promise<void>;
 
-  listEmployees(query: ListQuery<SortOf<'employees'>>): Promise<Listed<EmployeeItem>>;
+  /** The employee with its allowed units (empty: all), by org_id sorted; undefined if unknown. */
+  getEmployee(code: string): Promise<(EmployeeItem & { units: number[] }) | undefined>;
+  /** By `org_id`. */
+  getUnit(id: number): Promise<UnitItem | undefined>;
+  getKey(id: number): Promise<KeyItem | undefined>;
+
+  /**
+   * `q` takes the employees whose code or name holds it, A to Z in either case, every other
+   * character as written (`%` and `_` too); `codes` only those codes. `total` counts what the
+   * filter takes.
+   */
+  listEmployees(
+    query: ListQuery<SortOf<'employees'>>,
+    filter?: { q?: string; codes?: string[] },
+  ): Promise<Listed<EmployeeItem>>;
   addEmployee(actor: Actor, code: string, name: string): Promise<void>;
   updateEmployee(actor: Actor, code: string, change: EmployeeChange): Promise<EmployeeItem>;
 
-  listKeys(query: ListQuery<SortOf<'keys'>>): Promise<Listed<KeyItem>>;
+  listKeys(query: ListQuery<SortOf<'keys'>>, filter?: { ids?: number[] }): Promise<Listed<KeyItem>>;
   issueKey(actor: Actor, employeeCode: string): Promise<{ id: number; key: string }>;
   /** By the key's id, or (command line) by its text; gives whether it was active. */
   revokeKey(actor: Actor, key: number | string): Promise<boolean>;
@@ -196,16 +210,26 @@ export interface AdminStore {
   /** Gives whether the key was bound to a phone. */
   resetDevice(actor: Actor, key: number | string): Promise<boolean>;
 
-  listUnits(query: ListQuery<SortOf<'units'>>): Promise<Listed<UnitItem>>;
+  /** `q` as for employees; `ids` only those `org_id`s. */
+  listUnits(
+    query: ListQuery<SortOf<'units'>>,
+    filter?: { q?: string; ids?: number[] },
+  ): Promise<Listed<UnitItem>>;
   addUnit(actor: Actor, unit: UnitInput): Promise<number>;
+  /** Many units in one change (seeding, benchmarks), one audit row for all; gives how many. */
+  addUnits(actor: Actor, units: Iterable<UnitInput>): Promise<number>;
   updateUnit(actor: Actor, id: number, change: UnitChange): Promise<UnitItem>;
 
   listVersions(query: ListQuery<SortOf<'versions'>>): Promise<Listed<VersionItem>>;
   publishVersion(actor: Actor, apk: string, ios: number): Promise<number>;
 
   listMarks(filter: AdminMarkFilter, query: ListQuery<SortOf<'marks'>>): Promise<Listed<AdminMark>>;
-  /** Every mark the filter takes, newest first, a batch at a time (exports). */
-  markBatches(filter: AdminMarkFilter, batchSize: number): AsyncIterable<AdminMark[]>;
+  /** Every mark the filter takes, newest first unless told, a batch at a time (exports). */
+  markBatches(
+    filter: AdminMarkFilter,
+    batchSize: number,
+    order?: 'newest' | 'oldest',
+  ): AsyncIterable<AdminMark[]>;
   /** The employee's allowed units (empty: all), by `org_id`, sorted. */
   allowedUnits(employeeCode: string): Promise<number[]>;
   /** The employee's allowed units (empty: all), by `org_id`; gives them sorted. */

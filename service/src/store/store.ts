@@ -78,25 +78,6 @@ export interface PublishedVersion {
   ios_version: number;
 }
 
-export interface MarkRow {
-  id: number;
-  empcode: string;
-  emp_name: string;
-  org_id: number;
-  org_code: string;
-  location_name: string;
-  type: number;
-  access_time: string;
-}
-
-export interface MarkFilter {
-  /** First local day (YYYY-MM-DD), inclusive. */
-  from?: string;
-  /** Last local day, inclusive. */
-  to?: string;
-  employeeCode?: string;
-}
-
 export interface DemoSeed {
   employee: { code: string; name: string };
   unit: UnitInput;
@@ -116,10 +97,21 @@ export interface DemoResult {
 }
 
 /**
- * Everything the service keeps, by what it means rather than how it is kept. Every operation
- * answers through a promise, so a store on a database server fits as well as a local file.
- * Admin operations throw InputError for an unusable value and StateError for one the store's
- * state refuses; each is all or nothing.
+ * What service instances that share one store must also share to answer alike: unknown-key
+ * failures, marks per key and minute, recent unit lookups, failed admin sign-ins. A store
+ * without them (one file, one instance) leaves each instance to count on its own.
+ */
+export interface SharedState {
+  failureCounts(options: GuardOptions): FailureCounts;
+  markLimits(perMinute: number): MarkLimits;
+  lookupEvidence(limits: EvidenceLimits): LookupEvidence;
+  signInThrottle(limits: SignInLimits): SignInThrottle;
+}
+
+/**
+ * What the phone's protocol needs of the store, by what it means rather than how it is kept.
+ * Every operation answers through a promise, so a store on a database server fits as well as
+ * a local file. Nothing here changes what an admin manages: that is `adminOps`, audited.
  */
 export interface Store {
   /** Opens what answering requests needs (threads, connections): a bad setting fails here. */
@@ -150,41 +142,12 @@ export interface Store {
   markAttendance(mark: MarkInput): Promise<MarkOutcome>;
   reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void>;
 
-  addEmployee(code: string, name: string): Promise<void>;
-  /** Issues a new key for the employee and gives it: the only time it is ever seen. */
-  issueKey(employeeCode: string): Promise<string>;
-  /** Gives how many keys this turned from active to revoked (0 or 1). */
-  revokeKey(key: string): Promise<number>;
-  /** Gives how many of the employee's keys were still active. */
-  revokeEmployeeKeys(employeeCode: string): Promise<number>;
-  /** Frees the key's device binding; gives whether it was bound. */
-  resetDevice(key: string): Promise<boolean>;
-  /** Gives the new unit's `org_id`. */
-  addUnit(unit: UnitInput): Promise<number>;
-  /** Adds many units at once (seeding, benchmarks); gives how many. */
-  addUnits(units: Iterable<UnitInput>): Promise<number>;
-  /** The last one published is the newest. */
-  publishVersion(apk: string, ios: number): Promise<number>;
   /**
-   * Makes the demo employee, unit and published version when missing (moving the unit or
-   * publishing the build when the caller names others), then issues one more demo key.
+   * The only way an admin change is written (from the API, the command line, the demo seed,
+   * tests and benchmarks alike): each one made as an actor and recorded in the audit trail.
    */
-  seedDemo(demo: DemoSeed): Promise<DemoResult>;
-  /** Marks oldest first. */
-  listMarks(filter?: MarkFilter): Promise<MarkRow[]>;
-
-  /** The admin API's and the command line's operations, each recorded in the audit trail. */
   readonly adminOps: AdminStore;
 
-  /**
-   * Unknown-key failure counts kept in the store, for service instances that share it. A store
-   * without them leaves each instance to count on its own.
-   */
-  failureCounts?(options: GuardOptions): FailureCounts;
-  /** Marks per key and minute kept in the store, for service instances that share it. */
-  markLimits?(perMinute: number): MarkLimits;
-  /** Recent unit lookups kept in the store, for service instances that share it. */
-  lookupEvidence?(limits: EvidenceLimits): LookupEvidence;
-  /** Failed admin sign-ins kept in the store, for service instances that share it. */
-  signInThrottle?(limits: SignInLimits): SignInThrottle;
+  /** The state shared between instances, kept in the store; undefined for a one-file store. */
+  readonly shared?: SharedState;
 }

@@ -6,23 +6,20 @@ import type { EvidenceLimits, LookupEvidence } from '../evidence.js';
 import type { FailureCounts, GuardOptions } from '../failures.js';
 import type { MarkLimits } from '../markLimits.js';
 import type { SignInLimits, SignInThrottle } from '../signIns.js';
+import type { AdminStore } from '../admin.js';
+import { Engine } from '../admin/engine.js';
+import { KyselyAdminStore } from '../admin/store.js';
 import type {
-  DemoResult,
-  DemoSeed,
   Device,
   KeyRecord,
   LogEntry,
-  MarkFilter,
   MarkInput,
   MarkOutcome,
-  MarkRow,
   PublishedVersion,
+  SharedState,
   Store,
-  UnitInput,
   UnitMatch,
 } from '../store.js';
-import { PostgresAdministration } from './admin.js';
-import { PostgresAdminStore } from './adminStore.js';
 import { Coalescer } from './coalesce.js';
 import { openPool } from './connection.js';
 import { checkDurability, prepareDatabase, probe, readBackCommit } from './setup.js';
@@ -32,6 +29,7 @@ import {
   PostgresMarkLimits,
   PostgresSignInThrottle,
 } from './state.js';
+import { postgresUnitRows } from './unitRows.js';
 import { PostgresUnits } from './units.js';
 import { GroupWriter, laneOf, type WriteOp } from './writes.js';
 
@@ -57,15 +55,20 @@ export function splitConnections(size: number): { reads: number; writers: number
   return { reads: size - writers, writers };
 }
 
+/** The admin half on the database the pool reaches. */
+export const postgresAdminStore = (pool: pg.Pool): AdminStore =>
+  new KyselyAdminStore(Engine.postgres(pool, postgresUnitRows));
+
 /**
  * The store in a PostgreSQL database, which several service instances may share: request
  * writes are committed in groups, each instance's own; everything that decides an answer,
  * counts and evidence included, lives in the database.
  */
-export class PostgresStore implements Store {
+export class PostgresStore implements Store, SharedState {
   readonly units: PostgresUnits;
-  readonly adminOps: PostgresAdminStore;
-  private readonly admin: PostgresAdministration;
+  readonly adminOps: AdminStore;
+  /** The instances' shared state lives in the database, beside everything else. */
+  readonly shared: SharedState = this;
   private readonly writers: GroupWriter[];
   private readonly keys = new Coalescer<Buffer, KeyRecord | undefined>((hashes) =>
     this.keysByHash(hashes),
@@ -83,8 +86,7 @@ export class PostgresStore implements Store {
     private readonly synchronousCommit: string,
   ) {
     this.units = new PostgresUnits(pool);
-    this.admin = new PostgresAdministration(pool);
-    this.adminOps = new PostgresAdminStore(pool, this.admin);
+    this.adminOps = postgresAdminStore(pool);
     this.writers = Array.from({ length: writers }, () => new GroupWriter(writePool));
   }
 
@@ -220,46 +222,6 @@ export class PostgresStore implements Store {
 
   async reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void> {
     await this.submit({ kind: 'build', keyId, build, deviceUdid });
-  }
-
-  addEmployee(code: string, name: string): Promise<void> {
-    return this.admin.addEmployee(code, name);
-  }
-
-  issueKey(employeeCode: string): Promise<string> {
-    return this.admin.issueKey(employeeCode);
-  }
-
-  revokeKey(key: string): Promise<number> {
-    return this.admin.revokeKey(key);
-  }
-
-  revokeEmployeeKeys(employeeCode: string): Promise<number> {
-    return this.admin.revokeEmployeeKeys(employeeCode);
-  }
-
-  resetDevice(key: string): Promise<boolean> {
-    return this.admin.resetDevice(key);
-  }
-
-  addUnit(unit: UnitInput): Promise<number> {
-    return this.admin.addUnit(unit);
-  }
-
-  addUnits(units: Iterable<UnitInput>): Promise<number> {
-    return this.admin.addUnits(units);
-  }
-
-  publishVersion(apk: string, ios: number): Promise<number> {
-    return this.admin.publishVersion(apk, ios);
-  }
-
-  seedDemo(demo: DemoSeed): Promise<DemoResult> {
-    return this.admin.seedDemo(demo);
-  }
-
-  listMarks(filter?: MarkFilter): Promise<MarkRow[]> {
-    return this.admin.listMarks(filter);
   }
 
   failureCounts(options: GuardOptions): FailureCounts {

@@ -1,23 +1,19 @@
 import type { Database, Statement } from 'better-sqlite3';
 
 import { hashKey } from '../../domain/keys.js';
+import type { AdminStore } from '../admin.js';
+import { Engine } from '../admin/engine.js';
+import { KyselyAdminStore } from '../admin/store.js';
 import type {
-  DemoResult,
-  DemoSeed,
   Device,
   KeyRecord,
   LogEntry,
-  MarkFilter,
   MarkInput,
   MarkOutcome,
-  MarkRow,
   PublishedVersion,
   Store,
-  UnitInput,
   UnitMatch,
 } from '../store.js';
-import { Administration } from './admin.js';
-import { SqliteAdminStore } from './adminStore.js';
 import { LookupPool } from './lookupPool.js';
 import { openDatabase, proveWritable, type ConnectionOptions } from './schema.js';
 import { Units } from './units.js';
@@ -48,8 +44,7 @@ interface KeyRow {
 export class SqliteStore implements Store {
   readonly db: Database;
   readonly units: Units;
-  private readonly admin: Administration;
-  readonly adminOps: SqliteAdminStore;
+  readonly adminOps: AdminStore;
   private readonly keyByHash: Statement<[Buffer], KeyRow>;
   private readonly logsStmt: Statement<[number, number], LogEntry>;
   private readonly versionsStmt: Statement<[], PublishedVersion>;
@@ -61,8 +56,8 @@ export class SqliteStore implements Store {
   private constructor(db: Database, options: SqliteOptions) {
     this.db = db;
     this.units = new Units(db);
-    this.admin = new Administration(db, this.units);
-    this.adminOps = new SqliteAdminStore(db, this.admin, this.units);
+    // On this connection: the admin's changes take the write lock as the writer thread does.
+    this.adminOps = new KyselyAdminStore(Engine.sqlite(db, this.units.rows()));
     this.lookupThreads = options.lookupThreads ?? 2;
     this.keyByHash = db.prepare(
       // A deactivated employee's keys answer as revoked ones do.
@@ -170,46 +165,6 @@ export class SqliteStore implements Store {
 
   async reportBuild(keyId: number, build: string, deviceUdid: string | null): Promise<void> {
     await this.submit({ kind: 'build', keyId, build, deviceUdid });
-  }
-
-  async addEmployee(code: string, name: string): Promise<void> {
-    this.admin.addEmployee(code, name);
-  }
-
-  async issueKey(employeeCode: string): Promise<string> {
-    return this.admin.issueKey(employeeCode);
-  }
-
-  async revokeKey(key: string): Promise<number> {
-    return this.admin.revokeKey(key);
-  }
-
-  async revokeEmployeeKeys(employeeCode: string): Promise<number> {
-    return this.admin.revokeEmployeeKeys(employeeCode);
-  }
-
-  async resetDevice(key: string): Promise<boolean> {
-    return this.admin.resetDevice(key);
-  }
-
-  async addUnit(unit: UnitInput): Promise<number> {
-    return this.admin.addUnit(unit);
-  }
-
-  async addUnits(units: Iterable<UnitInput>): Promise<number> {
-    return this.admin.addUnits(units);
-  }
-
-  async publishVersion(apk: string, ios: number): Promise<number> {
-    return this.admin.publishVersion(apk, ios);
-  }
-
-  async seedDemo(demo: DemoSeed): Promise<DemoResult> {
-    return this.admin.seedDemo(demo);
-  }
-
-  async listMarks(filter?: MarkFilter): Promise<MarkRow[]> {
-    return this.admin.listMarks(filter);
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3';
 
 import { boundingBox, distanceMetres } from '../../domain/geometry.js';
+import type { UnitRows } from '../admin/engine.js';
 import type { FoundUnit, UnitInput } from '../store.js';
 
 interface Candidate {
@@ -74,7 +75,7 @@ export class Units {
   private readonly exists: Statement<[number], { id: number }>;
   readonly lookup: UnitLookup;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.lookup = new UnitLookup(db);
     this.insertUnit = db.prepare(
       'INSERT INTO units (code, name, lat, long, radius_m, time_zone) VALUES (?, ?, ?, ?, ?, ?)',
@@ -125,6 +126,27 @@ export class Units {
       box.maxLong + BOX_MARGIN_DEG,
       id,
     );
+  }
+
+  /**
+   * The unit writes of the admin half. They run on this connection, so inside the admin's
+   * transaction on it, and synchronously, as better-sqlite3 runs everything.
+   */
+  rows(): UnitRows {
+    return {
+      insert: async (_db, units) => {
+        if (units.length < 1000) return units.map((unit) => this.add(unit));
+        // A large cache while building keeps the R*Tree's nodes in memory as it grows.
+        const cache = this.db.pragma('cache_size', { simple: true }) as number;
+        this.db.pragma('cache_size = -262144');
+        try {
+          return units.map((unit) => this.add(unit));
+        } finally {
+          this.db.pragma(`cache_size = ${Math.trunc(cache)}`);
+        }
+      },
+      update: async (_db, id, unit) => this.update(id, unit),
+    };
   }
 
   has(id: number): boolean {

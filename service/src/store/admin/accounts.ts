@@ -1,0 +1,172 @@
+import { formatLocalTime } from '../../domain/time.js';
+import type {
+  Actor,
+  AdminAccount,
+  AuditItem,
+  Listed,
+  ListQuery,
+  Role,
+  SessionLimits,
+} from '../admin.js';
+import { InputError, NotFoundError, StateError } from '../errors.js';
+import type { Engine } from './engine.js';
+import type { Db } from './tables.js';
+
+export function checkUsername(username: string): void {
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(username)) {
+    throw new InputError(
+      'a user name is 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit',
+    );
+  }
+}
+
+const ACCOUNT = ['id', 'username', 'role', 'password_hash'] as const;
+
+const toAccount = (row: {
+  id: number;
+  username: string;
+  role: Role;
+  password_hash: string;
+}): AdminAccount => ({
+  id: row.id,
+  username: row.username,
+  role: row.role,
+  passwordHash: row.password_hash,
+});
+
+/** Appends one row to the audit trail: call it inside the transaction of the change it records. */
+export async function audit(db: Db, actor: Actor, action: string, target: string): Promise<void> {
+  await db
+    .insertInto('audit_trail')
+    .values({
+      time: formatLocalTime(new Date()),
+      who: actor.who,
+      address: actor.address,
+      action,
+      target,
+    })
+    .execute();
+}
+
+/** Admin accounts, their sessions and the audit trail. */
+export class Accounts {
+  constructor(private readonly engine: Engine) {}
+
+  async find(db: Db, username: string): Promise<AdminAccount | undefined> {
+    const row = await db
+      .selectFrom('admins')
+      .select(ACCOUNT)
+      .where('username', '=', username)
+      .executeTakeFirst();
+    return row === undefined ? undefined : toAccount(row);
+  }
+
+  async add(db: Db, actor: Actor, username: string, role: Role, hash: string): Promise<void> {
+    checkUsername(username);
+    // Two adding the same name at once: the second waits for the first, then adds nothing.
+    const { numInsertedOrUpdatedRows } = await db
+      .insertInto('admins')
+      .values({ username, role, password_hash: hash, created_at: formatLocalTime(new Date()) })
+      .onConflict((c) => c.column('username').doNothing())
+      .executeTakeFirst();
+    if (numInsertedOrUpdatedRows !== 1n) throw new StateError(`admin ${username} already exists`);
+    await audit(db, actor, 'add-admin', `admin ${username} (${role})`);
+  }
+
+  private async existing(db: Db, username: string): Promise<AdminAccount> {
+    const row = await this.engine
+      .forUpdate(db.selectFrom('admins').select(ACCOUNT).where('username', '=', username))
+      .executeTakeFirst();
+    if (row === undefined) throw new NotFoundError(`no admin named ${username}`);
+    return toAccount(row);
+  }
+
+  async setPassword(db: Db, actor: Actor, username: string, hash: string): Promise<void> {
+    const account = await this.existing(db, username);
+    await db
+      .updateTable('admins')
+      .set({ password_hash: hash })
+      .where('id', '=', account.id)
+      .execute();
+    await db.deleteFrom('admin_sessions').where('admin_id', '=', account.id).execute();
+    await audit(db, actor, 'set-password', `admin ${username}`);
+  }
+
+  async remove(db: Db, actor: Actor, username: string): Promise<void> {
+    const account = await this.existing(db, username);
+    await db.deleteFrom('admin_sessions').where('admin_id', '=', account.id).execute();
+    await db.deleteFrom('admins').where('id', '=', account.id).execute();
+    await audit(db, actor, 'remove-admin', `admin ${username}`);
+  }
+
+  async createSession(db: Db, tokenHash: Buffer, adminId: number, nowMs: number): Promise<void> {
+    await db
+      .insertInto('admin_sessions')
+      .values({ token_hash: tokenHash, admin_id: adminId, started_ms: nowMs, seen_ms: nowMs })
+      .execute();
+  }
+
+  async session(
+    db: Db,
+    tokenHash: Buffer,
+    nowMs: number,
+    limits: SessionLimits,
+  ): Promise<AdminAccount | undefined> {
+    // Moving `seen_ms` only while the session is within both limits makes checking and using
+    // it one statement, so requests racing on one session need no transaction.
+    const used = await db
+      .updateTable('admin_sessions')
+      .set({ seen_ms: nowMs })
+      .where('token_hash', '=', tokenHash)
+      .where('seen_ms', '>=', nowMs - limits.idleMs)
+      .where('started_ms', '>=', nowMs - limits.maxMs)
+      .returning('admin_id')
+      .executeTakeFirst();
+    const row =
+      used === undefined
+        ? undefined
+        : await db
+            .selectFrom('admins')
+            .select(ACCOUNT)
+            .where('id', '=', used.admin_id)
+            .executeTakeFirst();
+    if (row === undefined) {
+      // Unknown, past a limit, or its account just removed: either way it has ended.
+      await this.endSession(db, tokenHash);
+      return undefined;
+    }
+    // Sessions that ended unseen go as others are used, so the table stays small.
+    const ended = this.engine.skipLocked(
+      db
+        .selectFrom('admin_sessions')
+        .select('token_hash')
+        .where((w) =>
+          w.or([
+            w('seen_ms', '<', nowMs - limits.idleMs),
+            w('started_ms', '<', nowMs - limits.maxMs),
+          ]),
+        ),
+    );
+    await db.deleteFrom('admin_sessions').where('token_hash', 'in', ended).execute();
+    return toAccount(row);
+  }
+
+  async endSession(db: Db, tokenHash: Buffer): Promise<void> {
+    await db.deleteFrom('admin_sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  async list(db: Db, q: ListQuery<string>): Promise<Listed<AuditItem>> {
+    const items = await db
+      .selectFrom('audit_trail')
+      .select(['id', 'time', 'who', 'address', 'action', 'target'])
+      .orderBy('id', q.descending ? 'desc' : 'asc')
+      .limit(q.perPage)
+      .offset((q.page - 1) * q.perPage)
+      .execute();
+    const total = await db
+      .selectFrom('audit_trail')
+      .select((f) => f.fn.countAll().as('n'))
+      .executeTakeFirst();
+    return { items, total: Number(total?.n ?? 0) };
+  }
+}

@@ -1,0 +1,131 @@
+import type { Database } from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import type pg from 'pg';
+
+import type { UnitInput } from '../store.js';
+import type { Db, Tables } from './tables.js';
+
+/** Unit rows as each engine keeps them: SQLite beside its R*Tree, PostgreSQL in bulk. */
+export interface UnitRows {
+  /** Adds the units in the order given, inside the caller's transaction; gives their ids. */
+  insert(db: Db, units: readonly UnitInput[]): Promise<number[]>;
+  /** Moves or renames a unit, keeping its id and code. */
+  update(db: Db, id: number, unit: Omit<UnitInput, 'code'>): Promise<void>;
+}
+
+type Kind = 'sqlite' | 'postgres';
+
+const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * One database as the admin half uses it: the query builder on the engine's connection, how a
+ * change is made all or nothing, and the few places where the two engines' SQL differs.
+ */
+export class Engine {
+  // SQLite's one connection runs one transaction at a time: changes and reads queue here, so
+  // that none starts inside another's and no read sees a change before it commits.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly kind: Kind,
+    readonly db: Kysely<Tables>,
+    readonly units: UnitRows,
+    private readonly inTransaction: () => boolean = () => false,
+  ) {}
+
+  /** On the SQLite store's main connection, which the store itself closes. */
+  static sqlite(database: Database, units: UnitRows): Engine {
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+    return new Engine('sqlite', db, units, () => database.inTransaction);
+  }
+
+  /** On the PostgreSQL store's pool, which the store itself ends. */
+  static postgres(pool: pg.Pool, units: UnitRows): Engine {
+    return new Engine('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), units);
+  }
+
+  /**
+   * `work` in one transaction. SQLite's takes the write lock first (`BEGIN IMMEDIATE`): a
+   * transaction that reads and then writes would otherwise fail at once, without waiting,
+   * when the writer thread or the command line holds the lock.
+   */
+  change<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    if (this.kind === 'postgres') return this.db.transaction().execute(work);
+    return this.serial(async () => {
+      await sql`BEGIN IMMEDIATE`.execute(this.db);
+      try {
+        const result = await work(this.db);
+        await sql`COMMIT`.execute(this.db);
+        return result;
+      } catch (error) {
+        // SQLite ends the transaction itself on some errors; a ROLLBACK then would fail.
+        if (this.inTransaction()) await sql`ROLLBACK`.execute(this.db);
+        throw error;
+      }
+    });
+  }
+
+  /** `work`'s reads, each a statement of its own; never call it inside `change`. */
+  read<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    return this.kind === 'postgres' ? work(this.db) : this.serial(() => work(this.db));
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /** A boolean as the engine stores it. */
+  bool(value: boolean): number | boolean {
+    return this.kind === 'postgres' ? value : value ? 1 : 0;
+  }
+
+  /** A text column compared by its bytes, as SQLite compares texts, whatever the collation. */
+  bytes(column: string): RawBuilder<string> {
+    return this.kind === 'postgres' ? sql`${sql.ref(column)} COLLATE "C"` : sql`${sql.ref(column)}`;
+  }
+
+  /** The greatest of some texts, by their bytes. */
+  greatest(...texts: RawBuilder<string>[]): RawBuilder<string> {
+    const list = sql.join(texts);
+    return this.kind === 'postgres' ? sql`GREATEST(${list}) COLLATE "C"` : sql`MAX(${list})`;
+  }
+
+  /**
+   * Whether the column holds `needle` (already lowercased) as written, ignoring the case of
+   * A to Z, on both engines alike: SQLite's lower() folds only those, so PostgreSQL's search
+   * folds only those too rather than following its collation.
+   */
+  contains(column: string, needle: string): RawBuilder<boolean> {
+    const ref = sql.ref(column);
+    return this.kind === 'postgres'
+      ? sql`strpos(translate(${ref}, ${sql.lit(UPPER)}, ${sql.lit(UPPER.toLowerCase())}), ${needle}) > 0`
+      : sql`instr(lower(${ref}), ${needle}) > 0`;
+  }
+
+  /** Row locks, which PostgreSQL needs where two admins may act at once; SQLite has one writer. */
+  forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q {
+    return this.kind === 'postgres' ? query.forUpdate() : query;
+  }
+
+  forShare<Q extends { forShare(): Q }>(query: Q): Q {
+    return this.kind === 'postgres' ? query.forShare() : query;
+  }
+
+  /** Rows another transaction is changing are left to it rather than waited for. */
+  skipLocked<Q extends { forUpdate(): Q; skipLocked(): Q }>(query: Q): Q {
+    return this.kind === 'postgres' ? query.forUpdate().skipLocked() : query;
+  }
+
+  /** Makes transactions that take `lock` run one after another (SQLite's all do). */
+  async serialize(db: Db, lock: number): Promise<void> {
+    if (this.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${lock})`.execute(db);
+  }
+
+  /** Whether the error is a unique index refusing a row. */
+  isUniqueViolation(error: unknown): boolean {
+    const code = (error as { code?: unknown }).code;
+    return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+  }
+}

@@ -1,0 +1,98 @@
+import { sql } from 'kysely';
+
+import type { KeyItem, Listed, ListQuery, SortOf } from '../admin.js';
+import type { Engine } from './engine.js';
+import { among, count, offset } from './lists.js';
+import { truthy, type Db } from './tables.js';
+
+function keysQuery(engine: Engine, db: Db) {
+  const bytes = (column: string) => engine.bytes(column);
+  return db
+    .selectFrom('access_keys as k')
+    .innerJoin('employees as e', 'e.id', 'k.employee_id')
+    .select([
+      'k.id',
+      'e.code as employee',
+      'e.name as employee_name',
+      'k.active',
+      'k.issued_at',
+      'k.revoked_at',
+      'k.device_udid',
+      'k.device_model',
+      'k.device_os',
+      'k.device_ip',
+      'k.bound_at',
+    ])
+    .select((s) => [
+      s
+        .selectFrom('reported_builds as b')
+        .select('b.build')
+        .whereRef('b.key_id', '=', 'k.id')
+        .orderBy('b.last_reported_at', 'desc')
+        .orderBy(bytes('b.build'), 'desc')
+        .limit(1)
+        .as('last_build'),
+      // The key's last sign of life: its newest mark, build report or registration.
+      engine
+        .greatest(
+          sql`COALESCE((SELECT max(${bytes('m.access_time')}) FROM attendance_marks m
+                         WHERE m.key_id = k.id), '')`,
+          sql`COALESCE((SELECT max(${bytes('b.last_reported_at')}) FROM reported_builds b
+                         WHERE b.key_id = k.id), '')`,
+          sql`COALESCE(k.bound_at, '')`,
+        )
+        .as('last_used'),
+    ]);
+}
+
+type KeyRow = Awaited<ReturnType<ReturnType<typeof keysQuery>['execute']>>[number];
+
+const keyItem = (r: KeyRow): KeyItem => ({
+  id: r.id,
+  employee: r.employee,
+  employee_name: r.employee_name,
+  state: truthy(r.active) ? 'active' : 'revoked',
+  issued_at: r.issued_at,
+  revoked_at: r.revoked_at,
+  device:
+    r.device_udid === null
+      ? null
+      : { udid: r.device_udid, model: r.device_model, os: r.device_os, address: r.device_ip },
+  registered_at: r.bound_at,
+  last_build: r.last_build,
+  last_used: r.last_used === '' ? null : r.last_used,
+});
+
+/** The access keys as the admin reads them, with their phone and last use. */
+export class KeyList {
+  constructor(private readonly engine: Engine) {}
+
+  async list(
+    db: Db,
+    q: ListQuery<SortOf<'keys'>>,
+    filter: { ids?: readonly number[] } = {},
+  ): Promise<Listed<KeyItem>> {
+    const where = filter.ids === undefined ? [] : [among('k.id', filter.ids)];
+    const dir = q.descending ? 'desc' : 'asc';
+    const sort = {
+      id: sql.ref('k.id'),
+      employee: this.engine.bytes('e.code'),
+      issued_at: this.engine.bytes('k.issued_at'),
+      last_used: sql.ref('last_used'),
+    }[q.sort];
+    const rows = await keysQuery(this.engine, db)
+      .where((w) => w.and(where))
+      .orderBy(sort, dir)
+      .orderBy('k.id', dir)
+      .limit(q.perPage)
+      .offset(offset(q))
+      .execute();
+    const total = await count(db.selectFrom('access_keys as k').where((w) => w.and(where)));
+    return { items: rows.map(keyItem), total };
+  }
+
+  async key(db: Db, id: number): Promise<KeyItem | undefined> {
+    const row = await keysQuery(this.engine, db).where('k.id', '=', id).executeTakeFirst();
+    return row === undefined ? undefined : keyItem(row);
+  }
+}

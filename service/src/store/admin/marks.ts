@@ -1,0 +1,191 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+
+import type { DayMark } from '../../domain/days.js';
+import { REVIEW_BITS } from '../../domain/marks.js';
+import type {
+  AdminMark,
+  AdminMarkFilter,
+  Correction,
+  DayFilter,
+  Listed,
+  ListQuery,
+  SortOf,
+} from '../admin.js';
+import { adminMark, flagsOf } from '../markItems.js';
+import type { Engine } from './engine.js';
+import { offset } from './lists.js';
+import { truthy, type Db } from './tables.js';
+
+const corrected = (action: 'void' | 'accept') =>
+  sql<SqlBool>`EXISTS (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = ${sql.lit(action)})`;
+const VOIDED = corrected('void');
+const ACCEPTED = corrected('accept');
+
+/** The filter as conditions on `m`, the marks. */
+function conditions(engine: Engine, filter: AdminMarkFilter): Expression<SqlBool>[] {
+  const parts: Expression<SqlBool>[] = [];
+  if (filter.from !== undefined) parts.push(sql`m.access_time >= ${`${filter.from} 00:00:00`}`);
+  if (filter.to !== undefined) parts.push(sql`m.access_time <= ${`${filter.to} 23:59:59`}`);
+  // By id, looked up first, so the marks' own indexes on employee and unit serve the filter.
+  if (filter.employee !== undefined) {
+    parts.push(sql`m.employee_id = (SELECT id FROM employees WHERE code = ${filter.employee})`);
+  }
+  if (filter.unit !== undefined) {
+    parts.push(sql`m.unit_id = (SELECT id FROM units WHERE code = ${filter.unit})`);
+  }
+  if (filter.flag === 'manual') parts.push(sql`m.manual = ${engine.bool(true)}`);
+  else if (filter.flag === 'void') parts.push(VOIDED);
+  else if (filter.flag !== undefined) {
+    // The bits come from the flag's own table, never from the request.
+    parts.push(sql`(m.flags & ${sql.lit(REVIEW_BITS[filter.flag])}) <> 0 AND NOT ${ACCEPTED}`);
+  }
+  if (filter.effective) parts.push(sql`NOT ${VOIDED}`);
+  return parts;
+}
+
+function marksQuery(db: Db) {
+  return db
+    .selectFrom('attendance_marks as m')
+    .innerJoin('employees as e', 'e.id', 'm.employee_id')
+    .innerJoin('units as u', 'u.id', 'm.unit_id')
+    .select([
+      'm.id',
+      'e.code as employee',
+      'e.name as employee_name',
+      'u.code as unit',
+      'u.name as unit_name',
+      'm.access_time as time',
+      'm.flags as bits',
+      'm.manual',
+      'm.distance_m',
+      'm.lookup_age_s',
+      'm.at_ms',
+      'u.time_zone as zone',
+    ])
+    .select((s) =>
+      s
+        .selectFrom('mark_repeats as r')
+        .select('r.repeats')
+        .whereRef('r.mark_id', '=', 'm.id')
+        .as('repeats'),
+    );
+}
+
+type MarkRow = Awaited<ReturnType<ReturnType<typeof marksQuery>['execute']>>[number];
+
+/** The corrections of these marks, oldest first, by mark: one query for a page of marks. */
+async function correctionsOf(db: Db, ids: number[]): Promise<Map<number, Correction[]>> {
+  const found = new Map<number, Correction[]>(ids.map((id) => [id, []]));
+  if (ids.length === 0) return found;
+  const rows = await db
+    .selectFrom('mark_corrections')
+    .select(['mark_id', 'action', 'who', 'time', 'reason'])
+    .where('mark_id', 'in', ids)
+    .orderBy('id')
+    .execute();
+  for (const { mark_id, ...correction } of rows) found.get(mark_id)?.push(correction);
+  return found;
+}
+
+async function items(db: Db, rows: MarkRow[]): Promise<AdminMark[]> {
+  const corrections = await correctionsOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => {
+    const list = corrections.get(row.id) ?? [];
+    return adminMark({
+      ...row,
+      manual: truthy(row.manual),
+      voided: list.some((c) => c.action === 'void'),
+      accepted: list.some((c) => c.action === 'accept'),
+      repeats: Number(row.repeats ?? 0),
+      corrections: list,
+    });
+  });
+}
+
+/** Marks as the admin reads them: with flags, evidence, repeats and corrections. */
+export class Marks {
+  constructor(private readonly engine: Engine) {}
+
+  async mark(db: Db, id: number): Promise<AdminMark | undefined> {
+    const rows = await marksQuery(db).where('m.id', '=', id).execute();
+    return (await items(db, rows))[0];
+  }
+
+  async list(
+    db: Db,
+    filter: AdminMarkFilter,
+    q: ListQuery<SortOf<'marks'>>,
+  ): Promise<Listed<AdminMark>> {
+    const where = conditions(this.engine, filter);
+    const dir = q.descending ? 'desc' : 'asc';
+    const rows = await marksQuery(db)
+      .where((w) => w.and(where))
+      .orderBy(q.sort === 'id' ? 'm.id' : 'm.access_time', dir)
+      .orderBy('m.id', dir)
+      .limit(q.perPage)
+      .offset(offset(q))
+      .execute();
+    const total = await db
+      .selectFrom('attendance_marks as m')
+      .select((f) => f.fn.countAll().as('n'))
+      .where((w) => w.and(where))
+      .executeTakeFirst();
+    return { items: await items(db, rows), total: Number(total?.n ?? 0) };
+  }
+
+  /** One batch of an export, after the last mark of the batch before, in time order either way. */
+  async batch(
+    db: Db,
+    filter: AdminMarkFilter,
+    after: AdminMark | undefined,
+    size: number,
+    newestFirst: boolean,
+  ): Promise<AdminMark[]> {
+    const where = conditions(this.engine, filter);
+    if (after !== undefined) {
+      where.push(
+        newestFirst
+          ? sql`(m.access_time, m.id) < (${after.time}, ${after.id})`
+          : sql`(m.access_time, m.id) > (${after.time}, ${after.id})`,
+      );
+    }
+    const dir = newestFirst ? 'desc' : 'asc';
+    const rows = await marksQuery(db)
+      .where((w) => w.and(where))
+      .orderBy('m.access_time', dir)
+      .orderBy('m.id', dir)
+      .limit(size)
+      .execute();
+    return items(db, rows);
+  }
+
+  /** The employees the days may hold, by code. */
+  async dayEmployees(db: Db, filter: DayFilter): Promise<{ id: number; code: string }[]> {
+    let query = db.selectFrom('employees').select(['id', 'code']);
+    if (filter.employee !== undefined) query = query.where('code', '=', filter.employee);
+    return query.orderBy(this.engine.bytes('code')).execute();
+  }
+
+  /** One employee's marks that count, oldest first, through the (employee_id, at_ms) index. */
+  async dayMarks(db: Db, employeeId: number, filter: DayFilter): Promise<DayMark[]> {
+    let query = marksQuery(db)
+      .select(ACCEPTED.as('accepted'))
+      .where('m.employee_id', '=', employeeId)
+      .where('m.at_ms', '>=', filter.fromMs)
+      .where('m.at_ms', '<=', filter.toMs)
+      .where(sql<SqlBool>`NOT ${VOIDED}`);
+    if (filter.unit !== undefined) query = query.where('u.code', '=', filter.unit);
+    const rows = await query.orderBy('m.at_ms').orderBy('m.id').execute();
+    return rows.map((row) => ({
+      employee: row.employee,
+      employee_name: row.employee_name,
+      unit: row.unit,
+      zone: row.zone,
+      atMs: row.at_ms,
+      flags: flagsOf(row.bits, truthy(row.accepted), truthy(row.manual), false),
+    }));
+  }
+}

@@ -1,0 +1,227 @@
+import type { DayMark } from '../../domain/days.js';
+import type {
+  Actor,
+  AdminAccount,
+  AdminMark,
+  AdminMarkFilter,
+  AdminStore,
+  AuditItem,
+  DayFilter,
+  EmployeeChange,
+  EmployeeItem,
+  KeyItem,
+  Listed,
+  ListQuery,
+  ManualMark,
+  Role,
+  SessionLimits,
+  SortOf,
+  Summary,
+  UnitChange,
+  UnitItem,
+  VersionItem,
+} from '../admin.js';
+import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
+import { Accounts } from './accounts.js';
+import { Administration } from './administration.js';
+import { Corrections } from './corrections.js';
+import { seedDemo } from './demo.js';
+import type { Engine } from './engine.js';
+import { KeyList } from './keyList.js';
+import { Lists } from './lists.js';
+import { Marks } from './marks.js';
+import { summary } from './summary.js';
+
+/** Lets other requests in between two batches that a long read gives. */
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The admin's operations on either engine: every change and its audit row commit together,
+ * in one transaction that `Engine.change` opens; reads run as statements of their own.
+ */
+export class KyselyAdminStore implements AdminStore {
+  private readonly accounts: Accounts;
+  private readonly lists: Lists;
+  private readonly keys: KeyList;
+  private readonly marks: Marks;
+  private readonly corrections: Corrections;
+  private readonly admin: Administration;
+
+  constructor(private readonly engine: Engine) {
+    this.accounts = new Accounts(engine);
+    this.lists = new Lists(engine);
+    this.keys = new KeyList(engine);
+    this.marks = new Marks(engine);
+    this.corrections = new Corrections(engine, this.marks);
+    this.admin = new Administration(engine, this.lists);
+  }
+
+  findAdmin(username: string): Promise<AdminAccount | undefined> {
+    return this.engine.read((db) => this.accounts.find(db, username));
+  }
+
+  addAdmin(actor: Actor, username: string, role: Role, hash: string): Promise<void> {
+    return this.engine.change((db) => this.accounts.add(db, actor, username, role, hash));
+  }
+
+  setPassword(actor: Actor, username: string, hash: string): Promise<void> {
+    return this.engine.change((db) => this.accounts.setPassword(db, actor, username, hash));
+  }
+
+  removeAdmin(actor: Actor, username: string): Promise<void> {
+    return this.engine.change((db) => this.accounts.remove(db, actor, username));
+  }
+
+  createSession(tokenHash: Buffer, adminId: number, nowMs: number): Promise<void> {
+    return this.engine.read((db) => this.accounts.createSession(db, tokenHash, adminId, nowMs));
+  }
+
+  session(tokenHash: Buffer, nowMs: number, limits: SessionLimits) {
+    return this.engine.read((db) => this.accounts.session(db, tokenHash, nowMs, limits));
+  }
+
+  endSession(tokenHash: Buffer): Promise<void> {
+    return this.engine.read((db) => this.accounts.endSession(db, tokenHash));
+  }
+
+  listAudit(q: ListQuery<SortOf<'audit'>>): Promise<Listed<AuditItem>> {
+    return this.engine.read((db) => this.accounts.list(db, q));
+  }
+
+  getEmployee(code: string): Promise<(EmployeeItem & { units: number[] }) | undefined> {
+    return this.engine.read(async (db) => {
+      const employee = await this.lists.employee(db, code);
+      if (employee === undefined) return undefined;
+      return { ...employee, units: await this.corrections.allowedUnits(db, code) };
+    });
+  }
+
+  getUnit(id: number): Promise<UnitItem | undefined> {
+    return this.engine.read((db) => this.lists.unit(db, id));
+  }
+
+  getKey(id: number): Promise<KeyItem | undefined> {
+    return this.engine.read((db) => this.keys.key(db, id));
+  }
+
+  listEmployees(
+    q: ListQuery<SortOf<'employees'>>,
+    filter?: { q?: string; codes?: string[] },
+  ): Promise<Listed<EmployeeItem>> {
+    return this.engine.read((db) => this.lists.employees(db, q, filter));
+  }
+
+  listUnits(q: ListQuery<SortOf<'units'>>, filter?: { q?: string; ids?: number[] }) {
+    return this.engine.read((db) => this.lists.units(db, q, filter));
+  }
+
+  listKeys(q: ListQuery<SortOf<'keys'>>, filter?: { ids?: number[] }): Promise<Listed<KeyItem>> {
+    return this.engine.read((db) => this.keys.list(db, q, filter));
+  }
+
+  listVersions(q: ListQuery<SortOf<'versions'>>): Promise<Listed<VersionItem>> {
+    return this.engine.read((db) => this.lists.versions(db, q));
+  }
+
+  listMarks(filter: AdminMarkFilter, q: ListQuery<SortOf<'marks'>>): Promise<Listed<AdminMark>> {
+    return this.engine.read((db) => this.marks.list(db, filter, q));
+  }
+
+  summary(today: string): Promise<Summary> {
+    return this.engine.read((db) => summary(this.engine, db, today));
+  }
+
+  async *markBatches(
+    filter: AdminMarkFilter,
+    size: number,
+    order: 'newest' | 'oldest' = 'newest',
+  ): AsyncIterable<AdminMark[]> {
+    let last: AdminMark | undefined;
+    for (;;) {
+      const after = last;
+      const batch = await this.engine.read((db) =>
+        this.marks.batch(db, filter, after, size, order === 'newest'),
+      );
+      if (batch.length === 0) return;
+      yield batch;
+      if (batch.length < size) return;
+      await yieldTurn();
+      last = batch[batch.length - 1];
+    }
+  }
+
+  async *dayMarks(filter: DayFilter): AsyncIterable<DayMark[]> {
+    const employees = await this.engine.read((db) => this.marks.dayEmployees(db, filter));
+    for (const employee of employees) {
+      const marks = await this.engine.read((db) => this.marks.dayMarks(db, employee.id, filter));
+      if (marks.length > 0) yield marks;
+      await yieldTurn();
+    }
+  }
+
+  allowedUnits(code: string): Promise<number[]> {
+    return this.engine.read((db) => this.corrections.allowedUnits(db, code));
+  }
+
+  setAllowedUnits(actor: Actor, code: string, unitIds: number[]): Promise<number[]> {
+    return this.engine.change((db) => this.corrections.setAllowedUnits(db, actor, code, unitIds));
+  }
+
+  addManualMark(actor: Actor, mark: ManualMark): Promise<AdminMark> {
+    return this.engine.change((db) => this.corrections.addManual(db, actor, mark));
+  }
+
+  voidMark(actor: Actor, id: number, reason: string): Promise<AdminMark> {
+    return this.engine.change((db) => this.corrections.void(db, actor, id, reason));
+  }
+
+  acceptMark(actor: Actor, id: number, reason: string): Promise<AdminMark> {
+    return this.engine.change((db) => this.corrections.accept(db, actor, id, reason));
+  }
+
+  addEmployee(actor: Actor, code: string, name: string): Promise<void> {
+    return this.engine.change((db) => this.admin.addEmployee(db, actor, code, name));
+  }
+
+  updateEmployee(actor: Actor, code: string, change: EmployeeChange): Promise<EmployeeItem> {
+    return this.engine.change((db) => this.admin.updateEmployee(db, actor, code, change));
+  }
+
+  issueKey(actor: Actor, employeeCode: string): Promise<{ id: number; key: string }> {
+    return this.engine.change((db) => this.admin.issueKey(db, actor, employeeCode));
+  }
+
+  revokeKey(actor: Actor, key: number | string): Promise<boolean> {
+    return this.engine.change((db) => this.admin.revokeKey(db, actor, key));
+  }
+
+  revokeEmployeeKeys(actor: Actor, employeeCode: string): Promise<number> {
+    return this.engine.change((db) => this.admin.revokeEmployeeKeys(db, actor, employeeCode));
+  }
+
+  resetDevice(actor: Actor, key: number | string): Promise<boolean> {
+    return this.engine.change((db) => this.admin.resetDevice(db, actor, key));
+  }
+
+  addUnit(actor: Actor, unit: UnitInput): Promise<number> {
+    return this.engine.change((db) => this.admin.addUnit(db, actor, unit));
+  }
+
+  addUnits(actor: Actor, units: Iterable<UnitInput>): Promise<number> {
+    return this.engine.change((db) => this.admin.addUnits(db, actor, units));
+  }
+
+  updateUnit(actor: Actor, id: number, change: UnitChange): Promise<UnitItem> {
+    return this.engine.change((db) => this.admin.updateUnit(db, actor, id, change));
+  }
+
+  publishVersion(actor: Actor, apk: string, ios: number): Promise<number> {
+    return this.engine.change((db) => this.admin.publishVersion(db, actor, apk, ios));
+  }
+
+  seedDemo(actor: Actor, demo: DemoSeed, adminPasswordHash: string): Promise<DemoResult> {
+    return this.engine.change((db) =>
+      seedDemo(this.engine, this.accounts, db, actor, demo, adminPasswordHash),
+    );
+  }
+}

@@ -1,0 +1,100 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+/**
+ * The tables as the admin half reads and writes them. Booleans are SQLite's 0/1 and
+ * PostgreSQL's true/false, so they are typed as either and read through `truthy`; times are
+ * `YYYY-MM-DD HH:mm:ss` texts on both engines.
+ */
+type Bool = number | boolean;
+
+export interface Tables {
+  employees: {
+    id: Generated<number>;
+    code: string;
+    name: string;
+    created_at: string;
+    active: Generated<Bool>;
+  };
+  access_keys: {
+    id: Generated<number>;
+    key_hash: Buffer;
+    employee_id: number;
+    active: Generated<Bool>;
+    issued_at: string;
+    revoked_at: string | null;
+    device_udid: string | null;
+    device_model: string | null;
+    device_os: string | null;
+    device_ip: string | null;
+    bound_at: string | null;
+  };
+  units: {
+    id: Generated<number>;
+    code: string;
+    name: string;
+    lat: number;
+    long: number;
+    radius_m: number;
+    time_zone: string | null;
+  };
+  published_versions: {
+    id: Generated<number>;
+    apk_version: string;
+    ios_version: number;
+    published_at: string;
+  };
+  attendance_marks: {
+    id: Generated<number>;
+    employee_id: number;
+    unit_id: number;
+    key_id: number | null;
+    type: number;
+    access_time: string;
+    at_ms: number;
+    flags: Generated<number>;
+    distance_m: number | null;
+    lookup_age_s: number | null;
+    manual: Generated<Bool>;
+  };
+  mark_corrections: {
+    id: Generated<number>;
+    mark_id: number;
+    action: 'manual' | 'void' | 'accept';
+    flags: number;
+    who: string;
+    time: string;
+    reason: string;
+  };
+  mark_repeats: { mark_id: number; repeats: number };
+  reported_builds: {
+    key_id: number;
+    build: string;
+    device_udid: string | null;
+    first_reported_at: string;
+    last_reported_at: string;
+    reports: number;
+  };
+  employee_units: { employee_id: number; unit_id: number };
+  admins: {
+    id: Generated<number>;
+    username: string;
+    role: 'admin' | 'viewer';
+    password_hash: string;
+    created_at: string;
+  };
+  admin_sessions: { token_hash: Buffer; admin_id: number; started_ms: number; seen_ms: number };
+  audit_trail: {
+    id: Generated<number>;
+    time: string;
+    who: string;
+    address: string;
+    action: string;
+    target: string;
+  };
+}
+
+/** The database, or one transaction on it: every query of the admin half takes either. */
+export type Db = Kysely<Tables> | Transaction<Tables>;
+
+/** A boolean column's value, from either engine. */
+export const truthy = (value: unknown): boolean => value === true || value === 1;
