@@ -4,7 +4,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 
 import { buildServer } from '../src/server/app.js';
-import { seed, testAdmin, storedMarks } from './helpers.js';
+import { seed, storedMarks, TEST_ACTOR, testAdmin } from './helpers.js';
 import { serve, type Served } from './processes.js';
 import { storeFactories, type StoreFactory } from './stores.js';
 
@@ -101,6 +101,22 @@ const suite = (factory: StoreFactory): void => {
     } finally {
       if (!released) release();
       await app.close();
+      await store.close();
+      await target.remove();
+    }
+  });
+
+  test('an admin change that meets another writer holding the store waits for it, then is made', async () => {
+    const target = await factory.create('admin-waits');
+    const store = await target.open();
+    try {
+      await seed(store);
+      await target.holdWritesFor(300);
+      // Issuing reads the employee before it writes the key: it must wait for the lock, not
+      // fail at the write because another took it after the read.
+      const { id } = await store.adminOps.issueKey(TEST_ACTOR, 'E2');
+      assert.equal((await store.adminOps.getKey(id))?.employee, 'E2');
+    } finally {
       await store.close();
       await target.remove();
     }

@@ -1,6 +1,8 @@
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 
@@ -28,6 +30,11 @@ export interface TestStore {
   /** Holds back every commit, as another writer with the lock would, until released. */
   holdWrites(): Promise<() => void>;
   /**
+   * Holds back every commit for `ms` from another thread, as the writer thread or the command
+   * line would: it lets go by itself, even while this thread waits on the lock.
+   */
+  holdWritesFor(ms: number): Promise<void>;
+  /**
    * Runs one statement on a connection of its own, as someone beside the service would; gives
    * the rows it answers (none for a change). Throws what the database throws.
    */
@@ -40,6 +47,15 @@ export interface StoreFactory {
   /** A new, empty store, named by `label` where the implementation names things. */
   create(label: string): Promise<TestStore>;
 }
+
+// A thread that takes the file's write lock, says so, and lets go `ms` later by itself.
+const HOLD_LOCK = `
+  const { parentPort, workerData } = require('node:worker_threads');
+  const db = new (require('better-sqlite3'))(workerData.path);
+  db.exec('BEGIN IMMEDIATE');
+  parentPort.postMessage('held');
+  setTimeout(() => { db.exec('COMMIT'); db.close(); }, workerData.ms);
+`;
 
 export const sqliteFactory: StoreFactory = {
   name: 'sqlite',
@@ -57,6 +73,10 @@ export const sqliteFactory: StoreFactory = {
           blocker.exec('COMMIT');
           blocker.close();
         };
+      },
+      holdWritesFor: async (ms) => {
+        const holder = new Worker(HOLD_LOCK, { eval: true, workerData: { path, ms } });
+        await once(holder, 'message');
       },
       sql: async (statement) => {
         const db = new Sqlite(path);
@@ -91,6 +111,22 @@ async function onOwnConnection<T>(
   }
 }
 
+/** Locks the tables request writes change, from a connection of its own, until released. */
+async function lockWrites(url: string): Promise<() => void> {
+  const blocker = new pg.Client({ connectionString: url });
+  await blocker.connect();
+  await blocker.query('BEGIN');
+  await blocker.query(
+    'LOCK TABLE attendance_marks, access_keys, reported_builds IN EXCLUSIVE MODE',
+  );
+  return () => {
+    void blocker
+      .query('COMMIT')
+      .finally(() => blocker.end())
+      .catch(() => {});
+  };
+}
+
 /** A new database in the run's cluster per store: created empty, dropped by `remove`. */
 export const postgresFactory: StoreFactory | undefined =
   cluster === undefined
@@ -105,19 +141,10 @@ export const postgresFactory: StoreFactory | undefined =
             cliArgs: ['--db', url],
             open: async () => (await PostgresStore.open(url)).store,
             exists: () => onOwnConnection(url, (client) => hasSchema(client)),
-            holdWrites: async () => {
-              const blocker = new pg.Client({ connectionString: url });
-              await blocker.connect();
-              await blocker.query('BEGIN');
-              await blocker.query(
-                'LOCK TABLE attendance_marks, access_keys, reported_builds IN EXCLUSIVE MODE',
-              );
-              return () => {
-                void blocker
-                  .query('COMMIT')
-                  .finally(() => blocker.end())
-                  .catch(() => {});
-              };
+            holdWrites: () => lockWrites(url),
+            holdWritesFor: async (ms) => {
+              const release = await lockWrites(url);
+              setTimeout(release, ms);
             },
             sql: (statement) =>
               onOwnConnection(url, async (client) => (await client.query<Row>(statement)).rows),
