@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { PasswordHasher } from '../src/domain/passwords.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import { serve } from '../test/processes.js';
+import { BENCH_ACTOR } from './actor.js';
 
 const args = process.argv.slice(2);
 const at = args.indexOf('--marks');
@@ -27,30 +28,26 @@ const rssMiB = (pid: number): number => {
 
 async function seedMarks(): Promise<void> {
   const store = SqliteStore.open(path);
-  const actor = { who: 'bench', address: 'local' };
-  await store.adminOps.addAdmin(
-    actor,
-    'bench',
-    'viewer',
-    await new PasswordHasher().hash(PASSWORD),
-  );
+  const ops = store.adminOps;
+  await ops.addAdmin(BENCH_ACTOR, 'bench', 'viewer', await new PasswordHasher().hash(PASSWORD));
   const started = performance.now();
+  // Employees, keys and units as any admin change is made: audited, one at a time. Employee
+  // i gets key i, which the marks below rely on.
+  for (let i = 1; i <= 1000; i += 1) {
+    await ops.addEmployee(BENCH_ACTOR, `E${i}`, `Employee ${i}`);
+    await ops.issueKey(BENCH_ACTOR, `E${i}`);
+  }
+  const units = Array.from({ length: 100 }, (_, i) => ({
+    code: `U${i + 1}`,
+    name: `Unit ${i + 1}`,
+    lat: 0,
+    long: 0,
+    radiusM: 100,
+  }));
+  await ops.addUnits(BENCH_ACTOR, units);
+  // The marks are the phone's, not an admin's: written straight into the table, in bulk.
   store.db
     .transaction(() => {
-      const emp = store.db.prepare(
-        "INSERT INTO employees (code, name, created_at) VALUES (?, ?, '2026-01-01 00:00:00')",
-      );
-      const key = store.db.prepare(
-        "INSERT INTO access_keys (key_hash, employee_id, issued_at) VALUES (randomblob(32), ?, '2026-01-01 00:00:00')",
-      );
-      const unit = store.db.prepare(
-        'INSERT INTO units (code, name, lat, long, radius_m) VALUES (?, ?, 0, 0, 100)',
-      );
-      for (let i = 1; i <= 1000; i += 1) {
-        emp.run(`E${i}`, `Employee ${i}`);
-        key.run(i);
-      }
-      for (let i = 1; i <= 100; i += 1) unit.run(`U${i}`, `Unit ${i}`);
       const mark = store.db.prepare(
         `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms)
          VALUES (?, ?, ?, 1, ?, ?)`,
