@@ -1,5 +1,12 @@
-import type { Database } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely';
+import type { Database, Statement } from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type RawBuilder,
+  type SqliteDatabase,
+} from 'kysely';
 import type pg from 'pg';
 
 import type { UnitInput } from '../store.js';
@@ -14,6 +21,33 @@ export interface UnitRows {
 }
 
 type Kind = 'sqlite' | 'postgres';
+
+// Statements the admin half runs are a few dozen shapes; preparing each once saves SQLite's
+// parse and plan on every request. Bounded all the same, for shapes with lists of ids.
+const PREPARED_MAX = 500;
+
+/**
+ * The connection as the dialect sees it: statements prepared once, and no `close`, since the
+ * SQLite store closes its own connection.
+ */
+function preparedOnce(database: Database): SqliteDatabase {
+  const prepared = new Map<string, Statement>();
+  return {
+    close: () => {},
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        if (prepared.size >= PREPARED_MAX) prepared.clear();
+        statement = database.prepare(text);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
@@ -35,7 +69,8 @@ export class Engine {
 
   /** On the SQLite store's main connection, which the store itself closes. */
   static sqlite(database: Database, units: UnitRows): Engine {
-    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+    const dialect = new SqliteDialect({ database: preparedOnce(database) });
+    const db = new Kysely<Tables>({ dialect });
     return new Engine('sqlite', db, units, () => database.inTransaction);
   }
 

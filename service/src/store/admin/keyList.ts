@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { KeyItem, Listed, ListQuery, SortOf } from '../admin.js';
 import type { Engine } from './engine.js';
 import { among, count, offset } from './lists.js';
-import { truthy, type Db } from './tables.js';
+import { truthy, whereAll, type Db } from './tables.js';
 
 function keysQuery(engine: Engine, db: Db) {
   const bytes = (column: string) => engine.bytes(column);
@@ -80,14 +80,13 @@ export class KeyList {
       issued_at: this.engine.bytes('k.issued_at'),
       last_used: sql.ref('last_used'),
     }[q.sort];
-    const rows = await keysQuery(this.engine, db)
-      .where((w) => w.and(where))
+    const rows = await whereAll(keysQuery(this.engine, db), where)
       .orderBy(sort, dir)
       .orderBy('k.id', dir)
       .limit(q.perPage)
       .offset(offset(q))
       .execute();
-    const total = await count(db.selectFrom('access_keys as k').where((w) => w.and(where)));
+    const total = await count(whereAll(db.selectFrom('access_keys as k'), where));
     return { items: rows.map(keyItem), total };
   }
 

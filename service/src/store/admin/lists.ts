@@ -2,7 +2,7 @@ import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import type { EmployeeItem, Listed, ListQuery, SortOf, UnitItem, VersionItem } from '../admin.js';
 import type { Engine } from './engine.js';
-import { truthy, type Db } from './tables.js';
+import { truthy, whereAll, type Db } from './tables.js';
 
 /** A search by part of a code or a name, and lists of wanted codes or ids. */
 export interface ListFilter {
@@ -90,14 +90,13 @@ export class Lists {
   ): Promise<Listed<EmployeeItem>> {
     const where = this.conditions('employees', filter);
     const dir = q.descending ? 'desc' : 'asc';
-    const rows = await this.employeeQuery(db)
-      .where((w) => w.and(where))
+    const rows = await whereAll(this.employeeQuery(db), where)
       .orderBy(this.engine.bytes(`employees.${q.sort}`), dir)
       .orderBy('employees.id', dir)
       .limit(q.perPage)
       .offset(offset(q))
       .execute();
-    const total = await count(db.selectFrom('employees').where((w) => w.and(where)));
+    const total = await count(whereAll(db.selectFrom('employees'), where));
     return { items: rows.map(employeeItem), total };
   }
 
@@ -121,14 +120,13 @@ export class Lists {
   ): Promise<Listed<UnitItem>> {
     const where = this.conditions('units', filter);
     const dir = q.descending ? 'desc' : 'asc';
-    const items = await this.unitQuery(db)
-      .where((w) => w.and(where))
+    const items = await whereAll(this.unitQuery(db), where)
       .orderBy(q.sort === 'id' ? sql.ref('units.id') : this.engine.bytes(`units.${q.sort}`), dir)
       .orderBy('units.id', dir)
       .limit(q.perPage)
       .offset(offset(q))
       .execute();
-    const total = await count(db.selectFrom('units').where((w) => w.and(where)));
+    const total = await count(whereAll(db.selectFrom('units'), where));
     return { items, total };
   }
 

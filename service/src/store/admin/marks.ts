@@ -13,8 +13,8 @@ import type {
 } from '../admin.js';
 import { adminMark, flagsOf } from '../markItems.js';
 import type { Engine } from './engine.js';
-import { offset } from './lists.js';
-import { truthy, type Db } from './tables.js';
+import { count, offset } from './lists.js';
+import { truthy, whereAll, type Db } from './tables.js';
 
 const corrected = (action: 'void' | 'accept') =>
   sql<SqlBool>`EXISTS (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = ${sql.lit(action)})`;
@@ -121,19 +121,14 @@ export class Marks {
   ): Promise<Listed<AdminMark>> {
     const where = conditions(this.engine, filter);
     const dir = q.descending ? 'desc' : 'asc';
-    const rows = await marksQuery(db)
-      .where((w) => w.and(where))
+    const rows = await whereAll(marksQuery(db), where)
       .orderBy(q.sort === 'id' ? 'm.id' : 'm.access_time', dir)
       .orderBy('m.id', dir)
       .limit(q.perPage)
       .offset(offset(q))
       .execute();
-    const total = await db
-      .selectFrom('attendance_marks as m')
-      .select((f) => f.fn.countAll().as('n'))
-      .where((w) => w.and(where))
-      .executeTakeFirst();
-    return { items: await items(db, rows), total: Number(total?.n ?? 0) };
+    const total = await count(whereAll(db.selectFrom('attendance_marks as m'), where));
+    return { items: await items(db, rows), total };
   }
 
   /** One batch of an export, after the last mark of the batch before, in time order either way. */
@@ -153,8 +148,7 @@ export class Marks {
       );
     }
     const dir = newestFirst ? 'desc' : 'asc';
-    const rows = await marksQuery(db)
-      .where((w) => w.and(where))
+    const rows = await whereAll(marksQuery(db), where)
       .orderBy('m.access_time', dir)
       .orderBy('m.id', dir)
       .limit(size)

@@ -1,4 +1,11 @@
-import type { Generated, Kysely, Transaction } from 'kysely';
+import {
+  sql,
+  type Expression,
+  type Generated,
+  type Kysely,
+  type SqlBool,
+  type Transaction,
+} from 'kysely';
 
 /**
  * The tables as the admin half reads and writes them. Booleans are SQLite's 0/1 and
@@ -98,3 +105,16 @@ export type Db = Kysely<Tables> | Transaction<Tables>;
 
 /** A boolean column's value, from either engine. */
 export const truthy = (value: unknown): boolean => value === true || value === 1;
+
+/**
+ * The query with all the conditions, or with no WHERE at all when there are none: SQLite
+ * counts a whole table from its smallest index only for a COUNT(*) without one.
+ */
+export function whereAll<Q extends { where(condition: Expression<SqlBool>): Q }>(
+  query: Q,
+  conditions: readonly Expression<SqlBool>[],
+): Q {
+  return conditions.length === 0
+    ? query
+    : query.where(sql<SqlBool>`${sql.join(conditions, sql` AND `)}`);
+}
