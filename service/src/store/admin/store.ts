@@ -77,7 +77,7 @@ export class KyselyAdminStore implements AdminStore {
   }
 
   session(tokenHash: Buffer, nowMs: number, limits: SessionLimits) {
-    return this.engine.read((db) => this.accounts.session(db, tokenHash, nowMs, limits));
+    return this.engine.together((db) => this.accounts.session(db, tokenHash, nowMs, limits));
   }
 
   endSession(tokenHash: Buffer): Promise<void> {
