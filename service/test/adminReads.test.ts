@@ -28,6 +28,7 @@ const suite = (factory: StoreFactory): void => {
       ['X_9', 'Chen Li'],
       ['KH-7', 'Dara Khanum'],
       ['E5', 'Eve_Ops'],
+      ['E6', 'Émile Zola'],
     ]) {
       await fixture.addEmployee(code as string, name as string);
     }
@@ -64,9 +65,12 @@ const suite = (factory: StoreFactory): void => {
       ['_', ['E5', 'X_9']],
       ['100% a', ['E2']],
       ['\\', []],
-      ['e', ['E1', 'E2', 'E5', 'X_9']],
+      ['e', ['E1', 'E2', 'E5', 'E6', 'X_9']],
       ['li', ['X_9']],
       ['nobody', []],
+      // Only A to Z fold, alike on both engines (a collation's folding would make them differ).
+      ['ÉMILE', ['E6']],
+      ['émile', []],
     ] as const) {
       const listed = await ops.listEmployees(byCode, { q });
       assert.deepEqual(

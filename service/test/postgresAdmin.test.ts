@@ -217,6 +217,13 @@ describe(
         units.items.map((u) => u.name),
         ['Zoe', 'adam', 'émile'],
       );
+      // A search folds A to Z only, as SQLite's does, whatever the collation would fold.
+      await store.addUnit(actor, { code: 'c', name: 'École', lat: 1, long: 2, radiusM: 10 });
+      const found = async (q: string) =>
+        (await store.listUnits({ ...page, sort: 'code' }, { q })).items.map((u) => u.code);
+      assert.deepEqual(await found('ZOE'), ['B']);
+      assert.deepEqual(await found('ÉCOLE'), ['c']);
+      assert.deepEqual(await found('école'), []);
     });
   },
 );

@@ -49,8 +49,6 @@ function preparedOnce(database: Database): SqliteDatabase {
   };
 }
 
-const UPPER = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-
 /**
  * One database as the admin half uses it: the query builder on the engine's connection, how a
  * change is made all or nothing, and the few places where the two engines' SQL differs.
@@ -137,13 +135,14 @@ export class Engine {
 
   /**
    * Whether the column holds `needle` (already lowercased) as written, ignoring the case of
-   * A to Z, on both engines alike: SQLite's lower() folds only those, so PostgreSQL's search
-   * folds only those too rather than following its collation.
+   * A to Z, on both engines alike: SQLite's lower() folds only those, and PostgreSQL's does
+   * too under the "C" collation, rather than following the database's. No LIKE, so `%`, `_`
+   * and `\` are themselves. A scan of the table (no index serves a part of a text).
    */
   contains(column: string, needle: string): RawBuilder<boolean> {
     const ref = sql.ref(column);
     return this.kind === 'postgres'
-      ? sql`strpos(translate(${ref}, ${sql.lit(UPPER)}, ${sql.lit(UPPER.toLowerCase())}), ${needle}) > 0`
+      ? sql`strpos(lower(${ref} COLLATE "C"), ${needle}) > 0`
       : sql`instr(lower(${ref}), ${needle}) > 0`;
   }
 
