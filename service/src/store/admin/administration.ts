@@ -7,7 +7,7 @@ import type { UnitInput } from '../store.js';
 import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
 import type { Lists } from './lists.js';
-import type { Db } from './tables.js';
+import { truthy, type Db } from './tables.js';
 
 // Rows per insert when adding units in bulk: large enough that round trips do not count,
 // small enough that one statement's arrays stay a few megabytes.
@@ -127,7 +127,7 @@ export class Administration {
       .forShare(db.selectFrom('employees').select(['id', 'active']).where('code', '=', code))
       .executeTakeFirst();
     if (employee === undefined) throw new NotFoundError(`no employee with code ${code}`);
-    if (employee.active === false || employee.active === 0) {
+    if (!truthy(employee.active)) {
       throw new StateError(`employee ${code} is deactivated`);
     }
     const issued = await insertKey(db, employee.id);

@@ -99,14 +99,14 @@ export class Engine {
   }
 
   /**
-   * Statements that need not commit together (each is right on its own), with the writes in
-   * one SQLite transaction all the same: one sync of the file instead of one per statement.
+   * Writes that need no audit row and need not commit together (each is right on its own),
+   * in one SQLite transaction all the same: one sync of the file instead of one per statement.
    */
   together<T>(work: (db: Db) => Promise<T>): Promise<T> {
     return this.kind === 'postgres' ? work(this.db) : this.change(work);
   }
 
-  /** `work`'s reads, each a statement of its own; never call it inside `change`. */
+  /** `work`'s reads, each a statement of its own; never called inside `change` or `together`. */
   read<T>(work: (db: Db) => Promise<T>): Promise<T> {
     return this.kind === 'postgres' ? work(this.db) : this.serial(() => work(this.db));
   }

@@ -73,7 +73,7 @@ export class KyselyAdminStore implements AdminStore {
   }
 
   createSession(tokenHash: Buffer, adminId: number, nowMs: number): Promise<void> {
-    return this.engine.read((db) => this.accounts.createSession(db, tokenHash, adminId, nowMs));
+    return this.engine.together((db) => this.accounts.createSession(db, tokenHash, adminId, nowMs));
   }
 
   session(tokenHash: Buffer, nowMs: number, limits: SessionLimits) {
@@ -81,7 +81,7 @@ export class KyselyAdminStore implements AdminStore {
   }
 
   endSession(tokenHash: Buffer): Promise<void> {
-    return this.engine.read((db) => this.accounts.endSession(db, tokenHash));
+    return this.engine.together((db) => this.accounts.endSession(db, tokenHash));
   }
 
   listAudit(q: ListQuery<SortOf<'audit'>>): Promise<Listed<AuditItem>> {
