@@ -130,6 +130,25 @@ export function markFilter(query: unknown): AdminMarkFilter {
   return filter;
 }
 
+/** `q`, a part of the code or the name, and `id`, given once or repeated: the records asked for. */
+export function recordFilter(query: unknown): { q?: string; id?: string[] } {
+  const q = (query ?? {}) as Query;
+  const text = single(q, 'q');
+  const id = q.id === undefined ? undefined : ([] as string[]).concat(q.id);
+  if (id !== undefined && id.length > MAX_PER_PAGE) {
+    throw new InputError(`id may be given at most ${MAX_PER_PAGE} times`);
+  }
+  return { ...(text === undefined ? {} : { q: text }), ...(id === undefined ? {} : { id }) };
+}
+
+/** The `id`s of a list, each a positive whole number. */
+export const idList = (ids: string[] | undefined): number[] | undefined =>
+  ids?.map((id) => {
+    if (!/^[1-9]\d{0,14}$/.test(id))
+      throw new InputError('each id must be a positive whole number');
+    return Number(id);
+  });
+
 /** A path's id: a positive whole number. */
 export function idParam(text: string): number {
   if (!/^[1-9]\d{0,14}$/.test(text)) throw new InputError('the id must be a positive whole number');

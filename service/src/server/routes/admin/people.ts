@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { actorOf } from '../../plugins/session.js';
-import { InputError } from '../../../store/errors.js';
-import { idParam, listQuery, readBody } from './input.js';
+import { InputError, NotFoundError } from '../../../store/errors.js';
+import { idParam, idList, listQuery, readBody, recordFilter } from './input.js';
 
 /** The body of `PUT employees/:code/units`: the allowed units' `org_id`s. */
 function unitIds(body: unknown): number[] {
@@ -20,9 +20,20 @@ function unitIds(body: unknown): number[] {
 export default async function people(app: FastifyInstance): Promise<void> {
   const ops = app.store.adminOps;
 
-  app.get('/employees', async (request) =>
-    ops.listEmployees(listQuery('employees', request.query, false)),
-  );
+  app.get('/employees', async (request) => {
+    const { q, id } = recordFilter(request.query);
+    return ops.listEmployees(listQuery('employees', request.query, false, ['q', 'id']), {
+      q,
+      codes: id,
+    });
+  });
+
+  app.get<{ Params: { code: string } }>('/employees/:code', async (request) => {
+    const employee = await ops.getEmployee(request.params.code);
+    if (employee === undefined)
+      throw new NotFoundError(`no employee with code ${request.params.code}`);
+    return employee;
+  });
 
   app.post('/employees', async (request, reply) => {
     const body = readBody(request.body, {
@@ -53,7 +64,16 @@ export default async function people(app: FastifyInstance): Promise<void> {
     units: await ops.setAllowedUnits(actorOf(request), request.params.code, unitIds(request.body)),
   }));
 
-  app.get('/keys', async (request) => ops.listKeys(listQuery('keys', request.query, false)));
+  app.get('/keys', async (request) => {
+    const { id } = recordFilter(request.query);
+    return ops.listKeys(listQuery('keys', request.query, false, ['id']), { ids: idList(id) });
+  });
+
+  app.get<{ Params: { id: string } }>('/keys/:id', async (request) => {
+    const key = await ops.getKey(idParam(request.params.id));
+    if (key === undefined) throw new NotFoundError(`no access key with id ${request.params.id}`);
+    return key;
+  });
 
   app.post('/keys', async (request, reply) => {
     const body = readBody(request.body, { employee: { kind: 'string', required: true } });

@@ -1,13 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 
 import { actorOf } from '../../plugins/session.js';
-import { idParam, listQuery, readBody } from './input.js';
+import { NotFoundError } from '../../../store/errors.js';
+import { idParam, idList, listQuery, readBody, recordFilter } from './input.js';
 
 /** Units and the published builds. */
 export default async function places(app: FastifyInstance): Promise<void> {
   const ops = app.store.adminOps;
 
-  app.get('/units', async (request) => ops.listUnits(listQuery('units', request.query, false)));
+  app.get('/units', async (request) => {
+    const { q, id } = recordFilter(request.query);
+    return ops.listUnits(listQuery('units', request.query, false, ['q', 'id']), {
+      q,
+      ids: idList(id),
+    });
+  });
+
+  app.get<{ Params: { id: string } }>('/units/:id', async (request) => {
+    const unit = await ops.getUnit(idParam(request.params.id));
+    if (unit === undefined) throw new NotFoundError(`no unit with id ${request.params.id}`);
+    return unit;
+  });
 
   app.post('/units', async (request, reply) => {
     const body = readBody(request.body, {
