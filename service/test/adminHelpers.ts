@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
 import { PasswordHasher } from '../src/domain/passwords.js';
 import type { ServerOptions } from '../src/server/app.js';
 import type { Store } from '../src/store/store.js';
@@ -27,6 +29,7 @@ export async function startAdmin(
   factory: StoreFactory,
   options: Omit<ServerOptions, 'store'> = {},
   prepare?: (store: Store) => Promise<void>,
+  configure?: (app: FastifyInstance) => void,
 ): Promise<AdminService> {
   const hasher = options.admin?.hasher ?? cheapHasher();
   const hash = await hasher.hash(PASSWORD);
@@ -38,6 +41,7 @@ export async function startAdmin(
       await prepare?.(store);
     },
     factory,
+    configure,
   );
   const origin = service.base;
   const call: AdminService['call'] = async (method, path, o = {}) => {

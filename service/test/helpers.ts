@@ -24,12 +24,15 @@ export async function startService(
   options: Omit<ServerOptions, 'store'> = {},
   prepare?: (store: Store) => Promise<void>,
   factory: StoreFactory = sqliteFactory,
+  /** Runs on the server before it listens (a hook that watches the routes, say). */
+  configure?: (app: FastifyInstance) => void,
 ): Promise<Service> {
   const target = await factory.create('tallyhand');
   const store = await target.open();
   await prepare?.(store);
   const lines: string[] = [];
   const app = buildServer({ store, log: (line) => lines.push(line), ...options });
+  configure?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   return {

@@ -116,7 +116,8 @@ export const adminSessions = shared('admin-sessions', async (app: FastifyInstanc
     }
   });
 
-  app.addHook('preHandler', async (request, reply) => {
+  // Before validation: without a session, nothing about the request is judged, not even its shape.
+  app.addHook('preValidation', async (request, reply) => {
     if (request.routeOptions.config?.noSession === true) return;
     const token = sessionToken(request);
     const account =

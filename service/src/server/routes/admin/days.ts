@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { daysOf, monthTotals, type Day } from '../../../domain/days.js';
-import { formatLocalTime, isCalendarDate } from '../../../domain/time.js';
+import { formatLocalTime } from '../../../domain/time.js';
 import type { AdminStore } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
 import { tableCsv, tableXlsx, type Cell } from './exports.js';
-import { listQuery } from './input.js';
+import { listOf } from './input.js';
+import { filterQuery, listQuery } from './schemas.js';
 
 const DAY_MS = 86_400_000;
 const MAX_DAYS = 366;
-const FILTERS = ['from', 'to', 'employee', 'unit'] as const;
 
 interface DayRange {
   from: string;
@@ -22,28 +23,16 @@ const dayMs = (day: string): number => Date.parse(`${day}T00:00:00Z`);
 const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
 /** The days asked for: by default the 31 up to today (the service's local day). */
-function dayRange(query: unknown, today: string, extra: readonly string[]): DayRange {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const range: Partial<DayRange> = {};
-  for (const [name, value] of Object.entries(q)) {
-    if (extra.includes(name)) continue;
-    if (!(FILTERS as readonly string[]).includes(name)) {
-      throw new InputError(`unknown parameter ${name}`);
-    }
-    if (typeof value !== 'string') throw new InputError(`${name} is given more than once`);
-    if ((name === 'from' || name === 'to') && !isCalendarDate(value)) {
-      throw new InputError(`${name} must be a date YYYY-MM-DD`);
-    }
-    range[name as keyof DayRange] = value;
-  }
+function dayRange(query: Partial<DayRange>, today: string): DayRange {
+  const { employee, unit } = query;
   const to =
-    range.to ?? (range.from === undefined ? today : dayOf(dayMs(range.from) + 30 * DAY_MS));
-  const from = range.from ?? dayOf(dayMs(to) - 30 * DAY_MS);
+    query.to ?? (query.from === undefined ? today : dayOf(dayMs(query.from) + 30 * DAY_MS));
+  const from = query.from ?? dayOf(dayMs(to) - 30 * DAY_MS);
   if (from > to) throw new InputError('from is after to');
   if ((dayMs(to) - dayMs(from)) / DAY_MS >= MAX_DAYS) {
     throw new InputError(`from and to may be at most ${MAX_DAYS} days apart`);
   }
-  return { ...range, from, to };
+  return { employee, unit, from, to };
 }
 
 /** Each employee's days in turn, by employee code, each employee's oldest first. */
@@ -112,36 +101,50 @@ async function* fileRows(days: AsyncIterable<Day[]>): AsyncIterable<Cell[][]> {
 }
 
 /** Days of attendance: the first mark in, the last out, as JSON and as payroll files. */
-export default async function days(app: FastifyInstance): Promise<void> {
+export default async function days(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
   const today = (): string => formatLocalTime(app.clock()).slice(0, 10);
+  const tags = ['days'];
 
-  app.get('/days', async (request) => {
-    const q = listQuery('days', request.query, false, FILTERS);
-    const range = dayRange(request.query, today(), ['page', 'per_page', 'sort']);
-    const all: Day[] = [];
-    for await (const list of employeeDays(ops, range)) all.push(...list);
-    if (q.sort === 'date') {
-      all.sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? -1 : 1));
-    }
-    if (q.descending) all.reverse();
-    const start = (q.page - 1) * q.perPage;
-    return { items: all.slice(start, start + q.perPage), total: all.length };
-  });
+  app.get(
+    '/days',
+    { schema: { tags, summary: 'Days of attendance', querystring: listQuery('days') } },
+    async ({ query }) => {
+      const q = listOf('days', query, false);
+      const range = dayRange(query, today());
+      const all: Day[] = [];
+      for await (const list of employeeDays(ops, range)) all.push(...list);
+      if (q.sort === 'date') {
+        all.sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? -1 : 1));
+      }
+      if (q.descending) all.reverse();
+      const start = (q.page - 1) * q.perPage;
+      return { items: all.slice(start, start + q.perPage), total: all.length };
+    },
+  );
 
-  app.get('/days.csv', async (request, reply) => {
-    const range = dayRange(request.query, today(), []);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="days.csv"')
-      .send(tableCsv(COLUMNS, fileRows(employeeDays(ops, range))));
-  });
+  app.get(
+    '/days.csv',
+    { schema: { tags, summary: 'Days of attendance as CSV', querystring: filterQuery('days') } },
+    async ({ query }, reply) => {
+      const range = dayRange(query, today());
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="days.csv"')
+        .send(tableCsv(COLUMNS, fileRows(employeeDays(ops, range))));
+    },
+  );
 
-  app.get('/days.xlsx', async (request, reply) => {
-    const range = dayRange(request.query, today(), []);
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('content-disposition', 'attachment; filename="days.xlsx"')
-      .send(tableXlsx('days', COLUMNS, fileRows(employeeDays(ops, range))));
-  });
+  app.get(
+    '/days.xlsx',
+    { schema: { tags, summary: 'Days of attendance as XLSX', querystring: filterQuery('days') } },
+    async ({ query }, reply) => {
+      const range = dayRange(query, today());
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', 'attachment; filename="days.xlsx"')
+        .send(tableXlsx('days', COLUMNS, fileRows(employeeDays(ops, range))));
+    },
+  );
 }

@@ -8,9 +8,11 @@ import { redactPath } from '../../redact.js';
 import audit from './audit.js';
 import days from './days.js';
 import marks from './marks.js';
+import { apiDescription, describeApi } from './openapi.js';
 import people from './people.js';
 import places from './places.js';
 import session from './session.js';
+import { adminValidation } from './validation.js';
 
 /** Admin bodies are small JSON objects: anything bigger is refused before it is parsed. */
 export const ADMIN_BODY_LIMIT = 16 * 1024;
@@ -62,6 +64,8 @@ export default async function adminApi(
     return reply.code(500).send({ message: 'Internal error' });
   });
 
+  adminValidation(app);
+  await describeApi(app);
   await app.register(adminSessions);
   await app.register(session);
   await app.register(people);
@@ -69,4 +73,5 @@ export default async function adminApi(
   await app.register(marks);
   await app.register(days);
   await app.register(audit);
+  await app.register(apiDescription);
 }

@@ -1,77 +1,100 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { formatLocalTime } from '../../../domain/time.js';
-import { InputError } from '../../../store/errors.js';
 import { actorOf } from '../../plugins/session.js';
 import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv, tableXlsx } from './exports.js';
-import { idParam, listQuery, MARK_FILTERS, markFilter, readBody } from './input.js';
+import { listOf, markFilter, type MarkQuery } from './input.js';
+import {
+  ACCEPT,
+  filterQuery,
+  ID_PARAMS,
+  listQuery,
+  MANUAL_MARK,
+  noQuery,
+  VOID,
+} from './schemas.js';
 
-function exportFilter(query: unknown): ReturnType<typeof markFilter> {
-  for (const name of Object.keys((query ?? {}) as object)) {
-    if (!(MARK_FILTERS as readonly string[]).includes(name)) {
-      throw new InputError(`unknown parameter ${name}`);
-    }
-  }
-  // The files are what payroll reads: voided marks are left out of them.
-  return { ...markFilter(query), effective: true };
-}
+const tags = ['marks'];
+
+// The files are what payroll reads: voided marks are left out of them.
+const exportFilter = (query: MarkQuery) => ({ ...markFilter(query), effective: true });
 
 /** Attendance marks: the list, the two downloads, corrections and reviews, and the summary. */
-export default async function marks(app: FastifyInstance): Promise<void> {
+export default async function marks(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
 
-  app.get('/marks', async (request) =>
-    ops.listMarks(markFilter(request.query), listQuery('marks', request.query, true, MARK_FILTERS)),
+  app.get(
+    '/marks',
+    { schema: { tags, summary: 'List marks', querystring: listQuery('marks') } },
+    async ({ query }) => ops.listMarks(markFilter(query), listOf('marks', query, true)),
   );
 
-  app.get('/marks.csv', async (request, reply) => {
-    const filter = exportFilter(request.query);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', 'attachment; filename="marks.csv"')
-      .send(tableCsv(MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
-  });
+  app.get(
+    '/marks.csv',
+    { schema: { tags, summary: 'The effective marks as CSV', querystring: filterQuery('marks') } },
+    async ({ query }, reply) => {
+      const filter = exportFilter(query);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', 'attachment; filename="marks.csv"')
+        .send(tableCsv(MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
+    },
+  );
 
-  app.get('/marks.xlsx', async (request, reply) => {
-    const filter = exportFilter(request.query);
-    return reply
-      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-      .header('content-disposition', 'attachment; filename="marks.xlsx"')
-      .send(tableXlsx('marks', MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
-  });
+  app.get(
+    '/marks.xlsx',
+    {
+      schema: { tags, summary: 'The effective marks as XLSX', querystring: filterQuery('marks') },
+    },
+    async ({ query }, reply) => {
+      const filter = exportFilter(query);
+      return reply
+        .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-disposition', 'attachment; filename="marks.xlsx"')
+        .send(tableXlsx('marks', MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
+    },
+  );
 
-  app.post('/marks', async (request, reply) => {
-    const body = readBody(request.body, {
-      employee: { kind: 'string', required: true },
-      unit: { kind: 'integer', required: true },
-      time: { kind: 'string', required: true },
-      reason: { kind: 'string', required: true },
-    });
-    const mark = await ops.addManualMark(actorOf(request), {
-      employee: body.employee as string,
-      unitId: body.unit as number,
-      time: body.time as string,
-      reason: body.reason as string,
-    });
-    return reply.code(201).send(mark);
-  });
+  app.post(
+    '/marks',
+    { schema: { tags, summary: 'Add a mark by hand', body: MANUAL_MARK } },
+    async (request, reply) => {
+      const { employee, unit, time, reason } = request.body;
+      const mark = await ops.addManualMark(actorOf(request), {
+        employee,
+        unitId: unit,
+        time,
+        reason,
+      });
+      return reply.code(201).send(mark);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/marks/:id/void', async (request) => {
-    const id = idParam(request.params.id);
-    const body = readBody(request.body, { reason: { kind: 'string', required: true } });
-    return ops.voidMark(actorOf(request), id, body.reason as string);
-  });
+  app.post(
+    '/marks/:id/void',
+    { schema: { tags, summary: 'Void a mark', params: ID_PARAMS, body: VOID } },
+    async (request) =>
+      ops.voidMark(actorOf(request), Number(request.params.id), request.body.reason),
+  );
 
-  app.post<{ Params: { id: string } }>('/marks/:id/accept', async (request) => {
-    const id = idParam(request.params.id);
-    const body = readBody(request.body ?? {}, { reason: { kind: 'string' } });
-    return ops.acceptMark(actorOf(request), id, body.reason ?? '');
-  });
+  app.post(
+    '/marks/:id/accept',
+    { schema: { tags, summary: 'Accept a flagged mark', params: ID_PARAMS, body: ACCEPT } },
+    async (request) =>
+      ops.acceptMark(actorOf(request), Number(request.params.id), request.body?.reason ?? ''),
+  );
 
-  app.get('/summary', async (request) => {
-    if (Object.keys((request.query ?? {}) as object).length > 0) {
-      throw new InputError('summary takes no parameters');
-    }
-    return ops.summary(formatLocalTime(app.clock()).slice(0, 10));
-  });
+  app.get(
+    '/summary',
+    {
+      schema: {
+        tags,
+        summary: "Today's and the last 30 days' counts",
+        querystring: noQuery('summary takes no parameters'),
+      },
+    },
+    async () => ops.summary(formatLocalTime(app.clock()).slice(0, 10)),
+  );
 }

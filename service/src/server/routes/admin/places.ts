@@ -1,84 +1,74 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
-import { actorOf } from '../../plugins/session.js';
 import { NotFoundError } from '../../../store/errors.js';
-import { idParam, idList, listQuery, readBody, recordFilter } from './input.js';
+import { actorOf } from '../../plugins/session.js';
+import { idList, listOf } from './input.js';
+import { BODIES, ID_PARAMS, listQuery } from './schemas.js';
+
+const tags = ['places'];
 
 /** Units and the published builds. */
-export default async function places(app: FastifyInstance): Promise<void> {
+export default async function places(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
 
-  app.get('/units', async (request) => {
-    const { q, id } = recordFilter(request.query);
-    return ops.listUnits(listQuery('units', request.query, false, ['q', 'id']), {
-      q,
-      ids: idList(id),
-    });
-  });
-
-  app.get<{ Params: { id: string } }>('/units/:id', async (request) => {
-    const unit = await ops.getUnit(idParam(request.params.id));
-    if (unit === undefined) throw new NotFoundError(`no unit with id ${request.params.id}`);
-    return unit;
-  });
-
-  app.post('/units', async (request, reply) => {
-    const body = readBody(request.body, {
-      code: { kind: 'string', required: true },
-      name: { kind: 'string', required: true },
-      lat: { kind: 'number', required: true },
-      long: { kind: 'number', required: true },
-      radius: { kind: 'number', required: true },
-      time_zone: { kind: 'string-or-null' },
-    });
-    const unit = {
-      code: body.code as string,
-      name: body.name as string,
-      lat: body.lat as number,
-      long: body.long as number,
-      radiusM: body.radius as number,
-      timeZone: body.time_zone ?? null,
-    };
-    const id = await ops.addUnit(actorOf(request), unit);
-    return reply.code(201).send({
-      id,
-      code: unit.code,
-      name: unit.name,
-      lat: unit.lat,
-      long: unit.long,
-      radius: unit.radiusM,
-      time_zone: unit.timeZone,
-    });
-  });
-
-  app.patch<{ Params: { id: string } }>('/units/:id', async (request) => {
-    const id = idParam(request.params.id);
-    const body = readBody(request.body, {
-      code: { kind: 'string' },
-      name: { kind: 'string' },
-      lat: { kind: 'number' },
-      long: { kind: 'number' },
-      radius: { kind: 'number' },
-      time_zone: { kind: 'string-or-null' },
-    });
-    const { radius, time_zone: timeZone, ...rest } = body;
-    return ops.updateUnit(actorOf(request), id, {
-      ...rest,
-      ...(radius === undefined ? {} : { radiusM: radius }),
-      ...(timeZone === undefined ? {} : { timeZone }),
-    });
-  });
-
-  app.get('/versions', async (request) =>
-    ops.listVersions(listQuery('versions', request.query, true)),
+  app.get(
+    '/units',
+    { schema: { tags, summary: 'List units', querystring: listQuery('units') } },
+    async ({ query }) =>
+      ops.listUnits(listOf('units', query, false), { q: query.q, ids: idList(query.id) }),
   );
 
-  app.post('/versions', async (request, reply) => {
-    const body = readBody(request.body, {
-      apk: { kind: 'string', required: true },
-      ios: { kind: 'integer', required: true },
-    });
-    const id = await ops.publishVersion(actorOf(request), body.apk as string, body.ios as number);
-    return reply.code(201).send({ id, apk: body.apk, ios: body.ios });
-  });
+  app.get(
+    '/units/:id',
+    { schema: { tags, summary: 'One unit, by its org_id', params: ID_PARAMS } },
+    async ({ params }) => {
+      const unit = await ops.getUnit(Number(params.id));
+      if (unit === undefined) throw new NotFoundError(`no unit with id ${params.id}`);
+      return unit;
+    },
+  );
+
+  app.post(
+    '/units',
+    { schema: { tags, summary: 'Add a unit', body: BODIES.units.create } },
+    async (request, reply) => {
+      const { code, name, lat, long, radius, time_zone: timeZone = null } = request.body;
+      const unit = { code, name, lat, long, radiusM: radius, timeZone };
+      const id = await ops.addUnit(actorOf(request), unit);
+      return reply.code(201).send({ id, code, name, lat, long, radius, time_zone: timeZone });
+    },
+  );
+
+  app.patch(
+    '/units/:id',
+    {
+      schema: { tags, summary: 'Change a unit', params: ID_PARAMS, body: BODIES.units.update },
+    },
+    async (request) => {
+      const { radius, time_zone: timeZone, ...rest } = request.body;
+      return ops.updateUnit(actorOf(request), Number(request.params.id), {
+        ...rest,
+        ...(radius === undefined ? {} : { radiusM: radius }),
+        ...(timeZone === undefined ? {} : { timeZone }),
+      });
+    },
+  );
+
+  app.get(
+    '/versions',
+    { schema: { tags, summary: 'List published builds', querystring: listQuery('versions') } },
+    async ({ query }) => ops.listVersions(listOf('versions', query, true)),
+  );
+
+  app.post(
+    '/versions',
+    { schema: { tags, summary: 'Publish a build', body: BODIES.versions.create } },
+    async (request, reply) => {
+      const { apk, ios } = request.body;
+      const id = await ops.publishVersion(actorOf(request), apk, ios);
+      return reply.code(201).send({ id, apk, ios });
+    },
+  );
 }
