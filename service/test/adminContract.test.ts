@@ -66,6 +66,21 @@ describe('admin API contract', () => {
     assert.equal((viewer.json as Document).openapi, '3.1.0');
   });
 
+  test('every described route but signing in needs a session, whatever it is sent', async () => {
+    for (const [path, operations] of Object.entries(doc.paths)) {
+      for (const method of Object.keys(operations)) {
+        if (`${method} ${path}` === 'post /admin/api/session') continue;
+        const body = method === 'get' ? undefined : { surplus: 1 };
+        const res = await s.call(method.toUpperCase(), `${concrete(path)}?surplus=1`, { body });
+        assert.deepEqual(
+          [res.status, res.json],
+          [401, { message: 'Sign in first' }],
+          `${method} ${path}`,
+        );
+      }
+    }
+  });
+
   test('every admin route has a schema and is described', () => {
     const seen = routes.map((r) => `${String(r.method)} ${r.url}`);
     for (const wanted of ['GET /admin/api/employees/:code', 'GET /admin/api/units/:id']) {
