@@ -1,3 +1,4 @@
+// Mounts the console in the page.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';

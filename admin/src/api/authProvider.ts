@@ -1,3 +1,4 @@
+// The session and the role, from the admin API's session route.
 import type { AuthProvider } from 'react-admin';
 
 import { api } from './http';

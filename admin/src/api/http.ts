@@ -1,3 +1,4 @@
+// The one way the console calls the admin API, and the query strings it sends.
 import { HttpError } from 'react-admin';
 
 export const API = '/admin/api';
@@ -32,11 +33,15 @@ export async function api<T>(method: string, path: string, body?: unknown): Prom
   return json as T;
 }
 
-/** A query string from the values that are set, in the order given. */
-export function query(values: Record<string, string | number | undefined>): string {
+type QueryValue = string | number | undefined;
+
+/** A query string from the values that are set, in the order given; a list repeats its name. */
+export function query(values: Record<string, QueryValue | readonly QueryValue[]>): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(values)) {
-    if (value !== undefined && value !== '') params.set(name, String(value));
+    for (const one of Array.isArray(value) ? value : [value]) {
+      if (one !== undefined && one !== '') params.append(name, String(one));
+    }
   }
   const text = params.toString();
   return text === '' ? '' : `?${text}`;

@@ -1,3 +1,4 @@
+// The settings the service was started with that the console needs (the map tiles).
 export interface ConsoleSettings {
   tiles: { url: string; attribution: string };
 }

@@ -1,3 +1,4 @@
+// A card per record, with its buttons, for lists on narrow screens.
 import type { ReactNode } from 'react';
 import { RecordContextProvider, useListContext, type RaRecord } from 'react-admin';
 import { Box, Card, CardActions, CardContent, Typography } from '@mui/material';

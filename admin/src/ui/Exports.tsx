@@ -1,3 +1,4 @@
+// The CSV and XLSX download links of a list, with the list's filters.
 import { useListContext } from 'react-admin';
 import { Button } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';

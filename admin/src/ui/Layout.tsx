@@ -1,3 +1,4 @@
+// The console's theme and layout, with the account menu.
 import type { ReactNode } from 'react';
 import {
   AppBar,

@@ -1,3 +1,4 @@
+// The sign-in page.
 import { useState, type FormEvent } from 'react';
 import { useLogin, useNotify } from 'react-admin';
 import { Box, Button, Card, CardContent, TextField, Typography } from '@mui/material';

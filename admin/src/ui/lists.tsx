@@ -1,3 +1,4 @@
+// List toolbars that wrap on a phone, and the save-only form toolbar.
 import type { ReactNode } from 'react';
 import { CreateButton, SaveButton, Toolbar, TopToolbar } from 'react-admin';
 

@@ -1,3 +1,4 @@
+// Below a tablet's width, lists turn into lines or cards.
 import { useMediaQuery, type Theme } from '@mui/material';
 
 /** Below a tablet's width tables give way to one card or line per record. */

@@ -1,3 +1,4 @@
+// Accept and void a mark, each through a dialog asking the reason.
 import { useState, type FormEvent } from 'react';
 import { useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
 import {
@@ -10,8 +11,8 @@ import {
   TextField,
 } from '@mui/material';
 
-import type { TallyhandDataProvider } from '../../api/dataProvider';
-import { useCanWrite } from '../../ui/useCanWrite';
+import type { TallyhandDataProvider } from '../api/dataProvider';
+import { useCanWrite } from '../ui/useCanWrite';
 import { isVoid, needsReview, type Mark } from './markFields';
 
 type Action = 'accept' | 'void';

@@ -1,8 +1,10 @@
+// The unit's form: code, name, circle and time zone, with a map that follows them.
 import { NumberInput, SimpleForm, TextInput, maxValue, minValue, required } from 'react-admin';
 import { useFormContext, useWatch } from 'react-hook-form';
 import { Typography } from '@mui/material';
 
-import { SaveOnlyToolbar } from '../../ui/lists';
+import { SaveOnlyToolbar } from '../ui/lists';
+import { TimeZoneInput } from './TimeZoneInput';
 import { UnitsMap } from './UnitsMap';
 
 /** The circle follows the typed numbers; a click on the map moves the centre there. */
@@ -54,6 +56,7 @@ export function UnitForm({ saveLabel }: { saveLabel?: string }) {
         validate={[required(), minValue(-180), maxValue(180)]}
       />
       <NumberInput source="radius" label="Radius (m)" validate={[required(), minValue(1)]} />
+      <TimeZoneInput source="time_zone" />
       <FollowingMap />
     </SimpleForm>
   );

@@ -1,10 +1,11 @@
+// The days: in, out and hours per employee and local day, with downloads.
 import { Datagrid, FunctionField, List, NumberField, SimpleList, TextField } from 'react-admin';
 
 import { ExportLinks } from '../ui/Exports';
 import { dayFilters } from '../ui/filters';
 import { ListActions } from '../ui/lists';
 import { useIsSmall } from '../ui/responsive';
-import { FlagChips } from './marks/markFields';
+import { FlagChips } from '../marks/markFields';
 
 interface Day {
   id: string;

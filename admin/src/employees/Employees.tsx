@@ -1,5 +1,5 @@
+// The employees' list, the add form and the edit form with the allowed units.
 import {
-  AutocompleteArrayInput,
   BooleanField,
   BooleanInput,
   Create,
@@ -9,7 +9,6 @@ import {
   EditButton,
   List,
   NumberField,
-  ReferenceArrayInput,
   SearchInput,
   SimpleForm,
   SimpleList,
@@ -18,8 +17,8 @@ import {
   required,
 } from 'react-admin';
 
-import { nameAndCode } from '../ui/filters';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { UnitsInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
 import { useCanWrite } from '../ui/useCanWrite';
 
@@ -77,7 +76,7 @@ export function EmployeeCreate() {
 export function EmployeeEdit() {
   return (
     // A query of its own: the list's copy of the record, which lacks the allowed units, would
-    // otherwise show first and reset the form (and what was typed) once the units arrive.
+    // otherwise show first and reset the form (and what was typed) once the record arrives.
     <Edit
       mutationMode="pessimistic"
       redirect="list"
@@ -88,19 +87,11 @@ export function EmployeeEdit() {
         <TextInput source="code" label="Code" disabled />
         <TextInput source="name" label="Name" validate={required()} />
         <BooleanInput source="active" label="Active" />
-        <ReferenceArrayInput
+        <UnitsInput
           source="units"
-          reference="units"
-          perPage={500}
-          sort={{ field: 'code', order: 'ASC' }}
-        >
-          <AutocompleteArrayInput
-            label="Allowed units"
-            optionText={nameAndCode}
-            helperText="None chosen: the employee may mark at every unit"
-            sx={{ minWidth: 300 }}
-          />
-        </ReferenceArrayInput>
+          label="Allowed units"
+          helperText="None chosen: the employee may mark at every unit"
+        />
       </SimpleForm>
     </Edit>
   );

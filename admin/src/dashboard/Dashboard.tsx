@@ -1,3 +1,4 @@
+// The dashboard: today's counts and the marks per day, from the summary.
 import { useEffect, useState } from 'react';
 import { Title, useNotify } from 'react-admin';
 import { Box, Card, CardContent, Typography } from '@mui/material';

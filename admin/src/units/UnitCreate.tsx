@@ -1,3 +1,4 @@
+// The page that adds a unit.
 import { Create } from 'react-admin';
 
 import { UnitForm } from './UnitForm';

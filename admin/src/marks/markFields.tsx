@@ -1,3 +1,4 @@
+// A mark's flags as chips, its evidence, repeats and corrections.
 import { useRecordContext, type RaRecord } from 'react-admin';
 import { Box, Chip, Typography } from '@mui/material';
 

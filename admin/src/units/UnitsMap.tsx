@@ -1,10 +1,11 @@
+// Units as circles on a map, whose clicks can set a centre.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Circle, MapContainer, TileLayer, Tooltip, useMap, useMapEvents } from 'react-leaflet';
 import { Box } from '@mui/material';
 import { latLng } from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 
-import { consoleSettings, type ConsoleSettings } from '../../api/settings';
+import { consoleSettings, type ConsoleSettings } from '../api/settings';
 
 export interface MapUnit {
   id: string | number;

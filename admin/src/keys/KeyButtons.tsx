@@ -1,3 +1,4 @@
+// Revoke a key, or free it from its phone, each after a confirmation.
 import { useState } from 'react';
 import { Confirm, useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
 import { Button } from '@mui/material';

@@ -1,12 +1,11 @@
+// The access keys' list and the page that issues one.
 import { useState } from 'react';
 import {
-  AutocompleteInput,
   Create,
   Datagrid,
   DateField,
   FunctionField,
   List,
-  ReferenceInput,
   SimpleForm,
   TextField,
   required,
@@ -15,8 +14,8 @@ import {
 } from 'react-admin';
 
 import { CardList } from '../ui/CardList';
-import { nameAndCode } from '../ui/filters';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { EmployeeInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
 import { useCanWrite } from '../ui/useCanWrite';
 import { KeyActionButton } from './KeyButtons';
@@ -94,14 +93,7 @@ export function KeyCreate() {
         }}
       >
         <SimpleForm toolbar={<SaveOnlyToolbar label="Issue key" />}>
-          <ReferenceInput source="employee" reference="employees" filter={{ active: true }}>
-            <AutocompleteInput
-              label="Employee"
-              optionText={nameAndCode}
-              validate={required()}
-              filterToQuery={(q) => ({ q })}
-            />
-          </ReferenceInput>
+          <EmployeeInput source="employee" validate={required()} activeOnly />
         </SimpleForm>
       </Create>
       {issued ? (

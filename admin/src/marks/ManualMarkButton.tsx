@@ -1,20 +1,12 @@
+// The manual mark's button and dialog on the attendance list.
 import { useState } from 'react';
-import {
-  AutocompleteInput,
-  Form,
-  ReferenceInput,
-  TextInput,
-  required,
-  useDataProvider,
-  useNotify,
-  useRefresh,
-} from 'react-admin';
+import { Form, TextInput, required, useDataProvider, useNotify, useRefresh } from 'react-admin';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 
-import type { TallyhandDataProvider } from '../../api/dataProvider';
-import { nameAndCode, UnitInput } from '../../ui/filters';
-import { useCanWrite } from '../../ui/useCanWrite';
+import type { TallyhandDataProvider } from '../api/dataProvider';
+import { EmployeeInput, UnitInput } from '../ui/pickers';
+import { useCanWrite } from '../ui/useCanWrite';
 
 interface Values {
   employee?: string;
@@ -78,14 +70,7 @@ export function ManualMarkButton() {
         <Form onSubmit={(values: Record<string, unknown>) => void submit(values as Values)}>
           <DialogTitle id="manual-mark-title">Add manual mark</DialogTitle>
           <DialogContent>
-            <ReferenceInput source="employee" reference="employees" filter={{ active: true }}>
-              <AutocompleteInput
-                label="Employee"
-                optionText={nameAndCode}
-                filterToQuery={(q) => ({ q })}
-                validate={required()}
-              />
-            </ReferenceInput>
+            <EmployeeInput source="employee" validate={required()} activeOnly />
             <UnitInput source="unit" by="id" validate={required()} />
             <TextInput
               source="date"

@@ -1,11 +1,12 @@
+// The attendance list, with its filters, downloads and review buttons.
 import { Datagrid, FunctionField, List, SelectInput, TextField } from 'react-admin';
 import { Box } from '@mui/material';
 
-import { CardList } from '../../ui/CardList';
-import { ExportLinks } from '../../ui/Exports';
-import { dayFilters } from '../../ui/filters';
-import { ListActions } from '../../ui/lists';
-import { useIsSmall } from '../../ui/responsive';
+import { CardList } from '../ui/CardList';
+import { ExportLinks } from '../ui/Exports';
+import { dayFilters } from '../ui/filters';
+import { ListActions } from '../ui/lists';
+import { useIsSmall } from '../ui/responsive';
 import { ManualMarkButton } from './ManualMarkButton';
 import { MarkActionButton } from './MarkActions';
 import {

@@ -1,3 +1,4 @@
+// The audit log: who changed what, when and from where.
 import { SimpleList, Datagrid, DateField, List, TextField } from 'react-admin';
 
 import { useIsSmall } from '../ui/responsive';

@@ -1,3 +1,4 @@
+// The issued key, shown once, with its QR code and a copy button.
 import { useEffect, useState } from 'react';
 import {
   Alert,

@@ -1,3 +1,4 @@
+// The page that edits a unit.
 import { Edit } from 'react-admin';
 
 import { UnitForm } from './UnitForm';

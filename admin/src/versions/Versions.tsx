@@ -1,3 +1,4 @@
+// The published builds and the page that publishes one.
 import {
   SimpleList,
   Create,

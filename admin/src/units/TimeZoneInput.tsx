@@ -1,0 +1,35 @@
+// The unit's time zone: an IANA name chosen from the browser's list, or none for the service's own.
+import { useMemo } from 'react';
+import { AutocompleteInput } from 'react-admin';
+import { useWatch } from 'react-hook-form';
+
+const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
+
+/** The browser's names, and the unit's own where the browser spells it another way. */
+function zoneChoices(current: unknown): { id: string; name: string }[] {
+  const names =
+    typeof current === 'string' && current !== '' && !ZONES.includes(current)
+      ? [current, ...ZONES]
+      : ZONES;
+  return names.map((name) => ({ id: name, name }));
+}
+
+// The service takes null for its own zone; the input's empty value is ''.
+const toService = (value: unknown) => (value === '' || value === undefined ? null : value);
+const toInput = (value: unknown) => value ?? '';
+
+export function TimeZoneInput({ source }: { source: string }) {
+  const current: unknown = useWatch({ name: source });
+  const choices = useMemo(() => zoneChoices(current), [current]);
+  return (
+    <AutocompleteInput
+      source={source}
+      label="Time zone"
+      choices={choices}
+      parse={toService}
+      format={toInput}
+      helperText="None: the service's own time zone"
+      sx={{ minWidth: 300 }}
+    />
+  );
+}
