@@ -25,20 +25,16 @@ interface PickerProps {
   alwaysOn?: boolean;
 }
 
-/** An employee, kept as its code; `activeOnly` leaves the deactivated out of the choices. */
-export function EmployeeInput({
+/** One record of `reference`, found by a search for a part of its code or name. */
+function Picker({
   source,
-  label = 'Employee',
+  reference,
+  label,
   validate,
-  activeOnly = false,
-}: PickerProps & { activeOnly?: boolean }) {
+  filter,
+}: PickerProps & { reference: string; label: string; filter?: Record<string, unknown> }) {
   return (
-    <ReferenceInput
-      source={source}
-      reference="employees"
-      sort={BY_CODE}
-      filter={activeOnly ? ACTIVE : undefined}
-    >
+    <ReferenceInput source={source} reference={reference} sort={BY_CODE} filter={filter}>
       <AutocompleteInput
         label={label}
         optionText={nameAndCode}
@@ -50,31 +46,25 @@ export function EmployeeInput({
   );
 }
 
-/**
- * A unit found by a part of its code or name, kept as its code (the lists' filters) or as its
- * org_id (the writes).
- */
-export function UnitInput({
-  source,
-  by,
-  label = 'Unit',
-  validate,
-}: PickerProps & { by: 'code' | 'id' }) {
+/** An employee, kept as its code; `activeOnly` leaves the deactivated out of the choices. */
+export function EmployeeInput({
+  activeOnly = false,
+  label = 'Employee',
+  ...props
+}: PickerProps & { activeOnly?: boolean }) {
   return (
-    <ReferenceInput
-      source={source}
-      reference={by === 'code' ? UNITS_BY_CODE : 'units'}
-      sort={BY_CODE}
-    >
-      <AutocompleteInput
-        label={label}
-        optionText={nameAndCode}
-        filterToQuery={search}
-        validate={validate}
-        sx={{ minWidth: 220 }}
-      />
-    </ReferenceInput>
+    <Picker
+      {...props}
+      label={label}
+      reference="employees"
+      filter={activeOnly ? ACTIVE : undefined}
+    />
   );
+}
+
+/** A unit, kept as its code (the lists' filters) or as its org_id (the writes). */
+export function UnitInput({ by, label = 'Unit', ...props }: PickerProps & { by: 'code' | 'id' }) {
+  return <Picker {...props} label={label} reference={by === 'code' ? UNITS_BY_CODE : 'units'} />;
 }
 
 /** Units by org_id, any number of them, each found by a search. */
