@@ -1,7 +1,9 @@
 // Steps of the admin console's tests, taken the way an admin takes them.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 
 import { expect } from './fixtures';
@@ -184,4 +186,38 @@ export async function seriousViolations(page: Page, where: string): Promise<stri
     .map(
       (v) => `${where}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );
+}
+
+/**
+ * Adds `units` units and `employees` employees to the test's store (see seedMany.ts): unit i
+ * is `U` and i in six digits, named `Depot i`; employee i is `E` and four digits, `Worker` and
+ * the same digits.
+ */
+export async function seedMany(db: string, units: number, employees: number): Promise<void> {
+  const script = fileURLToPath(new URL('./seedMany.ts', import.meta.url));
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', script, db, String(units), String(employees)],
+      { cwd: fileURLToPath(new URL('..', import.meta.url)), stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let err = '';
+    child.stderr.on('data', (chunk) => (err += String(chunk)));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`seedMany ended with ${code}: ${err.trim()}`)),
+    );
+  });
+}
+
+/** Every request the page makes to the admin API from now on, as `METHOD /path?query`. */
+export function apiRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith('/admin/api/')) {
+      seen.push(`${request.method()} ${url.pathname}${url.search}`);
+    }
+  });
+  return seen;
 }

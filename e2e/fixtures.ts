@@ -39,6 +39,8 @@ export const DEMO = {
 
 export interface Service {
   readonly baseUrl: string;
+  /** The test's SQLite file, which the service keeps open. */
+  readonly db: string;
   /** The demo access key that seed-demo issued for this test. */
   readonly key: string;
   /** The demo admin seed-demo made, with its fresh password. */
@@ -106,6 +108,7 @@ export const test = base.extend<{
     });
     await provide({
       baseUrl: running.baseUrl,
+      db,
       key,
       admin,
       demoPoint: { latitude: unit.lat, longitude: unit.long },
