@@ -156,6 +156,41 @@ test.describe('an admin at a wide screen', () => {
     await expect(row(page, 'North Yard')).toContainText('250');
   });
 
+  test("sets a unit's time zone from the searchable list, then gives it back to the service's", async ({
+    page,
+    service,
+  }) => {
+    const hq = await lookUp(service.baseUrl, service.demoPoint);
+    const zoneOf = async () =>
+      (
+        (await adminCall(page, service.baseUrl, 'GET', `units/${hq}`)).json as {
+          time_zone: unknown;
+        }
+      ).time_zone;
+    await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
+    await openMenu(page, 'Units');
+    await expect(row(page, DEMO.unitName)).toContainText("service's own");
+    await row(page, DEMO.unitName).getByRole('link', { name: 'Edit' }).click();
+    const zone = page.getByRole('combobox', { name: 'Time zone' });
+    await expect(zone).toHaveValue('');
+    await expect(page.getByText("None: the service's own time zone")).toBeVisible();
+    await zone.click();
+    await zone.pressSequentially('karach');
+    await expect(page.getByRole('option')).toHaveText(['Asia/Karachi']);
+    await page.getByRole('option', { name: 'Asia/Karachi' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(row(page, DEMO.unitName)).toContainText('Asia/Karachi');
+    expect(await zoneOf()).toBe('Asia/Karachi');
+
+    await row(page, DEMO.unitName).getByRole('link', { name: 'Edit' }).click();
+    await expect(zone).toHaveValue('Asia/Karachi');
+    await zone.hover();
+    await page.getByRole('button', { name: 'Clear value' }).click();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect(row(page, DEMO.unitName)).toContainText("service's own");
+    expect(await zoneOf()).toBeNull();
+  });
+
   test('the key dialog copies the key to the clipboard', async ({
     page,
     context,

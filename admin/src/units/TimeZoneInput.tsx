@@ -14,10 +14,7 @@ function zoneChoices(current: unknown): { id: string; name: string }[] {
   return names.map((name) => ({ id: name, name }));
 }
 
-// The service takes null for its own zone; the input's empty value is ''.
-const toService = (value: unknown) => (value === '' || value === undefined ? null : value);
-const toInput = (value: unknown) => value ?? '';
-
+/** Cleared, it holds null (react-admin's empty value), which the service takes for its own zone. */
 export function TimeZoneInput({ source }: { source: string }) {
   const current: unknown = useWatch({ name: source });
   const choices = useMemo(() => zoneChoices(current), [current]);
@@ -26,8 +23,6 @@ export function TimeZoneInput({ source }: { source: string }) {
       source={source}
       label="Time zone"
       choices={choices}
-      parse={toService}
-      format={toInput}
       helperText="None: the service's own time zone"
       sx={{ minWidth: 300 }}
     />
