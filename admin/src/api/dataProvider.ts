@@ -43,8 +43,10 @@ function writable(resource: string): { create: readonly string[]; update: readon
 }
 
 /**
- * A unit by its code: a search, as the service finds units by their org_id only. The code
- * itself sorts before the longer codes that contain it, so it is on the search's first page.
+ * A unit by its code: a search, as the service finds one unit by its org_id only. By code, the
+ * code itself comes before every longer code that starts with it, so the search's first page
+ * holds it unless fifty other codes or names contain it and sort earlier; then the filter
+ * still applies and only its label is missing.
  */
 async function unitByCode(code: string): Promise<RaRecord | undefined> {
   const { items } = await api<Listed>(
