@@ -62,7 +62,7 @@ export function listFilters(
 
 export const perPageParam = (perPage: number): number => Math.min(perPage, MAX_PER_PAGE);
 
-/** Ids in groups the service takes in one request. */
+/** Ids in groups the service takes in one request, each group fitting on one page. */
 export function idGroups(ids: readonly Identifier[]): string[][] {
   const unique = [...new Set(ids.map(String))];
   const groups: string[][] = [];
