@@ -19,6 +19,7 @@ async function pick(page: Page, combobox: string, typed: string, option: string)
   const box = page.getByRole('combobox', { name: combobox });
   await box.click();
   await box.pressSequentially(typed, { delay: 40 });
+  await expect(box).toHaveValue(typed);
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
@@ -104,6 +105,8 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     await manual.getByRole('textbox', { name: 'Reason' }).fill('phone was flat');
     await manual.getByRole('button', { name: 'Add mark' }).click();
     await expect(page.getByText('Manual mark #1 added')).toBeVisible();
+    // The closing dialog hands the focus back to its button: the filter is typed into after.
+    await expect(manual).toHaveCount(0);
 
     await pick(page, 'Unit', UNIT.code, UNIT.option);
     await expect(page).toHaveURL(/%22unit%22%3A%22U001200%22/);
@@ -127,7 +130,14 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     expect(
       (await adminCall(page, service.baseUrl, 'GET', `employees/${EMPLOYEE.code}/units`)).json,
     ).toEqual({ employee: EMPLOYEE.code, units: [UNIT.orgId] });
+    requests.length = 0;
     await page.goto(`${service.baseUrl}admin/employees/${EMPLOYEE.code}`);
     await expect(page.locator('form').getByText(UNIT.option)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    // The chosen units are named from one request by their ids, beside the picker's choices.
+    expect(requests.filter((r) => r.startsWith('GET /admin/api/units')).sort()).toEqual([
+      `GET /admin/api/units?id=${UNIT.orgId}&per_page=1`,
+      'GET /admin/api/units?page=1&per_page=25&sort=code',
+    ]);
   });
 });
