@@ -1,4 +1,4 @@
-// The console's build: the React app under /admin/, and in development the API forwarded to a local service.
+// The console's build under /admin/; in development the API goes to a local service.
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
