@@ -1,6 +1,7 @@
 // The days: in, out and hours per employee and local day, with downloads.
 import { Datagrid, FunctionField, List, NumberField, SimpleList, TextField } from 'react-admin';
 
+import { LIST_FILTERS } from '../../../service/src/contract/lists';
 import { ExportLinks } from '../ui/Exports';
 import { dayFilters } from '../ui/filters';
 import { ListActions } from '../ui/lists';
@@ -20,8 +21,6 @@ interface Day {
   flags: string[];
 }
 
-const FILTERS = ['from', 'to', 'employee', 'unit'] as const;
-
 /**
  * One row per employee and local day: the first mark in, the last out. Without dates the
  * service gives the 31 days up to today.
@@ -35,7 +34,7 @@ export function DaysList() {
       sort={{ field: 'date', order: 'DESC' }}
       actions={
         <ListActions>
-          <ExportLinks file="days" filters={FILTERS} />
+          <ExportLinks file="days" filters={LIST_FILTERS.days} />
         </ListActions>
       }
       title="Days"

@@ -2,6 +2,7 @@
 import { Datagrid, FunctionField, List, SelectInput, TextField } from 'react-admin';
 import { Box } from '@mui/material';
 
+import { LIST_FILTERS } from '../../../service/src/contract/lists';
 import { CardList } from '../ui/CardList';
 import { ExportLinks } from '../ui/Exports';
 import { dayFilters } from '../ui/filters';
@@ -30,8 +31,6 @@ const filters = [
     sx={{ minWidth: 180 }}
   />,
 ];
-
-const EXPORT_FILTERS = ['from', 'to', 'employee', 'unit', 'flag'] as const;
 
 // A voided mark stays listed, faded, so that its history can still be read.
 const voidRow = (record: Mark) => (record.flags.includes('void') ? { opacity: 0.6 } : {});
@@ -69,7 +68,7 @@ export function MarkList() {
       actions={
         <ListActions>
           <ManualMarkButton />
-          <ExportLinks file="marks" filters={EXPORT_FILTERS} />
+          <ExportLinks file="marks" filters={LIST_FILTERS.marks} />
         </ListActions>
       }
       title="Attendance"
