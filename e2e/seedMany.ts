@@ -26,7 +26,7 @@ function* units(count: number): Generator<UnitInput> {
 
 const { store } = await openStore(db, false);
 try {
-  await store.addUnits(units(Number(unitCount)));
+  await store.adminOps.addUnits(actor, units(Number(unitCount)));
   for (let i = 1; i <= Number(employeeCount); i += 1) {
     const digits = String(i).padStart(4, '0');
     await store.adminOps.addEmployee(actor, `E${digits}`, `Worker ${digits}`);
