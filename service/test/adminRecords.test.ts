@@ -39,6 +39,7 @@ const suite = (factory: StoreFactory): void => {
       keys.e2 = (await ops.issueKey(CLI_ACTOR, 'E2')).id;
       await ops.revokeKey(CLI_ACTOR, keys.e2);
       await ops.setAllowedUnits(CLI_ACTOR, 'E2', [units.north as number, units.hq as number]);
+      await ops.updateEmployee(CLI_ACTOR, 'XA1', { active: false });
     });
     viewer = await s.signIn('vic');
   });
@@ -134,13 +135,16 @@ const suite = (factory: StoreFactory): void => {
     for (const [path, expected] of cases) assert.deepEqual(await codes(path), expected, path);
   });
 
-  test('id lists give those records, once or repeated, with q on top', async () => {
+  test('id lists and the active filter give those records, with q on top', async () => {
     const cases: [string, [number, unknown]][] = [
       ['employees?id=E2', [1, ['E2']]],
       ['employees?id=XA1&id=E1&id=NOPE', [2, ['E1', 'XA1']]],
       ['employees?id=E1&id=E2&q=bilal', [1, ['E2']]],
       [`units?id=${units.north}&id=${units.hq}`, [2, ['HQ', 'NORTH_1']]],
       [`units?id=${units.depot}&q=north`, [0, []]],
+      ['employees?active=false', [1, ['XA1']]],
+      ['employees?active=true&q=x', [1, ['X_1']]],
+      ['employees?active=true&per_page=1', [3, ['E1']]],
     ];
     for (const [path, expected] of cases) assert.deepEqual(await codes(path), expected, path);
     const listed = await get(`keys?id=${keys.e2}&id=${keys.e1}&sort=-id`);
@@ -162,6 +166,7 @@ const suite = (factory: StoreFactory): void => {
       ['keys?id=-3', 'each id must be a positive whole number'],
       ['units?q=a&q=b', 'q is given more than once'],
       ['keys?q=E1', 'unknown parameter q'],
+      ['employees?active=yes', 'active must be true or false'],
     ];
     for (const [path, message] of cases) {
       const res = await get(path);

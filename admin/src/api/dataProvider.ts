@@ -86,13 +86,7 @@ export const dataProvider: TallyhandDataProvider = {
         ...listFilters(resource, filter),
       })}`,
     );
-    let data = items.map((item) => withId(resource, item));
-    // The pickers that issue keys and add marks leave deactivated employees out; the service's
-    // list has no such filter, so this page is thinned here and may hold fewer than asked.
-    if (resource === 'employees' && typeof filter.active === 'boolean') {
-      data = data.filter((record) => record.active === filter.active);
-    }
-    return { data, total } as never;
+    return { data: items.map((item) => withId(resource, item)), total } as never;
   },
 
   async getOne(resource, params) {

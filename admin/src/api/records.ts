@@ -56,6 +56,7 @@ export function listFilters(
   for (const name of names) {
     const value = filter[name];
     if (typeof value === 'string' && value.trim() !== '') out[name] = value.trim();
+    else if (typeof value === 'boolean') out[name] = String(value);
   }
   return out;
 }

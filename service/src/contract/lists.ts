@@ -27,7 +27,7 @@ export const WRITABLE = {
 
 /** The filters each list takes beside `page`, `per_page` and `sort`. */
 export const LIST_FILTERS = {
-  employees: ['q', 'id'],
+  employees: ['q', 'id', 'active'],
   keys: ['id'],
   units: ['q', 'id'],
   versions: [],

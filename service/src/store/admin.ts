@@ -197,7 +197,7 @@ export interface AdminStore {
    */
   listEmployees(
     query: ListQuery<SortOf<'employees'>>,
-    filter?: { q?: string; codes?: string[] },
+    filter?: { q?: string; codes?: string[]; active?: boolean },
   ): Promise<Listed<EmployeeItem>>;
   addEmployee(actor: Actor, code: string, name: string): Promise<void>;
   updateEmployee(actor: Actor, code: string, change: EmployeeChange): Promise<EmployeeItem>;

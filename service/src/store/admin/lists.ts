@@ -9,6 +9,8 @@ export interface ListFilter {
   q?: string;
   codes?: readonly string[];
   ids?: readonly number[];
+  /** Employees only: only the active ones, or only the others. */
+  active?: boolean;
 }
 
 export const offset = (q: ListQuery<string>): number => (q.page - 1) * q.perPage;
@@ -59,6 +61,9 @@ export class Lists {
     const wanted = table === 'employees' ? filter.codes : filter.ids;
     if (wanted !== undefined) {
       parts.push(among(`${table}.${table === 'employees' ? 'code' : 'id'}`, wanted));
+    }
+    if (table === 'employees' && filter.active !== undefined) {
+      parts.push(sql<SqlBool>`${sql.ref('employees.active')} = ${this.engine.bool(filter.active)}`);
     }
     if (filter.q !== undefined && filter.q !== '') {
       const needle = filter.q.replace(/[A-Z]/g, (c) => c.toLowerCase());

@@ -106,7 +106,7 @@ export class KyselyAdminStore implements AdminStore {
 
   listEmployees(
     q: ListQuery<SortOf<'employees'>>,
-    filter?: { q?: string; codes?: string[] },
+    filter?: { q?: string; codes?: string[]; active?: boolean },
   ): Promise<Listed<EmployeeItem>> {
     return this.engine.read((db) => this.lists.employees(db, q, filter));
   }

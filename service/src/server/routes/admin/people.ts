@@ -17,7 +17,11 @@ export default async function people(base: FastifyInstance): Promise<void> {
     '/employees',
     { schema: { tags, summary: 'List employees', querystring: listQuery('employees') } },
     async ({ query }) =>
-      ops.listEmployees(listOf('employees', query, false), { q: query.q, codes: query.id }),
+      ops.listEmployees(listOf('employees', query, false), {
+        q: query.q,
+        codes: query.id,
+        active: query.active === undefined ? undefined : query.active === 'true',
+      }),
   );
 
   app.get(

@@ -84,6 +84,10 @@ const FILTERS = {
   to: date('to'),
   employee: Type.String({ description: 'employee code' }),
   unit: Type.String({ description: 'unit code' }),
+  active: Type.Enum(['true', 'false'], {
+    description: 'only active or only inactive employees',
+    ...refuse('active must be true or false'),
+  }),
   flag: Type.Enum([...FLAGS], { ...refuse(`flag must be one of ${FLAGS.join(', ')}`) }),
 };
 
