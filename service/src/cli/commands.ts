@@ -6,6 +6,7 @@ import type { OpenOptions } from '../store/open.js';
 import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
 import { EXPORT_HEADER, exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
+import { keyFrom, REPLACE_KEY_COMMAND } from './keyCommands.js';
 import { MIGRATE_COMMAND } from './migrateCommand.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
 import { SERVE_COMMAND } from './serveCommand.js';
@@ -40,15 +41,6 @@ export type Command = StoreCommand | OwnStoresCommand;
 
 const adds = (): boolean => true;
 const needsOne = (): boolean => false;
-
-// A key given on the command line stays in the process list and the shell's history.
-async function keyFrom(values: Values, io: CliIo): Promise<string> {
-  const given = values.get('key') as string;
-  if (given !== '-') return given;
-  const line = ((await io.readStdin?.()) ?? '').split('\n')[0]?.trim() ?? '';
-  if (line === '') throw new UsageError('no key on standard input');
-  return line;
-}
 
 const text = (values: Values, name: string): string => values.get(name) as string;
 
@@ -125,6 +117,7 @@ export const COMMANDS: readonly Command[] = [
       return 0;
     },
   },
+  REPLACE_KEY_COMMAND,
   {
     name: 'add-unit',
     options: [

@@ -206,6 +206,14 @@ export interface AdminStore {
   issueKey(actor: Actor, employeeCode: string): Promise<{ id: number; key: string }>;
   /** By the key's id, or (command line) by its text; gives whether it was active. */
   revokeKey(actor: Actor, key: number | string): Promise<boolean>;
+  /**
+   * Revokes the key (by id, or by its text) and issues its employee a new one, together;
+   * an already revoked key is a StateError. The new key is given only here.
+   */
+  replaceKey(
+    actor: Actor,
+    key: number | string,
+  ): Promise<{ id: number; key: string; employee: string }>;
   revokeEmployeeKeys(actor: Actor, employeeCode: string): Promise<number>;
   /** Gives whether the key was bound to a phone. */
   resetDevice(actor: Actor, key: number | string): Promise<boolean>;

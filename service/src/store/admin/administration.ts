@@ -63,7 +63,8 @@ export class Administration {
     let query = db
       .selectFrom('access_keys as k')
       .innerJoin('employees as e', 'e.id', 'k.employee_id')
-      .select(['k.id', 'e.code', 'k.device_udid']);
+      .select(['k.id', 'k.employee_id', 'k.active', 'e.code', 'e.active as employee_active'])
+      .select('k.device_udid');
     if (typeof key === 'number') query = query.where('k.id', '=', key);
     else {
       const hash = hashKey(key);
@@ -146,6 +147,30 @@ export class Administration {
     if (numUpdatedRows === 1n)
       await audit(db, actor, 'revoke-key', `employee ${row.code} key #${row.id}`);
     return numUpdatedRows === 1n;
+  }
+
+  /** Revokes the key and issues its employee a new one: the old phone stops, a new one starts. */
+  async replaceKey(
+    db: Db,
+    actor: Actor,
+    key: number | string,
+  ): Promise<{ id: number; key: string; employee: string }> {
+    const row = await this.key(db, key);
+    if (!truthy(row.active)) throw new StateError(`access key #${row.id} is already revoked`);
+    if (!truthy(row.employee_active)) throw new StateError(`employee ${row.code} is deactivated`);
+    await db
+      .updateTable('access_keys')
+      .set({ active: this.engine.bool(false), revoked_at: now() })
+      .where('id', '=', row.id)
+      .execute();
+    const issued = await insertKey(db, row.employee_id);
+    await audit(
+      db,
+      actor,
+      'replace-key',
+      `employee ${row.code} key #${row.id} replaced by key #${issued.id}`,
+    );
+    return { ...issued, employee: row.code };
   }
 
   async revokeEmployeeKeys(db: Db, actor: Actor, code: string): Promise<number> {

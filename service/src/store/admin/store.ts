@@ -195,6 +195,10 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.change((db) => this.admin.revokeKey(db, actor, key));
   }
 
+  replaceKey(actor: Actor, key: number | string) {
+    return this.engine.change((db) => this.admin.replaceKey(db, actor, key));
+  }
+
   revokeEmployeeKeys(actor: Actor, employeeCode: string): Promise<number> {
     return this.engine.change((db) => this.admin.revokeEmployeeKeys(db, actor, employeeCode));
   }

@@ -121,6 +121,21 @@ export default async function people(base: FastifyInstance): Promise<void> {
   );
 
   app.post(
+    '/keys/:id/replace',
+    {
+      schema: {
+        tags,
+        summary: 'Revoke an access key and issue its employee a new one',
+        params: ID_PARAMS,
+      },
+    },
+    async (request, reply) => {
+      const issued = await ops.replaceKey(actorOf(request), Number(request.params.id));
+      return reply.code(201).header('cache-control', 'no-store').send(issued);
+    },
+  );
+
+  app.post(
     '/keys/:id/reset-device',
     { schema: { tags, summary: 'Free an access key from its phone', params: ID_PARAMS } },
     async (request) => ({
