@@ -156,10 +156,13 @@ describe('admin API contract', () => {
       summary: 'summary takes no parameters',
       'employees/E1/units': 'allowed units take no parameters',
     };
+    // What a route cannot be asked without, given so that the surplus is what is refused.
+    const needs: Record<string, string> = { 'versions/outdated': 'apk=5&' };
     for (const [path, operations] of Object.entries(doc.paths)) {
       const takesQuery = operations.get?.parameters?.some((p) => p.in === 'query') ?? false;
       if (!takesQuery && own[concrete(path)] === undefined) continue;
-      const res = await s.call('GET', `${concrete(path)}?surplus=1`, { cookie: admin });
+      const given = needs[concrete(path)] ?? '';
+      const res = await s.call('GET', `${concrete(path)}?${given}surplus=1`, { cookie: admin });
       const message = own[concrete(path)] ?? 'unknown parameter surplus';
       assert.deepEqual([res.status, res.json], [400, { message }], path);
     }

@@ -159,6 +159,7 @@ const suite = (factory: StoreFactory): void => {
       long: 67,
       radius: 100,
       time_zone: null,
+      retired: false,
     });
     const key = await ops.getKey(keys[0] as number);
     assert.deepEqual(

@@ -93,6 +93,7 @@ const suite = (factory: StoreFactory): void => {
           long: 67.01,
           radius: 200,
           time_zone: null,
+          retired: false,
         },
       ],
     );

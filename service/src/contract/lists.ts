@@ -20,7 +20,7 @@ export const WRITABLE = {
   keys: { create: ['employee'], update: [] },
   units: {
     create: ['code', 'name', 'lat', 'long', 'radius', 'time_zone'],
-    update: ['code', 'name', 'lat', 'long', 'radius', 'time_zone'],
+    update: ['code', 'name', 'lat', 'long', 'radius', 'time_zone', 'retired'],
   },
   versions: { create: ['apk', 'ios'], update: [] },
 } as const satisfies Record<string, { create: readonly string[]; update: readonly string[] }>;
@@ -28,13 +28,16 @@ export const WRITABLE = {
 /** The filters each list takes beside `page`, `per_page` and `sort`. */
 export const LIST_FILTERS = {
   employees: ['q', 'id', 'active'],
-  keys: ['id'],
-  units: ['q', 'id'],
+  keys: ['id', 'employee', 'state'],
+  units: ['q', 'id', 'retired'],
   versions: [],
   marks: ['from', 'to', 'employee', 'unit', 'flag'],
   days: ['from', 'to', 'employee', 'unit'],
-  audit: [],
+  audit: ['actor', 'action', 'from', 'to'],
 } as const satisfies Record<ListName, readonly string[]>;
+
+/** A key's states, as the `state` filter names them. */
+export const KEY_STATES = ['active', 'revoked'] as const;
 
 /** The most rows one page may hold. */
 export const MAX_PER_PAGE = 500;

@@ -73,6 +73,8 @@ export interface UnitItem {
   radius: number;
   /** Null: the service's own zone. */
   time_zone: string | null;
+  /** No longer found by a phone's lookup; kept, with its marks. */
+  retired: boolean;
 }
 
 export interface VersionItem {
@@ -137,6 +139,23 @@ export interface DayFilter {
   unit?: string;
 }
 
+export interface KeyFilter {
+  ids?: readonly number[];
+  /** Employee code. */
+  employee?: string;
+  state?: 'active' | 'revoked';
+}
+
+export interface AuditFilter {
+  /** The exact `who`. */
+  actor?: string;
+  action?: string;
+  /** First local day (YYYY-MM-DD), inclusive. */
+  from?: string;
+  /** Last local day, inclusive. */
+  to?: string;
+}
+
 export interface AuditItem {
   id: number;
   time: string;
@@ -160,7 +179,7 @@ export interface EmployeeChange {
   active?: boolean;
 }
 
-export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string };
+export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; retired?: boolean };
 
 /**
  * What the admin API and the command line do, each change all or nothing together with its
@@ -202,7 +221,7 @@ export interface AdminStore {
   addEmployee(actor: Actor, code: string, name: string): Promise<void>;
   updateEmployee(actor: Actor, code: string, change: EmployeeChange): Promise<EmployeeItem>;
 
-  listKeys(query: ListQuery<SortOf<'keys'>>, filter?: { ids?: number[] }): Promise<Listed<KeyItem>>;
+  listKeys(query: ListQuery<SortOf<'keys'>>, filter?: KeyFilter): Promise<Listed<KeyItem>>;
   issueKey(actor: Actor, employeeCode: string): Promise<{ id: number; key: string }>;
   /** By the key's id, or (command line) by its text; gives whether it was active. */
   revokeKey(actor: Actor, key: number | string): Promise<boolean>;
@@ -218,10 +237,10 @@ export interface AdminStore {
   /** Gives whether the key was bound to a phone. */
   resetDevice(actor: Actor, key: number | string): Promise<boolean>;
 
-  /** `q` as for employees; `ids` only those `org_id`s. */
+  /** `q` as for employees; `ids` only those `org_id`s; `retired` only (or none of) those. */
   listUnits(
     query: ListQuery<SortOf<'units'>>,
-    filter?: { q?: string; ids?: number[] },
+    filter?: { q?: string; ids?: number[]; retired?: boolean },
   ): Promise<Listed<UnitItem>>;
   addUnit(actor: Actor, unit: UnitInput): Promise<number>;
   /** Many units in one change (seeding, benchmarks), one audit row for all; gives how many. */
@@ -248,9 +267,17 @@ export interface AdminStore {
   acceptMark(actor: Actor, id: number, reason: string): Promise<AdminMark>;
   /** The marks that count, one employee's at a time (by code), oldest first. */
   dayMarks(filter: DayFilter): AsyncIterable<DayMark[]>;
-  /** `today` is the service's local day, YYYY-MM-DD. */
-  summary(today: string): Promise<Summary>;
-  listAudit(query: ListQuery<SortOf<'audit'>>): Promise<Listed<AuditItem>>;
+  /**
+   * The marks that count (voided left out) up to `nowMs`; `today` is the service's local day,
+   * YYYY-MM-DD.
+   */
+  summary(today: string, nowMs: number): Promise<Summary>;
+  listAudit(query: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Listed<AuditItem>>;
+  /**
+   * How many keys reported, as their newest report since `sinceMs`, a build older than
+   * `build` (by the version check's comparison).
+   */
+  outdatedPhones(build: string, sinceMs: number): Promise<number>;
 
   /** The demo data and the `demo` admin account (made, or given the new password). */
   seedDemo(actor: Actor, demo: DemoSeed, adminPasswordHash: string): Promise<DemoResult>;

@@ -1,7 +1,10 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+
 import { formatLocalTime } from '../../domain/time.js';
 import type {
   Actor,
   AdminAccount,
+  AuditFilter,
   AuditItem,
   Listed,
   ListQuery,
@@ -10,7 +13,8 @@ import type {
 } from '../admin.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import type { Engine } from './engine.js';
-import type { Db } from './tables.js';
+import { count } from './lists.js';
+import { whereAll, type Db } from './tables.js';
 
 export function checkUsername(username: string): void {
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(username)) {
@@ -155,18 +159,19 @@ export class Accounts {
     await db.deleteFrom('admin_sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  async list(db: Db, q: ListQuery<string>): Promise<Listed<AuditItem>> {
-    const items = await db
-      .selectFrom('audit_trail')
+  async list(db: Db, q: ListQuery<string>, filter: AuditFilter = {}): Promise<Listed<AuditItem>> {
+    const where: Expression<SqlBool>[] = [];
+    if (filter.actor !== undefined) where.push(sql<SqlBool>`who = ${filter.actor}`);
+    if (filter.action !== undefined) where.push(sql<SqlBool>`action = ${filter.action}`);
+    // Times are the local texts they were written as, so a day is a range of them.
+    if (filter.from !== undefined) where.push(sql<SqlBool>`time >= ${`${filter.from} 00:00:00`}`);
+    if (filter.to !== undefined) where.push(sql<SqlBool>`time <= ${`${filter.to} 23:59:59`}`);
+    const items = await whereAll(db.selectFrom('audit_trail'), where)
       .select(['id', 'time', 'who', 'address', 'action', 'target'])
       .orderBy('id', q.descending ? 'desc' : 'asc')
       .limit(q.perPage)
       .offset((q.page - 1) * q.perPage)
       .execute();
-    const total = await db
-      .selectFrom('audit_trail')
-      .select((f) => f.fn.countAll().as('n'))
-      .executeTakeFirst();
-    return { items, total: Number(total?.n ?? 0) };
+    return { items, total: await count(whereAll(db.selectFrom('audit_trail'), where)) };
   }
 }

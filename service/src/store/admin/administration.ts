@@ -273,7 +273,16 @@ export class Administration {
         });
     }
     await this.engine.units.update(db, id, unit);
-    await audit(db, actor, 'update-unit', `unit ${unit.code} #${id}`);
+    const retired = change.retired ?? before.retired;
+    if (retired !== before.retired) {
+      await db
+        .updateTable('units')
+        .set({ retired: this.engine.bool(retired) })
+        .where('id', '=', id)
+        .execute();
+    }
+    const what = retired === before.retired ? '' : retired ? ': retired' : ': back in use';
+    await audit(db, actor, 'update-unit', `unit ${unit.code} #${id}${what}`);
     return (await this.lists.unit(db, id)) as UnitItem;
   }
 

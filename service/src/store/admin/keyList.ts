@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 
-import type { KeyItem, Listed, ListQuery, SortOf } from '../admin.js';
+import type { KeyFilter, KeyItem, Listed, ListQuery, SortOf } from '../admin.js';
 import type { Engine } from './engine.js';
 import { among, count, offset } from './lists.js';
 import { truthy, whereAll, type Db } from './tables.js';
@@ -70,9 +70,18 @@ export class KeyList {
   async list(
     db: Db,
     q: ListQuery<SortOf<'keys'>>,
-    filter: { ids?: readonly number[] } = {},
+    filter: KeyFilter = {},
   ): Promise<Listed<KeyItem>> {
-    const where = filter.ids === undefined ? [] : [among('k.id', filter.ids)];
+    const where = [];
+    if (filter.ids !== undefined) where.push(among('k.id', filter.ids));
+    if (filter.employee !== undefined) {
+      where.push(
+        sql<SqlBool>`k.employee_id = (SELECT id FROM employees WHERE code = ${filter.employee})`,
+      );
+    }
+    if (filter.state !== undefined) {
+      where.push(sql<SqlBool>`k.active = ${this.engine.bool(filter.state === 'active')}`);
+    }
     const dir = q.descending ? 'desc' : 'asc';
     const sort = {
       id: sql.ref('k.id'),

@@ -11,6 +11,8 @@ export interface ListFilter {
   ids?: readonly number[];
   /** Employees only: only the active ones, or only the others. */
   active?: boolean;
+  /** Units: only the retired ones (true) or only those in use (false). */
+  retired?: boolean;
 }
 
 export const offset = (q: ListQuery<string>): number => (q.page - 1) * q.perPage;
@@ -43,6 +45,13 @@ const employeeItem = (r: {
   created_at: r.created_at,
 });
 
+const unitItem = <R extends { retired: unknown }>(
+  r: R,
+): Omit<R, 'retired'> & { retired: boolean } => ({
+  ...r,
+  retired: truthy(r.retired),
+});
+
 /**
  * What the admin reads: every list a page at a time, with its total. Sort columns come from
  * these tables, never from the request; the id last makes every order total, so pages neither
@@ -70,6 +79,9 @@ export class Lists {
       const code = this.engine.contains(`${table}.code`, needle);
       const name = this.engine.contains(`${table}.name`, needle);
       parts.push(sql<SqlBool>`(${code} OR ${name})`);
+    }
+    if (table === 'units' && filter.retired !== undefined) {
+      parts.push(sql<SqlBool>`units.retired = ${this.engine.bool(filter.retired)}`);
     }
     return parts;
   }
@@ -115,7 +127,7 @@ export class Lists {
   private unitQuery(db: Db) {
     return db
       .selectFrom('units')
-      .select(['id', 'code', 'name', 'lat', 'long', 'radius_m as radius', 'time_zone']);
+      .select(['id', 'code', 'name', 'lat', 'long', 'radius_m as radius', 'time_zone', 'retired']);
   }
 
   async units(
@@ -125,20 +137,21 @@ export class Lists {
   ): Promise<Listed<UnitItem>> {
     const where = this.conditions('units', filter);
     const dir = q.descending ? 'desc' : 'asc';
-    const items = await whereAll(this.unitQuery(db), where)
+    const rows = await whereAll(this.unitQuery(db), where)
       .orderBy(q.sort === 'id' ? sql.ref('units.id') : this.engine.bytes(`units.${q.sort}`), dir)
       .orderBy('units.id', dir)
       .limit(q.perPage)
       .offset(offset(q))
       .execute();
     const total = await count(whereAll(db.selectFrom('units'), where));
-    return { items, total };
+    return { items: rows.map(unitItem), total };
   }
 
   /** With `lock`, the row stays locked until the caller's transaction ends. */
   async unit(db: Db, id: number, lock = false): Promise<UnitItem | undefined> {
     const query = this.unitQuery(db).where('id', '=', id);
-    return (lock ? this.engine.forUpdate(query) : query).executeTakeFirst();
+    const row = await (lock ? this.engine.forUpdate(query) : query).executeTakeFirst();
+    return row === undefined ? undefined : unitItem(row);
   }
 
   async versions(db: Db, q: ListQuery<SortOf<'versions'>>): Promise<Listed<VersionItem>> {

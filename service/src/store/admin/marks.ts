@@ -18,7 +18,7 @@ import { truthy, whereAll, type Db } from './tables.js';
 
 const corrected = (action: 'void' | 'accept') =>
   sql<SqlBool>`EXISTS (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = ${sql.lit(action)})`;
-const VOIDED = corrected('void');
+export const VOIDED = corrected('void');
 const ACCEPTED = corrected('accept');
 
 /** The filter as conditions on `m`, the marks. */

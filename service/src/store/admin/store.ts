@@ -5,10 +5,12 @@ import type {
   AdminMark,
   AdminMarkFilter,
   AdminStore,
+  AuditFilter,
   AuditItem,
   DayFilter,
   EmployeeChange,
   EmployeeItem,
+  KeyFilter,
   KeyItem,
   Listed,
   ListQuery,
@@ -24,6 +26,7 @@ import type {
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts } from './accounts.js';
 import { Administration } from './administration.js';
+import { outdatedPhones } from './builds.js';
 import { Corrections } from './corrections.js';
 import { seedDemo } from './demo.js';
 import type { Engine } from './engine.js';
@@ -84,8 +87,12 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.together((db) => this.accounts.endSession(db, tokenHash));
   }
 
-  listAudit(q: ListQuery<SortOf<'audit'>>): Promise<Listed<AuditItem>> {
-    return this.engine.read((db) => this.accounts.list(db, q));
+  listAudit(q: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Listed<AuditItem>> {
+    return this.engine.read((db) => this.accounts.list(db, q, filter));
+  }
+
+  outdatedPhones(build: string, sinceMs: number): Promise<number> {
+    return this.engine.read((db) => outdatedPhones(this.engine, db, build, sinceMs));
   }
 
   getEmployee(code: string): Promise<(EmployeeItem & { units: number[] }) | undefined> {
@@ -111,11 +118,14 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.read((db) => this.lists.employees(db, q, filter));
   }
 
-  listUnits(q: ListQuery<SortOf<'units'>>, filter?: { q?: string; ids?: number[] }) {
+  listUnits(
+    q: ListQuery<SortOf<'units'>>,
+    filter?: { q?: string; ids?: number[]; retired?: boolean },
+  ) {
     return this.engine.read((db) => this.lists.units(db, q, filter));
   }
 
-  listKeys(q: ListQuery<SortOf<'keys'>>, filter?: { ids?: number[] }): Promise<Listed<KeyItem>> {
+  listKeys(q: ListQuery<SortOf<'keys'>>, filter?: KeyFilter): Promise<Listed<KeyItem>> {
     return this.engine.read((db) => this.keys.list(db, q, filter));
   }
 
@@ -127,8 +137,8 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.read((db) => this.marks.list(db, filter, q));
   }
 
-  summary(today: string): Promise<Summary> {
-    return this.engine.read((db) => summary(this.engine, db, today));
+  summary(today: string, nowMs: number): Promise<Summary> {
+    return this.engine.read((db) => summary(this.engine, db, today, nowMs));
   }
 
   async *markBatches(

@@ -43,6 +43,7 @@ export interface Tables {
     long: number;
     radius_m: number;
     time_zone: string | null;
+    retired: Generated<Bool>;
   };
   published_versions: {
     id: Generated<number>;

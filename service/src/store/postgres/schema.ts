@@ -179,6 +179,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER mark_corrections_append_only BEFORE UPDATE OR DELETE ON mark_corrections
     FOR EACH ROW EXECUTE FUNCTION refuse_change('corrections are append-only');
   `,
+  // A retired unit is kept for its marks' sake and no longer found by a phone's lookup.
+  `
+  ALTER TABLE units ADD COLUMN retired boolean NOT NULL DEFAULT false;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

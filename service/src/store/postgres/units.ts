@@ -27,7 +27,7 @@ const CANDIDATES_SQL = `
   SELECT q.i::integer AS i, u.id, u.code, u.name, u.lat, u.long, u.radius_m
     FROM unnest($1::double precision[], $2::double precision[], $3::double precision[])
            WITH ORDINALITY AS q (x, y, z, i)
-    JOIN units u ON ${UNIT_BOX} @> cube(ARRAY[q.x, q.y, q.z])`;
+    JOIN units u ON ${UNIT_BOX} @> cube(ARRAY[q.x, q.y, q.z]) AND NOT u.retired`;
 
 /** earthdistance's sphere (its `earth()`), in metres. */
 const EARTH_RADIUS_M = 6_378_168;

@@ -150,6 +150,10 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   ALTER TABLE units ADD COLUMN time_zone TEXT;
   `,
+  // A retired unit is kept for its marks' sake and no longer found by a phone's lookup.
+  `
+  ALTER TABLE units ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

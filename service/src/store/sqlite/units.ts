@@ -20,7 +20,8 @@ const BOX_MARGIN_DEG = 1e-7;
 const CANDIDATES_SQL = `
   SELECT u.id, u.code, u.name, u.lat, u.long, u.radius_m
     FROM units_box b JOIN units u ON u.id = b.id
-   WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_long <= ? AND b.max_long >= ?`;
+   WHERE b.min_lat <= ? AND b.max_lat >= ? AND b.min_long <= ? AND b.max_long >= ?
+     AND u.retired = 0`;
 
 export const UNIT_SCHEMA = `
   CREATE TABLE units (

@@ -95,6 +95,9 @@ export default async function marks(base: FastifyInstance): Promise<void> {
         querystring: noQuery('summary takes no parameters'),
       },
     },
-    async () => ops.summary(formatLocalTime(app.clock()).slice(0, 10)),
+    async () => {
+      const now = app.clock();
+      return ops.summary(formatLocalTime(now).slice(0, 10), now.getTime());
+    },
   );
 }

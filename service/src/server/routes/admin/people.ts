@@ -89,7 +89,12 @@ export default async function people(base: FastifyInstance): Promise<void> {
   app.get(
     '/keys',
     { schema: { tags, summary: 'List access keys', querystring: listQuery('keys') } },
-    async ({ query }) => ops.listKeys(listOf('keys', query, false), { ids: idList(query.id) }),
+    async ({ query }) =>
+      ops.listKeys(listOf('keys', query, false), {
+        ids: idList(query.id),
+        employee: query.employee,
+        state: query.state,
+      }),
   );
 
   app.get(

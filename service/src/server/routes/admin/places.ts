@@ -4,9 +4,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NotFoundError } from '../../../store/errors.js';
 import { actorOf } from '../../plugins/session.js';
 import { idList, listOf } from './input.js';
-import { BODIES, ID_PARAMS, listQuery } from './schemas.js';
+import { BODIES, ID_PARAMS, listQuery, OUTDATED_QUERY } from './schemas.js';
 
 const tags = ['places'];
+
+/** How far back a phone's build report still says which build it runs. */
+const OUTDATED_WINDOW_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** Units and the published builds. */
 export default async function places(base: FastifyInstance): Promise<void> {
@@ -17,7 +20,11 @@ export default async function places(base: FastifyInstance): Promise<void> {
     '/units',
     { schema: { tags, summary: 'List units', querystring: listQuery('units') } },
     async ({ query }) =>
-      ops.listUnits(listOf('units', query, false), { q: query.q, ids: idList(query.id) }),
+      ops.listUnits(listOf('units', query, false), {
+        q: query.q,
+        ids: idList(query.id),
+        retired: query.retired === undefined ? undefined : query.retired === 'true',
+      }),
   );
 
   app.get(
@@ -37,7 +44,9 @@ export default async function places(base: FastifyInstance): Promise<void> {
       const { code, name, lat, long, radius, time_zone: timeZone = null } = request.body;
       const unit = { code, name, lat, long, radiusM: radius, timeZone };
       const id = await ops.addUnit(actorOf(request), unit);
-      return reply.code(201).send({ id, code, name, lat, long, radius, time_zone: timeZone });
+      return reply
+        .code(201)
+        .send({ id, code, name, lat, long, radius, time_zone: timeZone, retired: false });
     },
   );
 
@@ -60,6 +69,20 @@ export default async function places(base: FastifyInstance): Promise<void> {
     '/versions',
     { schema: { tags, summary: 'List published builds', querystring: listQuery('versions') } },
     async ({ query }) => ops.listVersions(listOf('versions', query, true)),
+  );
+
+  app.get(
+    '/versions/outdated',
+    {
+      schema: {
+        tags,
+        summary: 'How many phones reported an older build in the last 30 days',
+        querystring: OUTDATED_QUERY,
+      },
+    },
+    async ({ query }) => ({
+      phones: await ops.outdatedPhones(query.apk, app.clock().getTime() - OUTDATED_WINDOW_MS),
+    }),
   );
 
   app.post(

@@ -1,6 +1,7 @@
 import { Type, type TOptional, type TSchema } from 'typebox';
 
 import {
+  KEY_STATES,
   LIST_FILTERS,
   MAX_PER_PAGE,
   SORTS,
@@ -89,6 +90,13 @@ const FILTERS = {
     ...refuse('active must be true or false'),
   }),
   flag: Type.Enum([...FLAGS], { ...refuse(`flag must be one of ${FLAGS.join(', ')}`) }),
+  state: Type.Enum([...KEY_STATES], { ...refuse(`state must be one of ${KEY_STATES.join(', ')}`) }),
+  retired: Type.Enum(['true', 'false'], {
+    description: 'only retired units (true) or only those in use (false); absent: all',
+    ...refuse('retired must be true or false'),
+  }),
+  actor: Type.String({ maxLength: 200, description: 'who made the change, exactly' }),
+  action: Type.String({ maxLength: 100, description: 'the change, exactly (such as add-unit)' }),
 };
 
 // Employees are picked by code; the others by their numeric id.
@@ -144,6 +152,7 @@ const FIELDS = {
     long: Type.Number(),
     radius: Type.Number({ description: 'metres' }),
     time_zone: Type.Optional(stringOrNull),
+    retired: Type.Boolean({ description: 'no longer found by a phone; kept with its marks' }),
   },
   versions: { apk: Type.String({ description: 'build number' }), ios: whole() },
 } satisfies { [R in keyof Writable]: Record<Writable[R]['create' | 'update'][number], TSchema> };
@@ -195,6 +204,17 @@ export const ALLOWED_UNITS = Type.Array(
       maxItems: 'at most 10000 units may be allowed',
     }),
   },
+);
+
+export const OUTDATED_QUERY = Type.Object(
+  {
+    apk: Type.String({
+      pattern: '^[0-9]{1,18}$',
+      description: 'the build about to be published',
+      ...refuse('apk must be a build number (digits)'),
+    }),
+  },
+  { ...CLOSED, ...refuse({ required: 'apk must be given' }) },
 );
 
 export const SIGN_IN = Type.Object({ username: Type.String(), password: Type.String() }, CLOSED);

@@ -1,0 +1,39 @@
+import { isOlderBuild } from '../../domain/builds.js';
+import { formatLocalTime } from '../../domain/time.js';
+import type { Engine } from './engine.js';
+import type { Db } from './tables.js';
+
+/**
+ * How many active keys reported, as their newest report since `sinceMs`, a build older than
+ * `build`: the phones that a new build asks to update at their next start. A revoked key's
+ * phone is stopped at its start instead, so it is not one of them.
+ */
+export async function outdatedPhones(
+  engine: Engine,
+  db: Db,
+  build: string,
+  sinceMs: number,
+): Promise<number> {
+  const rows = await db
+    .selectFrom('reported_builds as b')
+    .innerJoin('access_keys as k', 'k.id', 'b.key_id')
+    .select(['b.key_id', 'b.build', 'b.last_reported_at'])
+    .where('b.last_reported_at', '>=', formatLocalTime(new Date(sinceMs)))
+    .where('k.active', '=', engine.bool(true))
+    .execute();
+  // The newest report of each key; of two at the same second, the greater build, as the key
+  // list shows it.
+  const newest = new Map<number, { build: string; at: string }>();
+  for (const r of rows) {
+    const seen = newest.get(r.key_id);
+    const later =
+      seen === undefined ||
+      r.last_reported_at > seen.at ||
+      (r.last_reported_at === seen.at &&
+        Buffer.compare(Buffer.from(r.build), Buffer.from(seen.build)) > 0);
+    if (later) newest.set(r.key_id, { build: r.build, at: r.last_reported_at });
+  }
+  let n = 0;
+  for (const { build: reported } of newest.values()) if (isOlderBuild(reported, build)) n += 1;
+  return n;
+}
