@@ -79,7 +79,7 @@ const suite = (factory: StoreFactory): void => {
 
       const csv = await s.call('GET', 'marks.csv?employee=E001', { cookie: admin });
       assert.equal(csv.headers.get('content-type'), 'text/csv; charset=utf-8');
-      assert.equal(csv.headers.get('content-disposition'), 'attachment; filename="marks.csv"');
+      assert.equal(csv.headers.get('content-disposition'), 'attachment; filename="attendance.csv"');
       assert.equal(
         csv.text,
         'id,employee,employee_name,unit,unit_name,time,flags\r\n' +
@@ -100,7 +100,8 @@ const suite = (factory: StoreFactory): void => {
             `'=HYPERLINK("x")`,
             "'+HQ",
             "'@Head Office",
-            '2099-03-04 09:15:00',
+            // A date-time cell holding the wall clock the mark was written in.
+            new Date('2099-03-04T09:15:00Z'),
             'no-lookup',
           ],
         ],

@@ -5,7 +5,16 @@ import { daysOf, monthTotals, type Day } from '../../../domain/days.js';
 import { formatLocalTime } from '../../../domain/time.js';
 import type { AdminStore } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
-import { tableCsv, tableXlsx, type Cell } from './exports.js';
+import { attachment, companyName, downloadName } from './downloadNames.js';
+import {
+  dateCell,
+  monthCell,
+  tableCsv,
+  tableXlsx,
+  timeCell,
+  type Cell,
+  type Column,
+} from './exports.js';
 import { listOf } from './input.js';
 import { filterQuery, listQuery } from './schemas.js';
 
@@ -51,19 +60,19 @@ async function* employeeDays(ops: AdminStore, range: DayRange): AsyncIterable<Da
   }
 }
 
-const COLUMNS = [
-  'employee',
-  'employee_name',
-  'row',
-  'date',
-  'in',
-  'out',
-  'hours',
-  'marks',
-  'days',
-  'units',
-  'flags',
-] as const;
+const COLUMNS: readonly Column[] = [
+  { name: 'employee', width: 14 },
+  { name: 'employee_name', width: 30 },
+  { name: 'row', width: 8 },
+  { name: 'date', width: 12 },
+  { name: 'in', width: 10 },
+  { name: 'out', width: 10 },
+  { name: 'hours', width: 8 },
+  { name: 'marks', width: 8 },
+  { name: 'days', width: 6 },
+  { name: 'units', width: 24 },
+  { name: 'flags', width: 28 },
+];
 
 /** Payroll's rows: an employee's days, then that employee's monthly totals. */
 async function* fileRows(days: AsyncIterable<Day[]>): AsyncIterable<Cell[][]> {
@@ -72,9 +81,9 @@ async function* fileRows(days: AsyncIterable<Day[]>): AsyncIterable<Cell[][]> {
       d.employee,
       d.employee_name,
       'day',
-      d.date,
-      d.in,
-      d.out ?? '',
+      dateCell(d.date),
+      timeCell(d.in),
+      d.out === null ? '' : timeCell(d.out),
       d.hours,
       d.marks,
       1,
@@ -86,7 +95,7 @@ async function* fileRows(days: AsyncIterable<Day[]>): AsyncIterable<Cell[][]> {
         t.employee,
         t.employee_name,
         'month',
-        t.month,
+        monthCell(t.month),
         '',
         '',
         t.hours,
@@ -129,9 +138,10 @@ export default async function days(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'Days of attendance as CSV', querystring: filterQuery('days') } },
     async ({ query }, reply) => {
       const range = dayRange(query, today());
+      const name = downloadName(await companyName(ops), 'days', range, 'csv');
       return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="days.csv"')
+        .header('content-disposition', attachment(name))
         .send(tableCsv(COLUMNS, fileRows(employeeDays(ops, range))));
     },
   );
@@ -141,9 +151,10 @@ export default async function days(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'Days of attendance as XLSX', querystring: filterQuery('days') } },
     async ({ query }, reply) => {
       const range = dayRange(query, today());
+      const name = downloadName(await companyName(ops), 'days', range, 'xlsx');
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', 'attachment; filename="days.xlsx"')
+        .header('content-disposition', attachment(name))
         .send(tableXlsx('days', COLUMNS, fileRows(employeeDays(ops, range))));
     },
   );

@@ -7,7 +7,55 @@ import type { AdminMark } from '../../../store/admin.js';
 /** Marks read from the store per query: a query's rows are read on the event loop in one go. */
 export const EXPORT_BATCH = 1000;
 
-export type Cell = string | number;
+/**
+ * A date or a time: written as its text in CSV, and in XLSX as the number a spreadsheet
+ * counts days in (so that it sorts, filters and sums), shown in `format`.
+ */
+export interface Timed {
+  text: string;
+  /** Days since the spreadsheet epoch's wall clock, as a Date read in UTC; a time: a fraction. */
+  value: Date | number;
+  format: string;
+}
+
+export type Cell = string | number | Timed;
+
+const DAY_S = 86_400;
+
+const at = (date: string, time = '00:00:00'): Date => new Date(`${date}T${time}Z`);
+
+/** `YYYY-MM-DD HH:mm:ss`, the wall clock it was written in: one cell to sort and filter by. */
+export const dateTimeCell = (text: string): Timed => ({
+  text,
+  value: at(text.slice(0, 10), text.slice(11)),
+  format: 'yyyy-mm-dd hh:mm:ss',
+});
+
+/** `YYYY-MM-DD`. */
+export const dateCell = (text: string): Timed => ({
+  text,
+  value: at(text),
+  format: 'yyyy-mm-dd',
+});
+
+/** `YYYY-MM`: the month's first day, shown as the month. */
+export const monthCell = (text: string): Timed => ({
+  text,
+  value: at(`${text}-01`),
+  format: 'yyyy-mm',
+});
+
+/** `HH:mm:ss`: a fraction of a day, as spreadsheets keep times (so that they add up). */
+export function timeCell(text: string): Timed {
+  const [h, m, s] = text.split(':').map(Number) as [number, number, number];
+  return { text, value: (h * 3600 + m * 60 + s) / DAY_S, format: 'hh:mm:ss' };
+}
+
+/** A column of a download: its header, and its width in characters in the XLSX. */
+export interface Column {
+  name: string;
+  width: number;
+}
 
 /**
  * A text a spreadsheet would run as a formula, made plain text with a leading apostrophe
@@ -20,15 +68,18 @@ export function formulaSafe(text: string): string {
 const safe = (cells: Cell[]): Cell[] =>
   cells.map((c) => (typeof c === 'string' ? formulaSafe(c) : c));
 
-export const MARK_COLUMNS = [
-  'id',
-  'employee',
-  'employee_name',
-  'unit',
-  'unit_name',
-  'time',
-  'flags',
-] as const;
+const csvText = (c: Cell): string | number => (typeof c === 'object' ? c.text : c);
+const xlsxValue = (c: Cell): string | number | Date => (typeof c === 'object' ? c.value : c);
+
+export const MARK_COLUMNS: readonly Column[] = [
+  { name: 'id', width: 10 },
+  { name: 'employee', width: 14 },
+  { name: 'employee_name', width: 30 },
+  { name: 'unit', width: 14 },
+  { name: 'unit_name', width: 30 },
+  { name: 'time', width: 20 },
+  { name: 'flags', width: 28 },
+];
 
 /** The export's rows of a batch of marks. */
 export async function* markRows(batches: AsyncIterable<AdminMark[]>): AsyncIterable<Cell[][]> {
@@ -39,24 +90,32 @@ export async function* markRows(batches: AsyncIterable<AdminMark[]>): AsyncItera
       m.employee_name,
       m.unit,
       m.unit_name,
-      m.time,
+      dateTimeCell(m.time),
       m.flags.join(' '),
     ]);
   }
 }
 
-function csvField(value: Cell): string {
+function csvField(value: string | number): string {
   const text = String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** RFC 4180 CSV with CRLF, header first, one batch of rows per chunk. */
-export function tableCsv(columns: readonly string[], rows: AsyncIterable<Cell[][]>): Readable {
+/**
+ * RFC 4180 CSV with CRLF, header first, one batch of rows per chunk. It starts with a byte
+ * order mark: without one, the spreadsheet people open these with reads UTF-8 as their
+ * system's own code page and garbles every accented, Arabic or Cyrillic name.
+ */
+export function tableCsv(columns: readonly Column[], rows: AsyncIterable<Cell[][]>): Readable {
   async function* lines(): AsyncGenerator<string> {
-    yield `${columns.join(',')}\r\n`;
+    yield `\uFEFF${columns.map((c) => c.name).join(',')}\r\n`;
     for await (const batch of rows) {
       let chunk = '';
-      for (const row of batch) chunk += `${safe(row).map(csvField).join(',')}\r\n`;
+      for (const row of batch) {
+        chunk += `${safe(row)
+          .map((c) => csvField(csvText(c)))
+          .join(',')}\r\n`;
+      }
       yield chunk;
     }
   }
@@ -64,23 +123,39 @@ export function tableCsv(columns: readonly string[], rows: AsyncIterable<Cell[][
   return Readable.from(lines(), { objectMode: false });
 }
 
-/** One worksheet, written as the rows come and zipped on the way out. */
+function addRow(sheet: ExcelJS.Worksheet, cells: Cell[]): void {
+  const row = sheet.addRow(cells.map(xlsxValue));
+  cells.forEach((c, i) => {
+    if (typeof c === 'object') row.getCell(i + 1).numFmt = c.format;
+  });
+  row.commit();
+}
+
+/**
+ * One worksheet, written as the rows come and zipped on the way out: its header row stays in
+ * view as the rows scroll, and dates and times are real ones.
+ */
 export function tableXlsx(
   sheetName: string,
-  columns: readonly string[],
+  columns: readonly Column[],
   rows: AsyncIterable<Cell[][]>,
 ): Readable {
   const out = new PassThrough();
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
     useSharedStrings: false,
-    useStyles: false,
+    // The number formats that make a date cell show as a date live in the styles.
+    useStyles: true,
   });
-  const sheet = workbook.addWorksheet(sheetName);
+  const sheet = workbook.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] });
+  // Set before the first row: the widths are written ahead of the rows.
+  sheet.columns = columns.map((c) => ({ width: c.width }));
   void (async () => {
-    sheet.addRow([...columns]).commit();
+    const header = sheet.addRow(columns.map((c) => c.name));
+    header.font = { bold: true };
+    header.commit();
     for await (const batch of rows) {
-      for (const row of batch) sheet.addRow(safe(row)).commit();
+      for (const row of batch) addRow(sheet, safe(row));
       // The writer does not wait for its reader: wait here, so rows stay in the database
       // until the client has taken those before them.
       if (out.writableNeedDrain) await once(out, 'drain');

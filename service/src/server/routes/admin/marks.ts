@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { formatLocalTime } from '../../../domain/time.js';
 import { actorOf } from '../../plugins/session.js';
+import { attachment, companyName, downloadName } from './downloadNames.js';
 import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv, tableXlsx } from './exports.js';
 import { listOf, markFilter, type MarkQuery } from './input.js';
 import {
@@ -36,9 +37,10 @@ export default async function marks(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'The effective marks as CSV', querystring: filterQuery('marks') } },
     async ({ query }, reply) => {
       const filter = exportFilter(query);
+      const name = downloadName(await companyName(ops), 'attendance', query, 'csv');
       return reply
         .type('text/csv; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="marks.csv"')
+        .header('content-disposition', attachment(name))
         .send(tableCsv(MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
     },
   );
@@ -50,9 +52,10 @@ export default async function marks(base: FastifyInstance): Promise<void> {
     },
     async ({ query }, reply) => {
       const filter = exportFilter(query);
+      const name = downloadName(await companyName(ops), 'attendance', query, 'xlsx');
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', 'attachment; filename="marks.xlsx"')
+        .header('content-disposition', attachment(name))
         .send(tableXlsx('marks', MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
     },
   );
