@@ -18,7 +18,7 @@ import { testAdmin } from './helpers.js';
 // and the columns that SQLite keeps as 0/1 and PostgreSQL as booleans.
 const TABLES: Record<string, { order: string[]; booleans?: string[] }> = {
   employees: { order: ['id'], booleans: ['active'] },
-  units: { order: ['id'] },
+  units: { order: ['id'], booleans: ['retired'] },
   access_keys: { order: ['id'], booleans: ['active'] },
   published_versions: { order: ['id'] },
   attendance_marks: { order: ['id'], booleans: ['manual'] },
@@ -113,6 +113,7 @@ async function makeSource(path: string): Promise<{ key: string; password: string
       timeZone: 'Asia/Karachi',
     });
     await ops.setAllowedUnits(actor, 'E2', [karachi, 3, 4]);
+    await ops.updateUnit(actor, 5, { retired: true });
     const rules = { repeatWindowS: 60, maxSpeedKmh: 200 };
     const clock = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
     let at = Date.parse('2026-03-02T04:00:00Z');
@@ -281,7 +282,7 @@ describe(
       assert.equal(
         run.last,
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
-          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 18, mark_corrections 3, ' +
+          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 19, mark_corrections 3, ' +
           'mark_repeats 20, employee_units 3',
       );
       // Without a terminal, one line per table once it is done.
