@@ -97,8 +97,10 @@ test('an employee added in the console registers from the QR code, marks, is see
   await snap('console attendance', admin);
 
   const csv = await download(admin, 'Export CSV');
-  expect(csv.file).toBe('marks.csv');
-  const [header, ...marks] = parseCsv(csv.text);
+  expect(csv.file).toBe('attendance.csv');
+  // The byte order mark that makes Excel read the names as UTF-8.
+  expect(csv.text.charCodeAt(0)).toBe(0xfeff);
+  const [header, ...marks] = parseCsv(csv.text.slice(1));
   expect(header).toEqual(['id', 'employee', 'employee_name', 'unit', 'unit_name', 'time', 'flags']);
   const mine = marks.filter((cells) => cells[1] === CODE);
   expect(mine).toHaveLength(1);
