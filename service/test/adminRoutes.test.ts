@@ -166,6 +166,33 @@ const routes: Route[] = [
     bad: { path: 'audit?sort=time', message: 'sort must be one of id (with - for the reverse)' },
   },
   {
+    method: 'PATCH',
+    path: 'settings',
+    body: { time_zone: 'America/New_York', company_name: '  Veld Works ' },
+    status: 200,
+    bad: { body: { time_zone: 'UTC', currency: 'PKR' }, message: 'unknown field currency' },
+    check: (json) =>
+      assert.deepEqual(json, { time_zone: 'America/New_York', company_name: 'Veld Works' }),
+  },
+  {
+    method: 'PATCH',
+    path: 'settings',
+    body: { company_name: '' },
+    status: 200,
+    bad: {
+      body: { time_zone: 'Mars/Olympus_Mons' },
+      message: 'time_zone must be an IANA zone name such as Asia/Karachi',
+    },
+    check: (json) => assert.deepEqual(json, { time_zone: 'America/New_York', company_name: '' }),
+  },
+  {
+    method: 'GET',
+    path: 'settings',
+    status: 200,
+    bad: { path: 'settings?key=time_zone', message: 'settings takes no parameters' },
+    check: (json) => assert.deepEqual(json, { time_zone: 'America/New_York', company_name: '' }),
+  },
+  {
     method: 'PUT',
     path: 'employees/E2/units',
     body: [1],

@@ -10,6 +10,7 @@ import { keyFrom, REPLACE_KEY_COMMAND } from './keyCommands.js';
 import { MIGRATE_COMMAND } from './migrateCommand.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
 import { SERVE_COMMAND } from './serveCommand.js';
+import { SET_SETTING_COMMAND } from './settingsCommand.js';
 
 interface CommandEntry {
   name: string;
@@ -272,6 +273,7 @@ export const COMMANDS: readonly Command[] = [
       };
     },
   },
+  SET_SETTING_COMMAND,
   ...ADMIN_COMMANDS,
   MIGRATE_COMMAND,
 ];

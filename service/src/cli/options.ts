@@ -14,6 +14,8 @@ export interface OptionDef {
   oneOf?: string;
   /** The option may be given more than once; its values are then one comma list. */
   repeatable?: boolean;
+  /** Given by its place among the arguments rather than by name (`value` names it in the help). */
+  positional?: boolean;
 }
 
 /** The option values given, by name; a flag's value is the empty string. */
@@ -37,9 +39,15 @@ const listed = (defs: OptionDef[], joint: string): string =>
 export function parseOptions(command: string, defs: readonly OptionDef[], args: string[]): Values {
   const byName = new Map([...defs, ...COMMON_OPTIONS].map((s) => [s.name, s]));
   const values = new Map<string, string>();
+  const places = defs.filter((d) => d.positional === true);
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] as string;
-    if (!arg.startsWith('--')) throw new UsageError(`unexpected argument: ${arg}`);
+    if (!arg.startsWith('--')) {
+      const place = places.shift();
+      if (place === undefined) throw new UsageError(`unexpected argument: ${arg}`);
+      values.set(place.name, arg);
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
     const def = byName.get(name);
@@ -61,7 +69,7 @@ export function parseOptions(command: string, defs: readonly OptionDef[], args: 
   }
   for (const def of defs) {
     if (def.required && !values.has(def.name)) {
-      throw new UsageError(`${command} needs --${def.name}`);
+      throw new UsageError(`${command} needs ${def.positional ? def.value : `--${def.name}`}`);
     }
   }
   for (const group of groups(defs, 'together')) {
@@ -81,7 +89,7 @@ export function parseOptions(command: string, defs: readonly OptionDef[], args: 
 /** The options as the help shows them: `--a A [--b B] [--c C --d D] --e E | --f F`. */
 export function usage(defs: readonly OptionDef[]): string {
   const shown = (s: OptionDef): string =>
-    s.value === undefined ? `--${s.name}` : `--${s.name} ${s.value}`;
+    s.value === undefined ? `--${s.name}` : s.positional ? s.value : `--${s.name} ${s.value}`;
   const parts: string[] = [];
   const done = new Set<OptionDef>();
   for (const def of defs) {

@@ -23,6 +23,7 @@ import type {
   UnitItem,
   VersionItem,
 } from '../admin.js';
+import type { Settings } from '../settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts } from './accounts.js';
 import { Administration } from './administration.js';
@@ -33,6 +34,7 @@ import type { Engine } from './engine.js';
 import { KeyList } from './keyList.js';
 import { Lists } from './lists.js';
 import { Marks } from './marks.js';
+import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
 
 /** Lets other requests in between two batches that a long read gives. */
@@ -85,6 +87,14 @@ export class KyselyAdminStore implements AdminStore {
 
   endSession(tokenHash: Buffer): Promise<void> {
     return this.engine.together((db) => this.accounts.endSession(db, tokenHash));
+  }
+
+  settings(): Promise<Settings> {
+    return this.engine.read((db) => readSettings(db));
+  }
+
+  updateSettings(actor: Actor, change: Readonly<Record<string, string>>): Promise<Settings> {
+    return this.engine.change((db) => writeSettings(db, actor, change));
   }
 
   listAudit(q: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Listed<AuditItem>> {

@@ -83,6 +83,7 @@ export interface Tables {
     reports: number;
   };
   employee_units: { employee_id: number; unit_id: number };
+  settings: { key: string; value: string };
   admins: {
     id: Generated<number>;
     username: string;

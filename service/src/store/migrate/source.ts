@@ -25,6 +25,7 @@ export const COPIED_TABLES = [
   'mark_corrections',
   'mark_repeats',
   'employee_units',
+  'settings',
 ] as const;
 
 // The SQLite store's own bookkeeping: the version, and the units' R*Tree (with its shadow

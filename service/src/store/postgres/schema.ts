@@ -183,6 +183,13 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE units ADD COLUMN retired boolean NOT NULL DEFAULT false;
   `,
+  // 3: the company's settings, a key and its text each (absent: the key's default).
+  `
+  CREATE TABLE settings (
+    key text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -12,6 +12,7 @@ import { apiDescription, describeApi } from './openapi.js';
 import people from './people.js';
 import places from './places.js';
 import session from './session.js';
+import settings from './settings.js';
 import { adminValidation } from './validation.js';
 
 /** Admin bodies are small JSON objects: anything bigger is refused before it is parsed. */
@@ -73,5 +74,6 @@ export default async function adminApi(
   await app.register(marks);
   await app.register(days);
   await app.register(audit);
+  await app.register(settings);
   await app.register(apiDescription);
 }

@@ -218,3 +218,13 @@ export const OUTDATED_QUERY = Type.Object(
 );
 
 export const SIGN_IN = Type.Object({ username: Type.String(), password: Type.String() }, CLOSED);
+
+/** Each setting's own type; an unknown key is refused by name. */
+export const SETTINGS = Type.Object(
+  {
+    time_zone: Type.String({ description: 'an IANA zone name, such as Asia/Karachi' }),
+    company_name: Type.String({ description: 'names the download files; "" for none' }),
+  },
+  CLOSED,
+);
+export const SETTINGS_CHANGE = Type.Partial(SETTINGS, CLOSED);

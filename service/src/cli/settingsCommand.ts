@@ -1,0 +1,42 @@
+import { checkSetting, isSettingKey, SETTING_KEYS, type SettingKey } from '../store/settings.js';
+import type { StoreCommand } from './commands.js';
+import { UsageError } from './options.js';
+
+// Every key so far holds a text; a key that holds a number or a list is read as JSON.
+const TEXT_KEYS: ReadonlySet<SettingKey> = new Set(['time_zone', 'company_name']);
+
+/** The value as the key keeps it: the text itself for a text key, else JSON. */
+function valueOf(key: SettingKey, given: string): string {
+  if (TEXT_KEYS.has(key)) return given;
+  try {
+    return String(JSON.parse(given));
+  } catch {
+    throw new UsageError(`the value of ${key} must be JSON`);
+  }
+}
+
+export const SET_SETTING_COMMAND: StoreCommand = {
+  name: 'set-setting',
+  options: [
+    { name: 'key', value: 'KEY', required: true, positional: true },
+    { name: 'value', value: 'VALUE', required: true, positional: true },
+  ],
+  help: [
+    `Sets one of the company's settings (${SETTING_KEYS.join(', ')}); prints its new value.`,
+    'time_zone: an IANA zone name, the zone of units that name none and of "today".',
+  ],
+  mayCreate: () => true,
+  plan: (values, io) => {
+    const key = values.get('key') as string;
+    if (!isSettingKey(key)) {
+      throw new UsageError(`unknown setting ${key} (known: ${SETTING_KEYS.join(', ')})`);
+    }
+    const value = checkSetting(key, valueOf(key, values.get('value') as string));
+    return async (store, actor) => {
+      const settings = await store.adminOps.updateSettings(actor, { [key]: value });
+      io.out(`Set ${key}.`);
+      io.out(settings[key]);
+      return 0;
+    };
+  },
+};
