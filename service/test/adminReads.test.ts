@@ -55,7 +55,7 @@ const suite = (factory: StoreFactory): void => {
     await target.remove();
   });
 
-  test('employees: q takes part of the code or the name, any case; % _ \\ are literal', async () => {
+  test('employees: q takes part of the code or the name, any case, any accent; % _ \\ are literal', async () => {
     for (const [q, codes] of [
       ['khan', ['E1', 'KH-7']],
       ['KHAN', ['E1', 'KH-7']],
@@ -68,9 +68,12 @@ const suite = (factory: StoreFactory): void => {
       ['e', ['E1', 'E2', 'E5', 'E6', 'X_9']],
       ['li', ['X_9']],
       ['nobody', []],
-      // Only A to Z fold, alike on both engines (a collation's folding would make them differ).
+      // Accents drop and only A to Z fold, alike on both engines (a collation's folding would
+      // make them differ).
       ['ÉMILE', ['E6']],
-      ['émile', []],
+      ['émile', ['E6']],
+      ['emile', ['E6']],
+      ['EMILE ZOLA', ['E6']],
     ] as const) {
       const listed = await ops.listEmployees(byCode, { q });
       assert.deepEqual(

@@ -7,6 +7,8 @@ import { storeFactories, type StoreFactory } from './stores.js';
 
 // Later than the real clock that stamps bindings, so the mark is the key's last use.
 const NOW = new Date(2099, 2, 4, 9, 15, 0);
+// The unit names no zone and the company none: its times are the machine's, as NOW is.
+const MACHINE_ZONE = new Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 const suite = (factory: StoreFactory): void => {
   test('a key issued through the API registers, marks, shows in every list and file, and is revoked', async () => {
@@ -51,6 +53,7 @@ const suite = (factory: StoreFactory): void => {
             unit: '+HQ',
             unit_name: '@Head Office',
             time: '2099-03-04 09:15:00',
+            time_zone: MACHINE_ZONE,
             // The phone marked without asking for its unit first.
             flags: ['no-lookup'],
             evidence: null,

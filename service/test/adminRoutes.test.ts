@@ -256,6 +256,61 @@ const routes: Route[] = [
     status: 200,
     bad: { path: 'days.xlsx?to=2026-13-01', message: 'to must be a date YYYY-MM-DD' },
   },
+  {
+    method: 'POST',
+    path: 'marks',
+    body: { employee: 'E1', unit: 1, time: '2026-02-10 08:00:00', reason: 'card reader down' },
+    status: 201,
+    bad: {
+      body: { employee: 'E1', unit: 1, time: '2099-02-10 08:00:00', reason: 'card reader down' },
+      message: 'A manual mark cannot be in the future',
+    },
+    check: (json) => assert.equal(json.time, '2026-02-10 08:00:00'),
+  },
+  {
+    method: 'POST',
+    path: 'employees',
+    body: { code: 'E10', name: '  José Ortiz\t' },
+    status: 201,
+    bad: {
+      body: { code: 'E10', name: '   ' },
+      message: 'employee name must be 1 to 200 characters',
+    },
+    check: (json) => assert.deepEqual(json, { code: 'E10', name: 'José Ortiz' }),
+  },
+  {
+    method: 'PATCH',
+    path: 'units/:hq',
+    body: { name: ' Head Office ' },
+    status: 200,
+    bad: { body: { name: '' }, message: 'unit name must be 1 to 200 characters' },
+    check: (json) => assert.equal(json.name, 'Head Office'),
+  },
+  {
+    method: 'GET',
+    path: 'employees?q=JOSE',
+    status: 200,
+    bad: { path: `employees?q=${'j'.repeat(101)}`, message: 'q must be at most 100 characters' },
+    check: (json) =>
+      assert.deepEqual(
+        (json.items as { name: string }[]).map((e) => e.name),
+        ['José Ortiz'],
+      ),
+  },
+  {
+    method: 'GET',
+    path: 'units?q=óffice',
+    status: 200,
+    bad: {
+      path: 'units?q=óffice&sort=lat',
+      message: 'sort must be one of code, id, name (with - for the reverse)',
+    },
+    check: (json) =>
+      assert.deepEqual(
+        (json.items as { code: string }[]).map((u) => u.code),
+        ['HQ'],
+      ),
+  },
 ];
 
 const suite = (factory: StoreFactory): void => {

@@ -29,6 +29,7 @@ const TABLES: Record<string, { order: string[]; booleans?: string[] }> = {
   mark_corrections: { order: ['id'] },
   mark_repeats: { order: ['mark_id'] },
   employee_units: { order: ['employee_id', 'unit_id'] },
+  settings: { order: ['key'] },
 };
 const WITH_IDS = Object.keys(TABLES).filter((t) => TABLES[t]!.order[0] === 'id');
 
@@ -114,6 +115,7 @@ async function makeSource(path: string): Promise<{ key: string; password: string
     });
     await ops.setAllowedUnits(actor, 'E2', [karachi, 3, 4]);
     await ops.updateUnit(actor, 5, { retired: true });
+    await ops.updateSettings(actor, { company_name: 'Veld Works' });
     const rules = { repeatWindowS: 60, maxSpeedKmh: 200 };
     const clock = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
     let at = Date.parse('2026-03-02T04:00:00Z');
@@ -282,8 +284,12 @@ describe(
       assert.equal(
         run.last,
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
-          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 19, mark_corrections 3, ' +
+          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 20, mark_corrections 3, ' +
+<<<<<<< HEAD
           'mark_repeats 20, employee_units 3',
+=======
+          'mark_repeats 20, employee_units 3, settings 1',
+>>>>>>> 664dc71 (Mark times in their unit's zone; search ignores accents; names trimmed)
       );
       // Without a terminal, one line per table once it is done.
       assert.match(run.stderr, /^ {2}attendance_marks +\[=+\] 201 \/ 201$/m);

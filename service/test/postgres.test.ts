@@ -488,6 +488,7 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
         lat: 6,
         long: 6,
         radiusM: 100,
+        timeZone: 'Asia/Karachi',
       });
       const other = await testAdmin(first).addUnit({
         code: 'BATCH2',
@@ -512,16 +513,19 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
       assert.equal(first.commits, commits + 1, 'one transaction');
       assert.equal(stored.status, 'fulfilled');
       const id = (stored as PromiseFulfilledResult<{ id: number }>).value.id;
+      // The first mark's instant, to be written in its unit's zone.
       assert.deepEqual((repeated as PromiseFulfilledResult<unknown>).value, {
         id,
-        accessTime: '2026-03-02 09:00:00',
+        atMs: 1772528400000,
+        zone: 'Asia/Karachi',
         repeated: true,
       });
       assert.equal(broken.status, 'rejected');
       assert.match(String((broken as PromiseRejectedResult).reason), /foreign key/);
       assert.deepEqual((later as PromiseFulfilledResult<unknown>).value, {
         id,
-        accessTime: '2026-03-02 09:00:00',
+        atMs: 1772528400000,
+        zone: 'Asia/Karachi',
         repeated: true,
       });
       const { rows } = await first.pool.query(

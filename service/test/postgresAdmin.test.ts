@@ -217,13 +217,18 @@ describe(
         units.items.map((u) => u.name),
         ['Zoe', 'adam', 'émile'],
       );
-      // A search folds A to Z only, as SQLite's does, whatever the collation would fold.
+      // A search drops accents and folds A to Z only, as SQLite's does, whatever the
+      // collation would fold.
       await store.addUnit(actor, { code: 'c', name: 'École', lat: 1, long: 2, radiusM: 10 });
+      await store.addUnit(actor, { code: 'd', name: 'Жук', lat: 1, long: 2, radiusM: 10 });
       const found = async (q: string) =>
         (await store.listUnits({ ...page, sort: 'code' }, { q })).items.map((u) => u.code);
       assert.deepEqual(await found('ZOE'), ['B']);
       assert.deepEqual(await found('ÉCOLE'), ['c']);
-      assert.deepEqual(await found('école'), []);
+      assert.deepEqual(await found('école'), ['c']);
+      assert.deepEqual(await found('ecole'), ['c']);
+      assert.deepEqual(await found('Жук'), ['d']);
+      assert.deepEqual(await found('жук'), []);
     });
   },
 );

@@ -56,7 +56,7 @@ export const COMMANDS: readonly Command[] = [
     help: ['Adds an employee; prints its code (letters, digits, "-", "_" and ".").'],
     mayCreate: adds,
     plan: (values, io) => {
-      const [code, name] = [text(values, 'code'), text(values, 'name')];
+      const [code, name] = [text(values, 'code'), text(values, 'name').trim()];
       checkEmployee(code, name);
       return async (store, actor) => {
         await store.adminOps.addEmployee(actor, code, name);
@@ -136,7 +136,7 @@ export const COMMANDS: readonly Command[] = [
     plan: (values, io) => {
       const unit = {
         code: text(values, 'code'),
-        name: text(values, 'name'),
+        name: text(values, 'name').trim(),
         lat: decimal('lat', values.get('lat')) as number,
         long: decimal('long', values.get('long')) as number,
         radiusM: decimal('radius', values.get('radius')) as number,

@@ -1,5 +1,12 @@
-/** The zone the service runs in: what marks fall back to when their unit names none. */
+/** The zone the service runs in: what marks fall back to when neither unit nor company names one. */
 export const SERVICE_ZONE = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/**
+ * SQL for the zone of the unit `units` names: its own, else the company's setting; null when
+ * neither is set (then `SERVICE_ZONE`). Read in the statement that reads the unit.
+ */
+export const UNIT_ZONE_SQL = (units: string): string =>
+  `COALESCE(${units}.time_zone, (SELECT s.value FROM settings s WHERE s.key = 'time_zone'))`;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 

@@ -91,7 +91,10 @@ export interface AdminMark {
   employee_name: string;
   unit: string;
   unit_name: string;
+  /** The mark's instant in its unit's zone, `YYYY-MM-DD HH:mm:ss`. */
   time: string;
+  /** The IANA zone `time` is written in. */
+  time_zone: string;
   flags: Flag[];
   evidence: Evidence | null;
   /** Repeats of this mark that were counted and not stored. */

@@ -1,4 +1,5 @@
 import { flagWords, type Flag } from '../domain/marks.js';
+import { zonedTime } from '../domain/zones.js';
 import type { AdminMark, Correction } from './admin.js';
 
 /** A mark as a store's list query gives it, once its values are the language's own. */
@@ -8,7 +9,10 @@ export interface MarkFacts {
   employee_name: string;
   unit: string;
   unit_name: string;
-  time: string;
+  /** The stored instant, which every time shown is written from. */
+  at_ms: number;
+  /** The unit's zone (its own, else the company's). */
+  zone: string;
   /** The review flags' bits as stored. */
   bits: number;
   manual: boolean;
@@ -37,7 +41,8 @@ export function adminMark(facts: MarkFacts): AdminMark {
     employee_name: facts.employee_name,
     unit: facts.unit,
     unit_name: facts.unit_name,
-    time: facts.time,
+    time: zonedTime(Number(facts.at_ms), facts.zone),
+    time_zone: facts.zone,
     flags: flagsOf(facts.bits, facts.accepted, facts.manual, facts.voided),
     evidence:
       facts.distance_m === null || facts.lookup_age_s === null

@@ -1,3 +1,4 @@
+import { SERVICE_ZONE, zonedTime } from '../domain/zones.js';
 import type { Evidence, MarkRules } from '../domain/marks.js';
 import type { AdminStore } from './admin.js';
 import type { EvidenceLimits, LookupEvidence } from './evidence.js';
@@ -37,7 +38,10 @@ export interface MarkInput {
 export interface MarkOutcome {
   /** The new mark's id, or the first one's when this one repeats it. */
   id: number;
-  accessTime: string;
+  /** That mark's instant. */
+  atMs: number;
+  /** The zone its unit's times are written in: the unit's own, else the company's. */
+  zone: string;
   /** True when the mark repeated the employee's last one and was counted, not stored. */
   repeated: boolean;
 }
@@ -72,6 +76,18 @@ export interface LogEntry {
   org_code: string;
   access_time: string;
 }
+
+/** A log line as the stores read it: the instant, and the zone it is written in (null: the machine's). */
+export interface LogRow {
+  org_code: string;
+  at_ms: number;
+  zone: string | null;
+}
+
+export const logEntry = (row: LogRow): LogEntry => ({
+  org_code: row.org_code,
+  access_time: zonedTime(Number(row.at_ms), row.zone ?? SERVICE_ZONE),
+});
 
 export interface PublishedVersion {
   apk_version: string;

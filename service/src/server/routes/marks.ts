@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { formatLocalTime } from '../../domain/time.js';
+import { zonedTime } from '../../domain/zones.js';
 import { fail, refuseWith } from '../answers.js';
 import { accessKey, keyFor, tooMany, unknownKey } from '../keyFor.js';
 import { params } from './params.js';
@@ -55,7 +56,8 @@ export default async function marks(app: FastifyInstance): Promise<void> {
         status: 200,
         message: 'Attendance marked',
         mark_id: mark.id,
-        access_time: mark.accessTime,
+        // Written in the unit's zone, as the phone shows it to the person who marked.
+        access_time: zonedTime(mark.atMs, mark.zone),
       };
     },
   );

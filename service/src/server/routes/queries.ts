@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { formatLocalTime } from '../../domain/time.js';
+import { zonedTime } from '../../domain/zones.js';
 import { fail, refuseWith } from '../answers.js';
 import { accessKey, keyFor, unknownKey } from '../keyFor.js';
 import { params } from './params.js';
@@ -11,7 +11,11 @@ const BAD_POSITION = 'Latitude and longitude must be decimal degrees';
 
 /** What the phone asks without changing anything: the clock, builds, its key, its log, its unit. */
 export default async function queries(app: FastifyInstance): Promise<void> {
-  app.get('/tallyhand/time', async () => ({ items: [{ time: formatLocalTime(app.clock()) }] }));
+  // The company's clock: a setting changed on any instance holds from the next request.
+  app.get('/tallyhand/time', async () => {
+    const { time_zone: zone } = await app.store.adminOps.settings();
+    return { items: [{ time: zonedTime(app.clock().getTime(), zone) }] };
+  });
 
   app.get('/apis/version/102', async () => ({ items: await app.store.publishedVersions() }));
 

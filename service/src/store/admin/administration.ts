@@ -78,7 +78,9 @@ export class Administration {
     return row;
   }
 
-  async addEmployee(db: Db, actor: Actor, code: string, name: string): Promise<void> {
+  async addEmployee(db: Db, actor: Actor, code: string, given: string): Promise<void> {
+    // Blanks around a name are a slip of the keyboard or of a paste, not part of it.
+    const name = given.trim();
     checkEmployee(code, name);
     // Asked first, so that a refused code uses up no id.
     const exists = await db
@@ -100,7 +102,7 @@ export class Administration {
   ): Promise<EmployeeItem> {
     const before = await this.lists.employee(db, code, true);
     if (before === undefined) throw new NotFoundError(`no employee with code ${code}`);
-    const name = change.name ?? before.name;
+    const name = change.name?.trim() ?? before.name;
     checkEmployee(code, name);
     const active = change.active ?? before.active;
     await db
@@ -209,7 +211,8 @@ export class Administration {
     return true;
   }
 
-  async addUnit(db: Db, actor: Actor, unit: UnitInput): Promise<number> {
+  async addUnit(db: Db, actor: Actor, given: UnitInput): Promise<number> {
+    const unit = { ...given, name: given.name.trim() };
     checkUnit(unit);
     // Asked first so that a refused code uses up no id (org_ids are shown); the insert still
     // refuses a code that another adds in the meantime.
@@ -232,7 +235,8 @@ export class Administration {
       n += (await this.engine.units.insert(db, chunk)).length;
       chunk = [];
     };
-    for (const unit of units) {
+    for (const given of units) {
+      const unit = { ...given, name: given.name.trim() };
       checkUnit(unit);
       chunk.push(unit);
       if (chunk.length === UNIT_CHUNK) await flush();
@@ -247,7 +251,7 @@ export class Administration {
     if (before === undefined) throw new NotFoundError(`no unit with id ${id}`);
     const unit = {
       code: change.code ?? before.code,
-      name: change.name ?? before.name,
+      name: change.name?.trim() ?? before.name,
       lat: change.lat ?? before.lat,
       long: change.long ?? before.long,
       radiusM: change.radiusM ?? before.radius,

@@ -1,11 +1,12 @@
 import { flagWords } from '../../domain/marks.js';
 import { formatLocalTime } from '../../domain/time.js';
-import { instantOf, SERVICE_ZONE } from '../../domain/zones.js';
+import { instantOf } from '../../domain/zones.js';
 import type { Actor, AdminMark, ManualMark } from '../admin.js';
 import { checkReason } from '../checks.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
+import { unitZone } from './zones.js';
 import type { Marks } from './marks.js';
 import type { Db } from './tables.js';
 
@@ -92,13 +93,15 @@ export class Corrections {
     const reason = checkReason(mark.reason);
     const employeeId = await this.employee(db, mark.employee);
     const unit = await db
-      .selectFrom('units')
-      .select(['code', 'time_zone as zone'])
-      .where('id', '=', mark.unitId)
+      .selectFrom('units as u')
+      .select(['u.code', unitZone('u').as('zone')])
+      .where('u.id', '=', mark.unitId)
       .executeTakeFirst();
     if (unit === undefined) throw new NotFoundError(`no unit with org_id ${mark.unitId}`);
-    const atMs = instantOf(mark.time, unit.zone ?? SERVICE_ZONE);
+    const atMs = instantOf(mark.time, unit.zone);
     if (atMs === undefined) throw new InputError('time must be a real time YYYY-MM-DD HH:mm:ss');
+    // Nobody can have been seen at work later than now: such a time is a slip of the keyboard.
+    if (atMs > Date.now()) throw new InputError('A manual mark cannot be in the future');
     const { id } = await db
       .insertInto('attendance_marks')
       .values({

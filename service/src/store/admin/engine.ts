@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import type pg from 'pg';
 
+import { searchFold } from '../../domain/search.js';
 import type { UnitInput } from '../store.js';
 import type { Db, Tables } from './tables.js';
 
@@ -67,6 +68,9 @@ export class Engine {
 
   /** On the SQLite store's main connection, which the store itself closes. */
   static sqlite(database: Database, units: UnitRows): Engine {
+    database.function('search_fold', { deterministic: true }, (text: unknown) =>
+      typeof text === 'string' ? searchFold(text) : text,
+    );
     const dialect = new SqliteDialect({ database: preparedOnce(database) });
     const db = new Kysely<Tables>({ dialect });
     return new Engine('sqlite', db, units, () => database.inTransaction);
@@ -134,16 +138,17 @@ export class Engine {
   }
 
   /**
-   * Whether the column holds `needle` (already lowercased) as written, ignoring the case of
-   * A to Z, on both engines alike: SQLite's lower() folds only those, and PostgreSQL's does
-   * too under the "C" collation, rather than following the database's. No LIKE, so `%`, `_`
-   * and `\` are themselves. A scan of the table (no index serves a part of a text).
+   * Whether the column holds `needle` ignoring accents and the case of A to Z, on both engines
+   * alike: each compares `search_fold` of the column (a function of the connection on SQLite,
+   * of the schema on PostgreSQL, the same rule) with the needle folded here. No LIKE, so `%`,
+   * `_` and `\` are themselves. A scan of the table (no index serves a part of a text).
    */
   contains(column: string, needle: string): RawBuilder<boolean> {
     const ref = sql.ref(column);
+    const folded = searchFold(needle);
     return this.kind === 'postgres'
-      ? sql`strpos(lower(${ref} COLLATE "C"), ${needle}) > 0`
-      : sql`instr(lower(${ref}), ${needle}) > 0`;
+      ? sql`strpos(search_fold(${ref}), ${folded}) > 0`
+      : sql`instr(search_fold(${ref}), ${folded}) > 0`;
   }
 
   /** Row locks, which PostgreSQL needs where two admins may act at once; SQLite has one writer. */

@@ -61,9 +61,9 @@ export class Lists {
   constructor(private readonly engine: Engine) {}
 
   /**
-   * The filter on `table`: rows whose code or name holds `q` (A to Z in either case, every
-   * other character as written: `%`, `_` and `\` too, as no LIKE is used), and the wanted codes
-   * (employees) or ids (units).
+   * The filter on `table`: rows whose code or name holds `q` (accents and the case of A to Z
+   * ignored, every other character as written: `%`, `_` and `\` too, as no LIKE is used), and
+   * the wanted codes (employees) or ids (units).
    */
   private conditions(table: 'employees' | 'units', filter: ListFilter) {
     const parts = [];
@@ -75,9 +75,8 @@ export class Lists {
       parts.push(sql<SqlBool>`${sql.ref('employees.active')} = ${this.engine.bool(filter.active)}`);
     }
     if (filter.q !== undefined && filter.q !== '') {
-      const needle = filter.q.replace(/[A-Z]/g, (c) => c.toLowerCase());
-      const code = this.engine.contains(`${table}.code`, needle);
-      const name = this.engine.contains(`${table}.name`, needle);
+      const code = this.engine.contains(`${table}.code`, filter.q);
+      const name = this.engine.contains(`${table}.name`, filter.q);
       parts.push(sql<SqlBool>`(${code} OR ${name})`);
     }
     if (table === 'units' && filter.retired !== undefined) {

@@ -14,6 +14,7 @@ import type {
 import { adminMark, flagsOf } from '../markItems.js';
 import type { Engine } from './engine.js';
 import { count, offset } from './lists.js';
+import { localDays, unitZone } from './zones.js';
 import { truthy, whereAll, type Db } from './tables.js';
 
 const corrected = (action: 'void' | 'accept') =>
@@ -21,11 +22,13 @@ const corrected = (action: 'void' | 'accept') =>
 export const VOIDED = corrected('void');
 const ACCEPTED = corrected('accept');
 
-/** The filter as conditions on `m`, the marks. */
-function conditions(engine: Engine, filter: AdminMarkFilter): Expression<SqlBool>[] {
-  const parts: Expression<SqlBool>[] = [];
-  if (filter.from !== undefined) parts.push(sql`m.access_time >= ${`${filter.from} 00:00:00`}`);
-  if (filter.to !== undefined) parts.push(sql`m.access_time <= ${`${filter.to} 23:59:59`}`);
+/** The filter as conditions on `m`, the marks, and `u`, their units. */
+async function conditions(
+  engine: Engine,
+  db: Db,
+  filter: AdminMarkFilter,
+): Promise<Expression<SqlBool>[]> {
+  const parts = await localDays(db, filter.from, filter.to);
   // By id, looked up first, so the marks' own indexes on employee and unit serve the filter.
   if (filter.employee !== undefined) {
     parts.push(sql`m.employee_id = (SELECT id FROM employees WHERE code = ${filter.employee})`);
@@ -54,13 +57,12 @@ function marksQuery(db: Db) {
       'e.name as employee_name',
       'u.code as unit',
       'u.name as unit_name',
-      'm.access_time as time',
       'm.flags as bits',
       'm.manual',
       'm.distance_m',
       'm.lookup_age_s',
       'm.at_ms',
-      'u.time_zone as zone',
+      unitZone('u').as('zone'),
     ])
     .select((s) =>
       s
@@ -105,6 +107,12 @@ async function items(db: Db, rows: MarkRow[]): Promise<AdminMark[]> {
   });
 }
 
+/** Where an export's batch ends: its last mark's instant and id. */
+export interface BatchCursor {
+  atMs: number;
+  id: number;
+}
+
 /** Marks as the admin reads them: with flags, evidence, repeats and corrections. */
 export class Marks {
   constructor(private readonly engine: Engine) {}
@@ -119,41 +127,53 @@ export class Marks {
     filter: AdminMarkFilter,
     q: ListQuery<SortOf<'marks'>>,
   ): Promise<Listed<AdminMark>> {
-    const where = conditions(this.engine, filter);
+    const where = await conditions(this.engine, db, filter);
     const dir = q.descending ? 'desc' : 'asc';
     const rows = await whereAll(marksQuery(db), where)
-      .orderBy(q.sort === 'id' ? 'm.id' : 'm.access_time', dir)
+      .orderBy(q.sort === 'id' ? 'm.id' : 'm.at_ms', dir)
       .orderBy('m.id', dir)
       .limit(q.perPage)
       .offset(offset(q))
       .execute();
-    const total = await count(whereAll(db.selectFrom('attendance_marks as m'), where));
+    // Counting the whole table without a WHERE (or a join) is what SQLite does quickly.
+    const marks = db.selectFrom('attendance_marks as m');
+    const dated = filter.from !== undefined || filter.to !== undefined;
+    const total = await count(
+      whereAll(dated ? marks.innerJoin('units as u', 'u.id', 'm.unit_id') : marks, where),
+    );
     return { items: await items(db, rows), total };
   }
 
-  /** One batch of an export, after the last mark of the batch before, in time order either way. */
+  /**
+   * One batch of an export, after the last mark of the batch before, in time order either
+   * way; with where the next batch starts.
+   */
   async batch(
     db: Db,
     filter: AdminMarkFilter,
-    after: AdminMark | undefined,
+    after: BatchCursor | undefined,
     size: number,
     newestFirst: boolean,
-  ): Promise<AdminMark[]> {
-    const where = conditions(this.engine, filter);
+  ): Promise<{ marks: AdminMark[]; last: BatchCursor | undefined }> {
+    const where = await conditions(this.engine, db, filter);
     if (after !== undefined) {
       where.push(
         newestFirst
-          ? sql`(m.access_time, m.id) < (${after.time}, ${after.id})`
-          : sql`(m.access_time, m.id) > (${after.time}, ${after.id})`,
+          ? sql`(m.at_ms < ${after.atMs} OR (m.at_ms = ${after.atMs} AND m.id < ${after.id}))`
+          : sql`(m.at_ms > ${after.atMs} OR (m.at_ms = ${after.atMs} AND m.id > ${after.id}))`,
       );
     }
     const dir = newestFirst ? 'desc' : 'asc';
     const rows = await whereAll(marksQuery(db), where)
-      .orderBy('m.access_time', dir)
+      .orderBy('m.at_ms', dir)
       .orderBy('m.id', dir)
       .limit(size)
       .execute();
-    return items(db, rows);
+    const end = rows[rows.length - 1];
+    return {
+      marks: await items(db, rows),
+      last: end === undefined ? undefined : { atMs: Number(end.at_ms), id: end.id },
+    };
   }
 
   /** The employees the days may hold, by code. */

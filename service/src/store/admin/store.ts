@@ -33,7 +33,7 @@ import { seedDemo } from './demo.js';
 import type { Engine } from './engine.js';
 import { KeyList } from './keyList.js';
 import { Lists } from './lists.js';
-import { Marks } from './marks.js';
+import { Marks, type BatchCursor } from './marks.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
 
@@ -156,17 +156,17 @@ export class KyselyAdminStore implements AdminStore {
     size: number,
     order: 'newest' | 'oldest' = 'newest',
   ): AsyncIterable<AdminMark[]> {
-    let last: AdminMark | undefined;
+    let last: BatchCursor | undefined;
     for (;;) {
       const after = last;
       const batch = await this.engine.read((db) =>
         this.marks.batch(db, filter, after, size, order === 'newest'),
       );
-      if (batch.length === 0) return;
-      yield batch;
-      if (batch.length < size) return;
+      if (batch.marks.length === 0) return;
+      yield batch.marks;
+      if (batch.marks.length < size) return;
       await yieldTurn();
-      last = batch[batch.length - 1];
+      last = batch.last;
     }
   }
 

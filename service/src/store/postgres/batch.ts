@@ -5,6 +5,7 @@ import type pg from 'pg';
 
 import { decideMark, type LastMark, type Place } from '../../domain/decideMark.js';
 import { formatLocalTime } from '../../domain/time.js';
+import { SERVICE_ZONE, UNIT_ZONE_SQL } from '../../domain/zones.js';
 import type { MarkInput, MarkOutcome } from '../store.js';
 import { LAST_MARK_OF, MARK_LOCK } from './single.js';
 import type { Outcome, WriteOp } from './writes.js';
@@ -13,9 +14,7 @@ import type { Outcome, WriteOp } from './writes.js';
 type MarkRef = { stored: number } | { row: number };
 
 /** An employee's latest mark. */
-interface Latest extends LastMark<MarkRef> {
-  access_time: string;
-}
+type Latest = LastMark<MarkRef>;
 
 interface KeyState {
   active: boolean;
@@ -58,10 +57,10 @@ export async function applyBatch(
 
   // Read after the locks, in statements of their own: each sees every mark committed before.
   const latest = new Map<number, Latest>();
-  const places = new Map<number, { lat: number; long: number }>();
+  const places = new Map<number, { lat: number; long: number; zone: string }>();
   const allowed = new Map<number, Set<number>>();
   if (employees.length > 0) {
-    const last = await client.query<LastMark & { access_time: string; employee_id: number }>({
+    const last = await client.query<LastMark & { employee_id: number }>({
       name: 'batch-last',
       text: `SELECT e AS employee_id, l.* FROM unnest($1::integer[]) AS e
                CROSS JOIN LATERAL (${LAST_MARK_OF('e')}) AS l`,
@@ -72,17 +71,24 @@ export async function applyBatch(
         id: { stored: r.id },
         unitId: r.unitId,
         atMs: r.atMs,
-        access_time: r.access_time,
         lat: r.lat,
         long: r.long,
       });
     }
-    const units = await client.query<{ id: number; lat: number; long: number }>({
+    const units = await client.query<{
+      id: number;
+      lat: number;
+      long: number;
+      zone: string | null;
+    }>({
       name: 'batch-units',
-      text: 'SELECT id, lat, long FROM units WHERE id = ANY ($1::integer[])',
+      text: `SELECT id, lat, long, ${UNIT_ZONE_SQL('units')} AS zone
+               FROM units WHERE id = ANY ($1::integer[])`,
       values: [unique(marks.map((m) => m.unitId))],
     });
-    for (const u of units.rows) places.set(u.id, { lat: u.lat, long: u.long });
+    for (const u of units.rows) {
+      places.set(u.id, { lat: u.lat, long: u.long, zone: u.zone ?? SERVICE_ZONE });
+    }
     const access = await client.query<{ employee_id: number; unit_id: number }>({
       name: 'batch-allowed',
       text: 'SELECT employee_id, unit_id FROM employee_units WHERE employee_id = ANY ($1::integer[])',
@@ -108,10 +114,10 @@ export async function applyBatch(
 
   // The row about to be inserted becomes the employee's latest unless a later one is stored,
   // as the query for the latest (newest instant, then newest id) would find it.
-  const follow = (employeeId: number, place: Place, accessTime: string): void => {
+  const follow = (employeeId: number, place: Place): void => {
     const last = latest.get(employeeId);
     if (last === undefined || place.atMs >= last.atMs) {
-      latest.set(employeeId, { ...place, id: { row: rows.length }, access_time: accessTime });
+      latest.set(employeeId, { ...place, id: { row: rows.length } });
     }
   };
 
@@ -131,15 +137,20 @@ export async function applyBatch(
           const first = decision.repeat;
           if ('stored' in first) {
             repeats.set(first.stored, (repeats.get(first.stored) ?? 0) + 1);
-            const accessTime = (last as Latest).access_time;
+            const { atMs } = last as Latest;
             outcomes[index] = {
               ok: true,
-              value: { id: first.stored, accessTime, repeated: true },
+              value: { id: first.stored, atMs, zone: place.zone, repeated: true },
             };
           } else repeatsOfRows.push({ index, row: first.row });
           return;
         }
-        follow(op.employeeId, { unitId: op.unitId, atMs: op.atMs, ...place }, op.accessTime);
+        follow(op.employeeId, {
+          unitId: op.unitId,
+          atMs: op.atMs,
+          lat: place.lat,
+          long: place.long,
+        });
         rows.push({ index, op, flags: decision.insert });
         return;
       }
@@ -179,7 +190,8 @@ export async function applyBatch(
   rows.forEach((r, i) => {
     const value: MarkOutcome = {
       id: ids[i] as number,
-      accessTime: r.op.accessTime,
+      atMs: r.op.atMs,
+      zone: (places.get(r.op.unitId) as { zone: string }).zone,
       repeated: false,
     };
     outcomes[r.index] = { ok: true, value };
@@ -188,7 +200,8 @@ export async function applyBatch(
     const first = rows[row] as (typeof rows)[number];
     const id = ids[row] as number;
     repeats.set(id, (repeats.get(id) ?? 0) + 1);
-    const value: MarkOutcome = { id, accessTime: first.op.accessTime, repeated: true };
+    const zone = (places.get(first.op.unitId) as { zone: string }).zone;
+    const value: MarkOutcome = { id, atMs: first.op.atMs, zone, repeated: true };
     outcomes[index] = { ok: true, value };
   }
   if (repeats.size > 0) {

@@ -183,12 +183,18 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE units ADD COLUMN retired boolean NOT NULL DEFAULT false;
   `,
-  // 3: the company's settings, a key and its text each (absent: the key's default).
+  // 3: the company's settings, a key and its text each (absent: the key's default); marks
+  // of a unit by instant, as the lists in each unit's zone read them.
   `
   CREATE TABLE settings (
     key text PRIMARY KEY,
     value text NOT NULL
   );
+  CREATE INDEX attendance_marks_unit_at ON attendance_marks (unit_id, at_ms, id);
+  -- Searches ignore accents and the case of A to Z, as the SQLite store's function of the
+  -- same name does (lower() under "C" folds only A to Z).
+  CREATE FUNCTION search_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
+    AS $$ SELECT lower(regexp_replace(normalize(t, NFD), '[\u0300-\u036f]', '', 'g') COLLATE "C") $$;
   `,
 ];
 

@@ -4,6 +4,7 @@ import type pg from 'pg';
 
 import { decideMark, type LastMark, type MarkedUnit } from '../../domain/decideMark.js';
 import { formatLocalTime } from '../../domain/time.js';
+import { SERVICE_ZONE, UNIT_ZONE_SQL } from '../../domain/zones.js';
 import type { MarkInput, MarkOutcome } from '../store.js';
 import type { WriteOp } from './writes.js';
 
@@ -12,7 +13,7 @@ export const MARK_LOCK = 7_341_907;
 
 /** The latest mark that still counts of the employee named by `employee` (SQL). */
 export const LAST_MARK_OF = (employee: string): string => `
-  SELECT m.id, m.unit_id AS "unitId", m.at_ms AS "atMs", m.access_time, u.lat, u.long
+  SELECT m.id, m.unit_id AS "unitId", m.at_ms AS "atMs", u.lat, u.long
     FROM attendance_marks m JOIN units u ON u.id = m.unit_id
    WHERE m.employee_id = ${employee} AND NOT EXISTS
          (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = 'void')
@@ -22,7 +23,7 @@ const LAST_MARK = LAST_MARK_OF('$1');
 
 // An employee with no list of allowed units may mark anywhere.
 const MARKED_UNIT = `
-  SELECT lat, long,
+  SELECT lat, long, ${UNIT_ZONE_SQL('units')} AS zone,
          NOT EXISTS (SELECT 1 FROM employee_units WHERE employee_id = $1)
            OR EXISTS (SELECT 1 FROM employee_units WHERE employee_id = $1 AND unit_id = $2)
            AS allowed
@@ -87,14 +88,14 @@ async function mark(client: pg.PoolClient, op: MarkInput): Promise<MarkOutcome> 
     values: [MARK_LOCK, op.employeeId],
   });
   const last = (
-    await client.query<LastMark & { access_time: string }>({
+    await client.query<LastMark>({
       name: 'mark-last',
       text: LAST_MARK,
       values: [op.employeeId],
     })
   ).rows[0];
   const unit = (
-    await client.query<MarkedUnit>({
+    await client.query<MarkedUnit & { zone: string | null }>({
       name: 'mark-unit',
       text: MARKED_UNIT,
       values: [op.employeeId, op.unitId],
@@ -102,6 +103,7 @@ async function mark(client: pg.PoolClient, op: MarkInput): Promise<MarkOutcome> 
   ).rows[0];
   if (unit === undefined) throw new Error(`no unit ${op.unitId}`);
   const decision = decideMark(last, unit, op.evidence, op);
+  const zone = unit.zone ?? SERVICE_ZONE;
   if ('repeat' in decision) {
     const first = last as NonNullable<typeof last>;
     await client.query({
@@ -110,12 +112,17 @@ async function mark(client: pg.PoolClient, op: MarkInput): Promise<MarkOutcome> 
              ON CONFLICT (mark_id) DO UPDATE SET repeats = mark_repeats.repeats + 1`,
       values: [first.id],
     });
-    return { id: first.id, accessTime: first.access_time, repeated: true };
+    return { id: first.id, atMs: first.atMs, zone, repeated: true };
   }
-  return insert(client, op, decision.insert);
+  return insert(client, op, decision.insert, zone);
 }
 
-async function insert(client: pg.PoolClient, op: MarkInput, flags: number): Promise<MarkOutcome> {
+async function insert(
+  client: pg.PoolClient,
+  op: MarkInput,
+  flags: number,
+  zone: string,
+): Promise<MarkOutcome> {
   const { rows } = await client.query<{ id: number }>({
     name: 'mark-insert',
     text: INSERT_MARK,
@@ -131,5 +138,5 @@ async function insert(client: pg.PoolClient, op: MarkInput, flags: number): Prom
       op.evidence?.lookup_age_s ?? null,
     ],
   });
-  return { id: (rows[0] as { id: number }).id, accessTime: op.accessTime, repeated: false };
+  return { id: (rows[0] as { id: number }).id, atMs: op.atMs, zone, repeated: false };
 }

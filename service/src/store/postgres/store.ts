@@ -1,6 +1,7 @@
 import type pg from 'pg';
 
 import { hashKey } from '../../domain/keys.js';
+import { UNIT_ZONE_SQL } from '../../domain/zones.js';
 import { errorMessage } from '../../errorMessage.js';
 import type { EvidenceLimits, LookupEvidence } from '../evidence.js';
 import type { FailureCounts, GuardOptions } from '../failures.js';
@@ -9,16 +10,18 @@ import type { SignInLimits, SignInThrottle } from '../signIns.js';
 import type { AdminStore } from '../admin.js';
 import { Engine } from '../admin/engine.js';
 import { KyselyAdminStore } from '../admin/store.js';
-import type {
-  Device,
-  KeyRecord,
-  LogEntry,
-  MarkInput,
-  MarkOutcome,
-  PublishedVersion,
-  SharedState,
-  Store,
-  UnitMatch,
+import {
+  logEntry,
+  type Device,
+  type KeyRecord,
+  type LogEntry,
+  type LogRow,
+  type MarkInput,
+  type MarkOutcome,
+  type PublishedVersion,
+  type SharedState,
+  type Store,
+  type UnitMatch,
 } from '../store.js';
 import { Coalescer } from './coalesce.js';
 import { openPool } from './connection.js';
@@ -175,16 +178,16 @@ export class PostgresStore implements Store, SharedState {
   }
 
   async marksOf(employeeId: number, limit: number): Promise<LogEntry[]> {
-    const { rows } = await this.pool.query<LogEntry>({
+    const { rows } = await this.pool.query<LogRow>({
       name: 'marks-of',
-      text: `SELECT u.code AS org_code, m.access_time
+      text: `SELECT u.code AS org_code, m.at_ms, ${UNIT_ZONE_SQL('u')} AS zone
                FROM attendance_marks m JOIN units u ON u.id = m.unit_id
               WHERE m.employee_id = $1
               ORDER BY m.id DESC
               LIMIT $2`,
       values: [employeeId, limit],
     });
-    return rows;
+    return rows.map(logEntry);
   }
 
   async publishedVersions(): Promise<PublishedVersion[]> {

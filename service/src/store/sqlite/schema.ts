@@ -154,12 +154,14 @@ const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE units ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
   `,
-  // 5: the company's settings, a key and its text each (absent: the key's default).
+  // 5: the company's settings, a key and its text each (absent: the key's default); marks
+  // of a unit by instant, as the lists in each unit's zone read them.
   `
   CREATE TABLE settings (
     key TEXT PRIMARY KEY,
     value TEXT NOT NULL
   ) WITHOUT ROWID;
+  CREATE INDEX attendance_marks_unit_at ON attendance_marks (unit_id, at_ms, id);
   `,
 ];
 

@@ -1,18 +1,21 @@
 import type { Database, Statement } from 'better-sqlite3';
 
 import { hashKey } from '../../domain/keys.js';
+import { UNIT_ZONE_SQL } from '../../domain/zones.js';
 import type { AdminStore } from '../admin.js';
 import { Engine } from '../admin/engine.js';
 import { KyselyAdminStore } from '../admin/store.js';
-import type {
-  Device,
-  KeyRecord,
-  LogEntry,
-  MarkInput,
-  MarkOutcome,
-  PublishedVersion,
-  Store,
-  UnitMatch,
+import {
+  logEntry,
+  type Device,
+  type KeyRecord,
+  type LogEntry,
+  type LogRow,
+  type MarkInput,
+  type MarkOutcome,
+  type PublishedVersion,
+  type Store,
+  type UnitMatch,
 } from '../store.js';
 import { LookupPool } from './lookupPool.js';
 import { openDatabase, proveWritable, type ConnectionOptions } from './schema.js';
@@ -46,7 +49,7 @@ export class SqliteStore implements Store {
   readonly units: Units;
   readonly adminOps: AdminStore;
   private readonly keyByHash: Statement<[Buffer], KeyRow>;
-  private readonly logsStmt: Statement<[number, number], LogEntry>;
+  private readonly logsStmt: Statement<[number, number], LogRow>;
   private readonly versionsStmt: Statement<[], PublishedVersion>;
   private readonly lookupThreads: number;
   private writer: Writer | undefined;
@@ -66,7 +69,7 @@ export class SqliteStore implements Store {
         WHERE k.key_hash = ?`,
     );
     this.logsStmt = db.prepare(
-      `SELECT u.code AS org_code, m.access_time
+      `SELECT u.code AS org_code, m.at_ms, ${UNIT_ZONE_SQL('u')} AS zone
          FROM attendance_marks m JOIN units u ON u.id = m.unit_id
         WHERE m.employee_id = ?
         ORDER BY m.id DESC
@@ -116,7 +119,7 @@ export class SqliteStore implements Store {
   }
 
   async marksOf(employeeId: number, limit: number): Promise<LogEntry[]> {
-    return this.logsStmt.all(employeeId, limit);
+    return this.logsStmt.all(employeeId, limit).map(logEntry);
   }
 
   /** How SQLite answers `marksOf`, one line per step (a test holds it to the index). */

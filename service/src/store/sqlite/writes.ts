@@ -3,6 +3,7 @@ import type { Database, Statement, Transaction } from 'better-sqlite3';
 import { errorMessage } from '../../errorMessage.js';
 import { decideMark, type LastMark, type MarkedUnit } from '../../domain/decideMark.js';
 import { formatLocalTime } from '../../domain/time.js';
+import { SERVICE_ZONE, UNIT_ZONE_SQL } from '../../domain/zones.js';
 import type { Device, MarkInput, MarkOutcome } from '../store.js';
 
 /** The writes that requests make. */
@@ -16,10 +17,10 @@ export type WriteResult = { ok: true; value: unknown } | { ok: false; error: str
 /** Applies batches of request writes, each batch in one transaction (one sync). */
 export class RequestWrites {
   private readonly insertMark: Statement;
-  private readonly lastMark: Statement<[number], LastMark & { access_time: string }>;
+  private readonly lastMark: Statement<[number], LastMark>;
   private readonly markedUnit: Statement<
     [number, number, number, number],
-    Omit<MarkedUnit, 'allowed'> & { allowed: number }
+    Omit<MarkedUnit, 'allowed'> & { allowed: number; zone: string | null }
   >;
   private readonly countRepeat: Statement;
   private readonly keyBinding: Statement<[number], { active: number; device_udid: string | null }>;
@@ -35,7 +36,7 @@ export class RequestWrites {
     );
     // The employee's latest mark that still counts, through the (employee_id, at_ms) index.
     this.lastMark = db.prepare(
-      `SELECT m.id, m.unit_id AS unitId, m.at_ms AS atMs, m.access_time, u.lat, u.long
+      `SELECT m.id, m.unit_id AS unitId, m.at_ms AS atMs, u.lat, u.long
          FROM attendance_marks m JOIN units u ON u.id = m.unit_id
         WHERE m.employee_id = ? AND NOT EXISTS
               (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = 'void')
@@ -43,7 +44,7 @@ export class RequestWrites {
     );
     // An employee with no list of allowed units may mark anywhere.
     this.markedUnit = db.prepare(
-      `SELECT lat, long,
+      `SELECT lat, long, ${UNIT_ZONE_SQL('units')} AS zone,
               NOT EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ?)
                 OR EXISTS (SELECT 1 FROM employee_units WHERE employee_id = ? AND unit_id = ?)
                 AS allowed
@@ -95,15 +96,16 @@ export class RequestWrites {
     const unit = this.markedUnit.get(op.employeeId, op.employeeId, op.unitId, op.unitId);
     if (unit === undefined) throw new Error(`no unit ${op.unitId}`);
     const decision = decideMark(last, { ...unit, allowed: unit.allowed === 1 }, op.evidence, op);
+    const zone = unit.zone ?? SERVICE_ZONE;
     if ('repeat' in decision) {
       const first = last as NonNullable<typeof last>;
       this.countRepeat.run(first.id);
-      return { id: first.id, accessTime: first.access_time, repeated: true };
+      return { id: first.id, atMs: first.atMs, zone, repeated: true };
     }
-    return this.insert(op, decision.insert);
+    return this.insert(op, decision.insert, zone);
   }
 
-  protected insert(op: MarkInput, flags: number): MarkOutcome {
+  protected insert(op: MarkInput, flags: number, zone: string): MarkOutcome {
     const id = this.insertMark.run(
       op.employeeId,
       op.unitId,
@@ -115,7 +117,7 @@ export class RequestWrites {
       op.evidence?.distance_m ?? null,
       op.evidence?.lookup_age_s ?? null,
     ).lastInsertRowid;
-    return { id: Number(id), accessTime: op.accessTime, repeated: false };
+    return { id: Number(id), atMs: op.atMs, zone, repeated: false };
   }
 
   private apply(op: WriteOp): unknown {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { daysOf, monthTotals, type Day } from '../../../domain/days.js';
-import { formatLocalTime } from '../../../domain/time.js';
+import { zonedTime } from '../../../domain/zones.js';
 import type { AdminStore } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
@@ -113,7 +113,9 @@ async function* fileRows(days: AsyncIterable<Day[]>): AsyncIterable<Cell[][]> {
 export default async function days(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
-  const today = (): string => formatLocalTime(app.clock()).slice(0, 10);
+  // "Today" is the company's: read afresh, as the setting may change on another instance.
+  const today = async (): Promise<string> =>
+    zonedTime(app.clock().getTime(), (await ops.settings()).time_zone).slice(0, 10);
   const tags = ['days'];
 
   app.get(
@@ -121,7 +123,7 @@ export default async function days(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'Days of attendance', querystring: listQuery('days') } },
     async ({ query }) => {
       const q = listOf('days', query, false);
-      const range = dayRange(query, today());
+      const range = dayRange(query, await today());
       const all: Day[] = [];
       for await (const list of employeeDays(ops, range)) all.push(...list);
       if (q.sort === 'date') {
@@ -137,7 +139,7 @@ export default async function days(base: FastifyInstance): Promise<void> {
     '/days.csv',
     { schema: { tags, summary: 'Days of attendance as CSV', querystring: filterQuery('days') } },
     async ({ query }, reply) => {
-      const range = dayRange(query, today());
+      const range = dayRange(query, await today());
       const name = downloadName(await companyName(ops), 'days', range, 'csv');
       return reply
         .type('text/csv; charset=utf-8')
@@ -150,7 +152,7 @@ export default async function days(base: FastifyInstance): Promise<void> {
     '/days.xlsx',
     { schema: { tags, summary: 'Days of attendance as XLSX', querystring: filterQuery('days') } },
     async ({ query }, reply) => {
-      const range = dayRange(query, today());
+      const range = dayRange(query, await today());
       const name = downloadName(await companyName(ops), 'days', range, 'xlsx');
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

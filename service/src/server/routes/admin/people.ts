@@ -40,7 +40,7 @@ export default async function people(base: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { code, name } = request.body;
       await ops.addEmployee(actorOf(request), code, name);
-      return reply.code(201).send({ code, name });
+      return reply.code(201).send({ code, name: name.trim() });
     },
   );
 

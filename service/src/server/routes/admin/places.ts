@@ -46,7 +46,16 @@ export default async function places(base: FastifyInstance): Promise<void> {
       const id = await ops.addUnit(actorOf(request), unit);
       return reply
         .code(201)
-        .send({ id, code, name, lat, long, radius, time_zone: timeZone, retired: false });
+        .send({
+          id,
+          code,
+          name: unit.name.trim(),
+          lat,
+          long,
+          radius,
+          time_zone: timeZone,
+          retired: false,
+        });
     },
   );
 
