@@ -164,6 +164,49 @@ const suite = (factory: StoreFactory): void => {
       await target.remove();
     }
   });
+
+  test('set-setting: a text taken as written, checked, audited; the default is the machine zone', async () => {
+    const target = await factory.create('settings');
+    const db = target.cliArgs;
+    let served: Awaited<ReturnType<typeof serve>> | undefined;
+    try {
+      for (const [args, code, out, err] of [
+        [
+          ['time_zone', 'Mars/Olympus'],
+          2,
+          '',
+          'time_zone must be an IANA zone name such as Asia/Karachi',
+        ],
+        [['currency', 'PKR'], 2, '', 'unknown setting currency (known: time_zone, company_name)'],
+        [['time_zone'], 2, '', 'set-setting needs VALUE'],
+        [['company_name', ' Veld Works '], 0, 'Set company_name.\nVeld Works\n', ''],
+      ] as const) {
+        const r = await run(['set-setting', ...db, ...args]);
+        const message = err === '' ? '' : `tallyhand-service set-setting: ${err}\n`;
+        assert.deepEqual(
+          [r.code, r.out, r.err.replace(/^Created a new store at .*\n/, '')],
+          [code, out, message],
+          args.join(' '),
+        );
+      }
+      served = await serve([...db, '--port', '0'], { TZ: 'Asia/Karachi' });
+      // The clock the phone reads is the company zone's, here the machine's by default.
+      const time = (await (await fetch(`${served.url}tallyhand/time`)).json()) as {
+        items: { time: string }[];
+      };
+      const karachi = new Date(Date.now() + 5 * 3_600_000).toISOString().slice(0, 13);
+      assert.equal(time.items[0]?.time.slice(0, 13), karachi.replace('T', ' '));
+      const trail = await target.sql('SELECT who, action, target FROM audit_trail');
+      assert.deepEqual(
+        trail.map((r) => [r.action, r.target]),
+        [['update-settings', 'company_name "Veld Works"']],
+      );
+      assert.match(String(trail[0]?.who), /^cli \(.+\)$/);
+    } finally {
+      served?.child.kill('SIGKILL');
+      await target.remove();
+    }
+  });
 };
 
 for (const factory of storeFactories)

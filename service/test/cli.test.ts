@@ -84,7 +84,7 @@ const suite = (factory: StoreFactory): void => {
     }
   });
 
-  test('seed-demo: the demo point is served, and each run adds one more working key', async () => {
+  test('seed-demo: the demo point is served, and each run revokes the demo key it printed before', async () => {
     const target = await factory.create('demo');
     const db = target.cliArgs;
     let served: Served | undefined;
@@ -111,10 +111,20 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(place.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8090');
       const versions = await (await fetch(`${served.url}apis/version/102`)).json();
       assert.deepEqual(versions, { items: [{ apk_version: '12', ios_version: 1 }] });
-      for (const key of [first.last, seeded.key]) {
+      // The key printed before is revoked: only the newest demo key works.
+      for (const [key, active] of [
+        [first.last, 'N'],
+        [seeded.key, 'Y'],
+      ]) {
         const ok = await (await fetch(`${served.url}tallyhand/validate/${key}`)).json();
-        assert.deepEqual(ok, { items: [{ isactive: 'Y' }] });
+        assert.deepEqual(ok, { items: [{ isactive: active }] });
       }
+      const trail = await target.sql(
+        "SELECT action, target FROM audit_trail WHERE action = 'revoke-key'",
+      );
+      assert.deepEqual(trail, [
+        { action: 'revoke-key', target: 'employee DEMO001: 1 earlier demo key' },
+      ]);
       // Moved elsewhere: the same unit now answers there.
       const moved = await cli([
         'seed-demo',

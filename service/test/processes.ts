@@ -56,9 +56,10 @@ export interface Served {
 }
 
 /** Starts `serve` in a child process and waits for the base URL line. */
-export function serve(args: string[]): Promise<Served> {
+export function serve(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Served> {
   const child = spawn(process.execPath, [BIN, 'serve', ...args], {
     cwd: SERVICE_DIR,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stderr: string[] = [];

@@ -1,3 +1,4 @@
+import { formatLocalTime } from '../../domain/time.js';
 import type { Actor } from '../admin.js';
 import { checkUnit, checkVersion } from '../checks.js';
 import type { DemoResult, DemoSeed } from '../store.js';
@@ -69,6 +70,20 @@ export async function seedDemo(
     .select('id')
     .where('code', '=', code)
     .executeTakeFirstOrThrow();
+  // A restarted demo hands out a new key: the one it printed before stops working, so
+  // demo keys do not pile up active with nobody holding them.
+  const { numUpdatedRows } = await db
+    .updateTable('access_keys')
+    .set({ active: engine.bool(false), revoked_at: formatLocalTime(new Date()) })
+    .where('employee_id', '=', employee.id)
+    .where('active', '=', engine.bool(true))
+    .executeTakeFirst();
+  const revoked = Number(numUpdatedRows);
+  if (revoked > 0) {
+    const keys = `${revoked} earlier demo ${revoked === 1 ? 'key' : 'keys'}`;
+    await audit(db, actor, 'revoke-key', `employee ${code}: ${keys}`);
+    notes.push(`${keys} revoked`);
+  }
   const { id, key } = await insertKey(db, employee.id);
   await audit(db, actor, 'seed-demo', `employee ${code} key #${id}`);
   if ((await accounts.find(db, 'demo')) === undefined) {
