@@ -285,11 +285,7 @@ describe(
         run.last,
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
           'reported_builds 2, admins 2, admin_sessions 1, audit_trail 20, mark_corrections 3, ' +
-<<<<<<< HEAD
-          'mark_repeats 20, employee_units 3',
-=======
           'mark_repeats 20, employee_units 3, settings 1',
->>>>>>> 664dc71 (Mark times in their unit's zone; search ignores accents; names trimmed)
       );
       // Without a terminal, one line per table once it is done.
       assert.match(run.stderr, /^ {2}attendance_marks +\[=+\] 201 \/ 201$/m);
