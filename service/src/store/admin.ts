@@ -214,9 +214,9 @@ export interface AdminStore {
   getKey(id: number): Promise<KeyItem | undefined>;
 
   /**
-   * `q` takes the employees whose code or name holds it, A to Z in either case, every other
-   * character as written (`%` and `_` too); `codes` only those codes. `total` counts what the
-   * filter takes.
+   * `q` takes the employees whose code or name holds it, accents dropped and A to Z in either
+   * case, every other character as written (`%` and `_` too); `codes` only those codes.
+   * `total` counts what the filter takes.
    */
   listEmployees(
     query: ListQuery<SortOf<'employees'>>,
