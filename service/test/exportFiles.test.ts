@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 
-import type { AdminStore } from '../src/store/admin.js';
-import { companyName, downloadName } from '../src/server/routes/admin/downloadNames.js';
+import { downloadName } from '../src/server/routes/admin/downloadNames.js';
 import { CLI_ACTOR, startAdmin, type AdminService } from './adminHelpers.js';
 import { sqliteFactory } from './stores.js';
 
@@ -102,6 +101,17 @@ describe('download files', () => {
 
       const all = await download(s, cookie, 'marks.csv?employee=E1');
       assert.equal(all.name, 'attachment; filename="attendance.csv"');
+
+      const named = await s.call('PATCH', 'settings', {
+        cookie,
+        body: { company_name: 'Veld Works' },
+      });
+      assert.equal(named.status, 200);
+      const company = await download(s, cookie, 'days.xlsx?from=2099-03-01&to=2099-03-31');
+      assert.equal(
+        company.name,
+        'attachment; filename="veld-works-days-2099-03-01-to-2099-03-31.xlsx"',
+      );
     } finally {
       await s.close();
     }
@@ -123,9 +133,5 @@ describe('download files', () => {
     for (const [company, period, expected] of cases) {
       assert.equal(downloadName(company, 'attendance', period, 'csv'), expected, company);
     }
-    const ops = {} as AdminStore;
-    assert.equal(await companyName(ops), '');
-    const named = { settings: async () => ({ company_name: 'Veld Works' }) };
-    assert.equal(await companyName(named as unknown as AdminStore), 'Veld Works');
   });
 });

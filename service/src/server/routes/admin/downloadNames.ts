@@ -1,14 +1,8 @@
 import type { AdminStore } from '../../../store/admin.js';
 
-/**
- * The company's name as the download files carry it; "" while the store keeps no settings
- * (the settings table comes with the company's time zone).
- */
+/** The company's name as the download files carry it ("" when none is set). */
 export async function companyName(ops: AdminStore): Promise<string> {
-  const withSettings = ops as AdminStore & {
-    settings?: () => Promise<{ company_name?: string }>;
-  };
-  return (await withSettings.settings?.())?.company_name ?? '';
+  return (await ops.settings()).company_name;
 }
 
 /** Lowercase letters and digits joined by single dashes: safe in any file system and header. */
