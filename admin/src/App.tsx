@@ -1,6 +1,7 @@
 // The console's app: its providers, pages and the resources in the menu's order.
 import { lazy } from 'react';
-import { Admin, Resource } from 'react-admin';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Route } from 'react-router-dom';
 
 import { authProvider } from './api/authProvider';
 import { dataProvider } from './api/dataProvider';
@@ -17,6 +18,7 @@ import versions from './versions';
 
 // The charts are only loaded where they are shown, so the sign-in page stays small.
 const Dashboard = lazy(() => import('./dashboard/Dashboard'));
+const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 
 const RESOURCES: [string, ResourceModule][] = [
   ['employees', employees],
@@ -42,8 +44,8 @@ export function App() {
       requireAuth
       disableTelemetry
     >
-      {(role: unknown) =>
-        RESOURCES.map(([name, { create, edit, ...pages }]) => (
+      {(role: unknown) => [
+        ...RESOURCES.map(([name, { create, edit, ...pages }]) => (
           <Resource
             key={name}
             name={name}
@@ -51,8 +53,11 @@ export function App() {
             create={role === 'admin' ? create : undefined}
             edit={role === 'admin' ? edit : undefined}
           />
-        ))
-      }
+        )),
+        <CustomRoutes key="settings">
+          <Route path="/settings" element={<SettingsPage />} />
+        </CustomRoutes>,
+      ]}
     </Admin>
   );
 }

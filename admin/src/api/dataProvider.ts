@@ -65,12 +65,43 @@ export interface ManualMarkInput {
   reason: string;
 }
 
+/** The company's settings, every key with its value. */
+export interface Settings {
+  time_zone: string;
+  company_name: string;
+}
+
+/** A key issued in place of another: its id, the key itself (shown once) and its employee. */
+export interface IssuedKey extends RaRecord {
+  key: string;
+  employee: string;
+}
+
+type Answer<R extends RaRecord = RaRecord> = Promise<{ data: R }>;
+
+/**
+ * The service's own actions, answered as react-admin's calls are (`{ data }` with an id), so
+ * that an answer react-admin's proxy replaced after ending the session can be told apart.
+ */
 export interface TallyhandDataProvider extends DataProvider {
-  revokeKey(id: Identifier): Promise<{ revoked: boolean }>;
-  resetDevice(id: Identifier): Promise<{ freed: boolean }>;
-  acceptMark(id: Identifier, reason: string): Promise<RaRecord>;
-  voidMark(id: Identifier, reason: string): Promise<RaRecord>;
-  addManualMark(mark: ManualMarkInput): Promise<RaRecord>;
+  revokeKey(id: Identifier): Answer;
+  resetDevice(id: Identifier): Answer;
+  replaceKey(id: Identifier): Answer<IssuedKey>;
+  acceptMark(id: Identifier, reason: string): Answer;
+  voidMark(id: Identifier, reason: string): Answer;
+  addManualMark(mark: ManualMarkInput): Answer;
+  /** How many phones last reported a build older than `apk` in the last 30 days. */
+  outdatedPhones(apk: string): Answer<{ id: string; phones: number }>;
+  getSettings(): Answer<Settings & { id: 'settings' }>;
+  updateSettings(changes: Partial<Settings>): Answer<Settings & { id: 'settings' }>;
+}
+
+/** The answer of an action on the record `id`, as a record of that id. */
+async function about<R extends RaRecord>(
+  id: Identifier,
+  answer: Promise<object | undefined>,
+): Answer<R> {
+  return { data: { ...(await answer), id } as R };
 }
 
 export const dataProvider: TallyhandDataProvider = {
@@ -159,10 +190,18 @@ export const dataProvider: TallyhandDataProvider = {
   delete: () => unsupported('deleting'),
   deleteMany: () => unsupported('deleting'),
 
-  revokeKey: (id) => api('POST', path('keys', id, '/revoke')),
-  resetDevice: (id) => api('POST', path('keys', id, '/reset-device')),
+  revokeKey: (id) => about(id, api('POST', path('keys', id, '/revoke'))),
+  resetDevice: (id) => about(id, api('POST', path('keys', id, '/reset-device'))),
+  replaceKey: async (id) => ({
+    data: await api<IssuedKey>('POST', path('keys', id, '/replace')),
+  }),
   // An empty reason is no reason: the service then records none.
-  acceptMark: (id, reason) => api('POST', path('marks', id, '/accept'), reason ? { reason } : {}),
-  voidMark: (id, reason) => api('POST', path('marks', id, '/void'), { reason }),
-  addManualMark: (mark) => api('POST', '/marks', mark),
+  acceptMark: (id, reason) =>
+    about(id, api('POST', path('marks', id, '/accept'), reason ? { reason } : {})),
+  voidMark: (id, reason) => about(id, api('POST', path('marks', id, '/void'), { reason })),
+  addManualMark: async (mark) => ({ data: await api<RaRecord>('POST', '/marks', mark) }),
+  outdatedPhones: (apk) =>
+    about(apk, api<{ phones: number }>('GET', `/versions/outdated${query({ apk })}`)),
+  getSettings: () => about('settings', api<Settings>('GET', '/settings')),
+  updateSettings: (changes) => about('settings', api<Settings>('PATCH', '/settings', changes)),
 };

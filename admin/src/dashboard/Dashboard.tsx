@@ -2,7 +2,16 @@
 import { useEffect, useState } from 'react';
 import { Title, useNotify } from 'react-admin';
 import { Box, Card, CardContent, Typography } from '@mui/material';
-import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import {
+  Bar,
+  BarChart,
+  CartesianGrid,
+  LabelList,
+  ResponsiveContainer,
+  Tooltip,
+  XAxis,
+  YAxis,
+} from 'recharts';
 
 import { api } from '../api/http';
 
@@ -38,12 +47,22 @@ function Chart({ title, data, x }: { title: string; data: object[]; x: string })
         </Typography>
         <Box sx={{ height: 260 }} role="img" aria-label={title}>
           <ResponsiveContainer width="100%" height="100%">
-            <BarChart data={data}>
+            <BarChart data={data} margin={{ top: 20, right: 8, bottom: 8, left: 0 }}>
               <CartesianGrid strokeDasharray="3 3" />
-              <XAxis dataKey={x} />
+              {/* Every bar's name, slanted where they are many, rather than every other one. */}
+              <XAxis
+                dataKey={x}
+                interval={0}
+                angle={data.length > 6 ? -40 : 0}
+                textAnchor={data.length > 6 ? 'end' : 'middle'}
+                height={data.length > 6 ? 70 : 30}
+                tick={{ fontSize: 12 }}
+              />
               <YAxis allowDecimals={false} />
               <Tooltip />
-              <Bar dataKey="marks" name="Marks" fill="#1976d2" />
+              <Bar dataKey="marks" name="Marks" fill="#1565c0">
+                <LabelList dataKey="marks" position="top" />
+              </Bar>
             </BarChart>
           </ResponsiveContainer>
         </Box>

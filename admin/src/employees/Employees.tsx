@@ -4,7 +4,6 @@ import {
   BooleanInput,
   Create,
   Datagrid,
-  DateField,
   Edit,
   EditButton,
   List,
@@ -20,6 +19,7 @@ import {
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { UnitsInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
+import { TimeField } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 
 const WITH_UNITS = { units: true };
@@ -50,7 +50,7 @@ export function EmployeeList() {
           <TextField source="name" label="Name" />
           <BooleanField source="active" label="Active" sortable={false} />
           <NumberField source="active_keys" label="Active keys" sortable={false} />
-          <DateField source="created_at" label="Added" showTime />
+          <TimeField source="created_at" label="Added" sortBy="created_at" />
           {canWrite ? <EditButton label="Edit" /> : null}
         </Datagrid>
       )}

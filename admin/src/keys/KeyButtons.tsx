@@ -1,52 +1,73 @@
-// Revoke a key, or free it from its phone, each after a confirmation.
+// Revoke a key, replace its phone, or let it register again, each after a confirmation.
 import { useState } from 'react';
-import { Confirm, useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { Confirm, useRecordContext, type RaRecord } from 'react-admin';
 import { Button } from '@mui/material';
 
-import type { TallyhandDataProvider } from '../api/dataProvider';
+import type { IssuedKey, TallyhandDataProvider } from '../api/dataProvider';
+import { useServiceAction } from '../ui/useServiceAction';
+import { KeyDialog } from './KeyDialog';
 
-type Action = 'revoke' | 'reset';
+type Action = 'revoke' | 'replace' | 'reregister';
 
-const WORDING: Record<Action, { button: string; title: string; content: string; done: string }> = {
+const WORDING: Record<
+  Action,
+  {
+    button: string;
+    title: string;
+    content: string;
+    done: (key: RaRecord) => string;
+    call: (provider: TallyhandDataProvider, id: RaRecord['id']) => Promise<{ data: RaRecord }>;
+  }
+> = {
   revoke: {
     button: 'Revoke',
     title: 'Revoke this key?',
     content: 'The phone holding it will be told the key is revoked at its next start.',
-    done: 'Key revoked',
+    done: (key) => `Key #${String(key.id)} revoked`,
+    call: (provider, id) => provider.revokeKey(id),
   },
-  reset: {
-    button: 'Reset device',
-    title: "Reset this key's phone?",
-    content: 'The key is freed from its phone and can be registered on another one.',
-    done: 'Device binding reset',
+  replace: {
+    button: 'Replace phone',
+    title: 'Replace the phone of this key?',
+    content:
+      'This key is revoked, so its phone stops at its next start, and a new key for the same employee is shown for the new phone.',
+    done: (key) => `Key #${String(key.id)} issued in place of the old one`,
+    call: (provider, id) => provider.replaceKey(id),
+  },
+  reregister: {
+    button: 'Allow re-registration',
+    title: 'Allow this key to register again?',
+    content:
+      'The key stays valid and is freed from its phone, so that it can be registered again, on the same phone after a reinstall.',
+    done: (key) => `Key #${String(key.id)} can be registered again`,
+    call: (provider, id) => provider.resetDevice(id),
   },
 };
 
-/** One key's change, after a confirmation. */
+/** One key's change, after a confirmation saying what it does. */
 export function KeyActionButton({ action }: { action: Action }) {
   const record = useRecordContext();
-  const provider = useDataProvider<TallyhandDataProvider>();
-  const notify = useNotify();
-  const refresh = useRefresh();
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
-  if (!record || record.state !== 'active') return null;
-  if (action === 'reset' && !record.device) return null;
+  const [issued, setIssued] = useState<IssuedKey | null>(null);
   const words = WORDING[action];
-
-  const confirm = async () => {
-    setBusy(true);
-    try {
-      await (action === 'revoke' ? provider.revokeKey(record.id) : provider.resetDevice(record.id));
-      notify(words.done, { type: 'success' });
-      refresh();
-    } catch (error) {
-      notify((error as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-      setOpen(false);
-    }
-  };
+  const { mutate, isPending } = useServiceAction<RaRecord['id'], RaRecord>(
+    (provider, id) => words.call(provider, id),
+    {
+      done: words.done,
+      onDone: (answer) => {
+        if (action === 'replace') setIssued(answer as IssuedKey);
+      },
+    },
+  );
+  // The new key's dialog outlives the row it came from, which now shows a revoked key.
+  const dialog = issued ? (
+    <KeyDialog
+      issued={{ key: issued.key, employee: issued.employee }}
+      onClose={() => setIssued(null)}
+    />
+  ) : null;
+  if (!record || record.state !== 'active') return dialog;
+  if (action === 'reregister' && !record.device) return dialog;
 
   return (
     <>
@@ -60,13 +81,14 @@ export function KeyActionButton({ action }: { action: Action }) {
       </Button>
       <Confirm
         isOpen={open}
-        loading={busy}
+        loading={isPending}
         title={words.title}
         content={words.content}
         confirm={words.button}
-        onConfirm={() => void confirm()}
+        onConfirm={() => mutate(record.id, { onSettled: () => setOpen(false) })}
         onClose={() => setOpen(false)}
       />
+      {dialog}
     </>
   );
 }

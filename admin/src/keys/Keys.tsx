@@ -3,9 +3,9 @@ import { useState } from 'react';
 import {
   Create,
   Datagrid,
-  DateField,
   FunctionField,
   List,
+  SelectInput,
   SimpleForm,
   TextField,
   required,
@@ -17,6 +17,7 @@ import { CardList } from '../ui/CardList';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { EmployeeInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
+import { TimeField, TimeText } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { KeyActionButton } from './KeyButtons';
 import { KeyDialog } from './KeyDialog';
@@ -27,8 +28,38 @@ function phone(record: RaRecord): string {
   return [device.model, device.os, device.udid].filter(Boolean).join(' · ');
 }
 
-function KeyCards() {
+const STATES = [
+  { id: 'active', name: 'active' },
+  { id: 'revoked', name: 'revoked' },
+];
+
+const filters = [
+  <EmployeeInput key="employee" source="employee" alwaysOn />,
+  <SelectInput
+    key="state"
+    source="state"
+    label="State"
+    choices={STATES}
+    emptyText="Any"
+    alwaysOn
+    sx={{ minWidth: 160 }}
+  />,
+];
+
+/** What a key's holder can do to it, for those who may change keys. */
+function KeyButtons() {
   const canWrite = useCanWrite();
+  if (!canWrite) return null;
+  return (
+    <>
+      <KeyActionButton action="replace" />
+      <KeyActionButton action="reregister" />
+      <KeyActionButton action="revoke" />
+    </>
+  );
+}
+
+function KeyCards() {
   return (
     <CardList
       label="Access keys"
@@ -37,23 +68,24 @@ function KeyCards() {
         <>
           <div>State: {String(r.state)}</div>
           <div>Bound phone: {phone(r)}</div>
-          <div>Last used: {r.last_used ? String(r.last_used) : 'never'}</div>
+          <div>
+            Last used: <TimeText time={r.last_used as string | null} />
+          </div>
         </>
       )}
     >
-      {canWrite ? <KeyActionButton action="revoke" /> : null}
-      {canWrite ? <KeyActionButton action="reset" /> : null}
+      <KeyButtons />
     </CardList>
   );
 }
 
 export function KeyList() {
-  const canWrite = useCanWrite();
   const small = useIsSmall();
   return (
     <List
       empty={false}
       sort={{ field: 'id', order: 'DESC' }}
+      filters={filters}
       actions={<ListActions createLabel="Issue key" />}
     >
       {small ? (
@@ -68,11 +100,10 @@ export function KeyList() {
           />
           <TextField source="state" label="State" sortable={false} />
           <FunctionField label="Bound phone" render={phone} />
-          <DateField source="last_used" label="Last used" showTime emptyText="never" />
+          <TimeField source="last_used" label="Last used" />
           <TextField source="last_build" label="Last build" sortable={false} emptyText="none" />
-          <DateField source="issued_at" label="Issued" showTime />
-          {canWrite ? <KeyActionButton action="revoke" /> : null}
-          {canWrite ? <KeyActionButton action="reset" /> : null}
+          <TimeField source="issued_at" label="Issued" />
+          <FunctionField label="Actions" render={() => <KeyButtons />} />
         </Datagrid>
       )}
     </List>
@@ -88,8 +119,12 @@ export function KeyCreate() {
         title="Issue key"
         redirect={false}
         mutationOptions={{
-          onSuccess: (data: RaRecord, variables: { data?: { employee?: string } }) =>
-            setIssued({ key: String(data.key), employee: variables.data?.employee ?? '' }),
+          // No key in the answer: the session had ended and the sign-in page is on its way.
+          onSuccess: (data: RaRecord, variables: { data?: { employee?: string } }) => {
+            if (typeof data.key === 'string') {
+              setIssued({ key: data.key, employee: variables.data?.employee ?? '' });
+            }
+          },
         }}
       >
         <SimpleForm toolbar={<SaveOnlyToolbar label="Issue key" />}>

@@ -1,12 +1,13 @@
 // The manual mark's button and dialog on the attendance list.
 import { useState } from 'react';
-import { Form, TextInput, required, useDataProvider, useNotify, useRefresh } from 'react-admin';
+import { Form, TextInput, required } from 'react-admin';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 
-import type { TallyhandDataProvider } from '../api/dataProvider';
+import type { ManualMarkInput } from '../api/dataProvider';
 import { EmployeeInput, UnitInput } from '../ui/pickers';
 import { useCanWrite } from '../ui/useCanWrite';
+import { useServiceAction } from '../ui/useServiceAction';
 
 interface Values {
   employee?: string;
@@ -29,31 +30,23 @@ const shrunk = { inputLabel: { shrink: true } };
  */
 export function ManualMarkButton() {
   const canWrite = useCanWrite();
-  const provider = useDataProvider<TallyhandDataProvider>();
-  const notify = useNotify();
-  const refresh = useRefresh();
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { mutate, isPending } = useServiceAction<ManualMarkInput>(
+    (provider, mark) => provider.addManualMark(mark),
+    {
+      done: (mark, input) => `Manual mark #${String(mark.id)} added at ${input.time}`,
+      onDone: () => setOpen(false),
+    },
+  );
   if (!canWrite) return null;
 
-  const submit = async (values: Values) => {
-    setBusy(true);
-    try {
-      const mark = await provider.addManualMark({
-        employee: String(values.employee),
-        unit: Number(values.unit),
-        time: wallClock(String(values.date), String(values.clock)),
-        reason: String(values.reason).trim(),
-      });
-      notify(`Manual mark #${String(mark.id)} added`, { type: 'success' });
-      setOpen(false);
-      refresh();
-    } catch (error) {
-      notify((error as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-    }
-  };
+  const submit = (values: Values) =>
+    mutate({
+      employee: String(values.employee),
+      unit: Number(values.unit),
+      time: wallClock(String(values.date), String(values.clock)),
+      reason: String(values.reason).trim(),
+    });
 
   return (
     <>
@@ -67,7 +60,7 @@ export function ManualMarkButton() {
         fullWidth
         maxWidth="sm"
       >
-        <Form onSubmit={(values: Record<string, unknown>) => void submit(values as Values)}>
+        <Form onSubmit={(values: Record<string, unknown>) => submit(values as Values)}>
           <DialogTitle id="manual-mark-title">Add manual mark</DialogTitle>
           <DialogContent>
             <EmployeeInput source="employee" validate={required()} activeOnly />
@@ -96,7 +89,7 @@ export function ManualMarkButton() {
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setOpen(false)}>Cancel</Button>
-            <Button type="submit" variant="contained" disabled={busy}>
+            <Button type="submit" variant="contained" disabled={isPending}>
               Add mark
             </Button>
           </DialogActions>

@@ -1,6 +1,6 @@
 // Accept and void a mark, each through a dialog asking the reason.
 import { useState, type FormEvent } from 'react';
-import { useDataProvider, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { useNotify, useRecordContext } from 'react-admin';
 import {
   Button,
   Dialog,
@@ -11,8 +11,8 @@ import {
   TextField,
 } from '@mui/material';
 
-import type { TallyhandDataProvider } from '../api/dataProvider';
 import { useCanWrite } from '../ui/useCanWrite';
+import { useServiceAction } from '../ui/useServiceAction';
 import { isVoid, needsReview, type Mark } from './markFields';
 
 type Action = 'accept' | 'void';
@@ -25,7 +25,7 @@ const WORDING: Record<
     button: 'Accept',
     title: 'Accept this mark?',
     content: 'Its review flags are cleared as reviewed; the mark counts as it is.',
-    done: 'Mark accepted',
+    done: 'accepted',
     reasonRequired: false,
   },
   void: {
@@ -33,7 +33,7 @@ const WORDING: Record<
     title: 'Void this mark?',
     content:
       'The mark stays listed but no longer counts in the days and the downloads. This cannot be undone.',
-    done: 'Mark voided',
+    done: 'voided',
     reasonRequired: true,
   },
 };
@@ -42,52 +42,42 @@ const WORDING: Record<
 export function MarkActionButton({ action }: { action: Action }) {
   const mark = useRecordContext<Mark>();
   const canWrite = useCanWrite();
-  const provider = useDataProvider<TallyhandDataProvider>();
   const notify = useNotify();
-  const refresh = useRefresh();
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const [tried, setTried] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const close = () => {
+    setOpen(false);
+    setReason('');
+    setTried(false);
+  };
+  const { mutate, isPending } = useServiceAction<{ id: Mark['id']; reason: string }>(
+    (provider, { id, reason: text }) =>
+      action === 'accept' ? provider.acceptMark(id, text) : provider.voidMark(id, text),
+    {
+      done: (answer) => `Mark #${String(answer.id)} ${WORDING[action].done}`,
+      onDone: close,
+      // Someone got there first: the list shows the mark as it now stands. Any other
+      // refusal keeps the reason typed in the dialog for another try.
+      onRefused: (status, message) => {
+        if (status !== 409) return false;
+        notify(`Not changed: ${message}`, { type: 'warning' });
+        close();
+        return true;
+      },
+    },
+  );
   if (!mark || !canWrite) return null;
   if (action === 'accept' ? !needsReview(mark) : isVoid(mark)) return null;
   const words = WORDING[action];
   const missing = words.reasonRequired && reason.trim() === '';
   const titleId = `mark-${action}-${String(mark.id)}-title`;
 
-  const close = () => {
-    setOpen(false);
-    setReason('');
-    setTried(false);
-  };
-
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
     setTried(true);
     if (missing) return;
-    setBusy(true);
-    try {
-      const text = reason.trim();
-      await (action === 'accept'
-        ? provider.acceptMark(mark.id, text)
-        : provider.voidMark(mark.id, text));
-      notify(words.done, { type: 'success' });
-      close();
-      refresh();
-    } catch (error) {
-      const { status, message } = error as { status?: number; message: string };
-      if (status === 409) {
-        // Someone got there first: the list shows the mark as it now stands.
-        notify(`Not changed: ${message}`, { type: 'warning' });
-        close();
-        refresh();
-      } else {
-        // The reason typed stays in the dialog for another try.
-        notify(message, { type: 'error' });
-      }
-    } finally {
-      setBusy(false);
-    }
+    mutate({ id: mark.id, reason: reason.trim() });
   };
 
   return (
@@ -101,7 +91,7 @@ export function MarkActionButton({ action }: { action: Action }) {
         {words.button}
       </Button>
       <Dialog open={open} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
-        <form onSubmit={(e) => void submit(e)} noValidate>
+        <form onSubmit={submit} noValidate>
           <DialogTitle id={titleId}>{words.title}</DialogTitle>
           <DialogContent>
             <DialogContentText sx={{ mb: 2 }}>
@@ -126,7 +116,7 @@ export function MarkActionButton({ action }: { action: Action }) {
               type="submit"
               variant="contained"
               color={action === 'void' ? 'error' : 'primary'}
-              disabled={busy}
+              disabled={isPending}
             >
               {words.button}
             </Button>

@@ -7,6 +7,7 @@ import { CardList } from '../ui/CardList';
 import { ExportLinks } from '../ui/Exports';
 import { dayFilters } from '../ui/filters';
 import { ListActions } from '../ui/lists';
+import { TimeField, TimeText } from '../ui/times';
 import { useIsSmall } from '../ui/responsive';
 import { ManualMarkButton } from './ManualMarkButton';
 import { MarkActionButton } from './MarkActions';
@@ -39,7 +40,12 @@ function MarkCards() {
   return (
     <CardList<Mark>
       label="Marks"
-      title={(m) => `#${String(m.id)} ${m.time}: ${m.employee_name} (${m.employee})`}
+      title={(m) => (
+        <>
+          #{String(m.id)} <TimeText time={m.time} zone={m.time_zone} />: {m.employee_name} (
+          {m.employee})
+        </>
+      )}
       details={(m) => (
         <>
           <div>Unit: {m.unit_name}</div>
@@ -78,7 +84,7 @@ export function MarkList() {
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false} rowSx={voidRow}>
           <TextField source="id" label="#" />
-          <TextField source="time" label="Time" />
+          <TimeField source="time" zoneSource="time_zone" label="Time" sortBy="time" />
           <FunctionField<Mark>
             label="Employee"
             render={(m) => `${m.employee_name} (${m.employee})`}

@@ -25,6 +25,8 @@ export interface Mark extends RaRecord {
   unit: string;
   unit_name: string;
   time: string;
+  /** The zone `time` is written in: the unit's. */
+  time_zone?: string;
   flags: string[];
   evidence: { distance_m: number; lookup_age_s: number } | null;
   repeats: number;

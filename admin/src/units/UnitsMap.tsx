@@ -24,7 +24,9 @@ function FitTo({ units }: { units: MapUnit[] }) {
     let bounds = latLng(first.lat, first.long).toBounds(first.radius * 2 + 50);
     for (const u of units)
       bounds = bounds.extend(latLng(u.lat, u.long).toBounds(u.radius * 2 + 50));
-    map.fitBounds(bounds, { maxZoom: 17 });
+    // The container may have been laid out after the map was made: measure it first.
+    map.invalidateSize();
+    map.fitBounds(bounds, { maxZoom: 17, padding: [24, 24] });
     // Only when the circles themselves change, not on every render.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key, map]);
@@ -74,7 +76,10 @@ export function UnitsMap({
         ) : null}
         {units.map((u) => (
           <Circle key={u.id} center={[u.lat, u.long]} radius={u.radius}>
-            <Tooltip>{u.name}</Tooltip>
+            {/* Every unit named on the map itself, not only under the pointer. */}
+            <Tooltip permanent direction="top">
+              {u.name}
+            </Tooltip>
           </Circle>
         ))}
         <FitTo units={units} />

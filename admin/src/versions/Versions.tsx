@@ -3,7 +3,6 @@ import {
   SimpleList,
   Create,
   Datagrid,
-  DateField,
   List,
   NumberInput,
   SimpleForm,
@@ -14,6 +13,7 @@ import {
 
 import { useIsSmall } from '../ui/responsive';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { TimeField } from '../ui/times';
 
 export function VersionList() {
   const small = useIsSmall();
@@ -34,7 +34,7 @@ export function VersionList() {
           <TextField source="id" label="#" />
           <TextField source="apk" label="Android build" sortable={false} />
           <TextField source="ios" label="iOS build" sortable={false} />
-          <DateField source="published_at" label="Published" showTime sortable={false} />
+          <TimeField source="published_at" label="Published" sortable={false} />
         </Datagrid>
       )}
     </List>

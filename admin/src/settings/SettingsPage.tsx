@@ -1,0 +1,91 @@
+// The company's settings: its time zone and its name.
+import { useQueryClient } from '@tanstack/react-query';
+import {
+  Form,
+  SaveButton,
+  TextInput,
+  Title,
+  Toolbar,
+  required,
+  type RaRecord,
+} from 'react-admin';
+import { Card, CardContent, Typography } from '@mui/material';
+
+import type { Settings } from '../api/dataProvider';
+import { ZoneInput } from '../units/TimeZoneInput';
+import { useCompanySettings } from '../ui/times';
+import { useCanWrite } from '../ui/useCanWrite';
+import { useServiceAction } from '../ui/useServiceAction';
+
+/** Only what changed, so the audit trail records what the admin did. */
+function changes(values: Partial<Settings>, before: Settings): Partial<Settings> {
+  const out: Partial<Settings> = {};
+  if (values.time_zone && values.time_zone !== before.time_zone) out.time_zone = values.time_zone;
+  const name = (values.company_name ?? '').trim();
+  if (name !== before.company_name) out.company_name = name;
+  return out;
+}
+
+function SettingsForm({ settings }: { settings: Settings }) {
+  const queryClient = useQueryClient();
+  const { mutate } = useServiceAction<Partial<Settings>, RaRecord & Settings>(
+    (provider, changed) => provider.updateSettings(changed),
+    {
+      done: () => 'Settings saved',
+      onDone: (saved) => queryClient.setQueryData(['settings'], saved),
+    },
+  );
+  return (
+    <Form
+      record={{ id: 'settings', ...settings }}
+      onSubmit={(values: Record<string, unknown>) => {
+        const changed = changes(values as Partial<Settings>, settings);
+        if (Object.keys(changed).length > 0) mutate(changed);
+      }}
+    >
+      <CardContent>
+        <ZoneInput
+          source="time_zone"
+          label="Company time zone"
+          helperText="The zone of units without one of their own, and of the company's today"
+          validate={required()}
+        />
+        <TextInput
+          source="company_name"
+          label="Company name"
+          helperText="Starts the names of downloaded files; may be left empty"
+          sx={{ minWidth: 300 }}
+        />
+      </CardContent>
+      <Toolbar>
+        <SaveButton alwaysEnable={false} />
+      </Toolbar>
+    </Form>
+  );
+}
+
+export default function SettingsPage() {
+  const canWrite = useCanWrite();
+  const { data: settings, error } = useCompanySettings();
+  return (
+    <Card sx={{ mt: 2 }}>
+      <Title title="Settings" />
+      {error ? (
+        <CardContent>
+          <Typography>{error.message}</Typography>
+        </CardContent>
+      ) : !settings || settings.time_zone === undefined ? (
+        <CardContent>
+          <Typography>Loading…</Typography>
+        </CardContent>
+      ) : canWrite ? (
+        <SettingsForm settings={settings} />
+      ) : (
+        <CardContent>
+          <Typography>Company time zone: {settings.time_zone}</Typography>
+          <Typography>Company name: {settings.company_name || 'none'}</Typography>
+        </CardContent>
+      )}
+    </Card>
+  );
+}
