@@ -14,11 +14,13 @@ import {
   TextField,
   TextInput,
   required,
+  useRecordContext,
 } from 'react-admin';
 
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { UnitsInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
+import { useSavedNotice } from '../ui/saved';
 import { TimeField } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 
@@ -60,7 +62,10 @@ export function EmployeeList() {
 
 export function EmployeeCreate() {
   return (
-    <Create redirect="list" title="Add employee">
+    <Create
+      title="Add employee"
+      mutationOptions={useSavedNotice('Employee', (r) => String(r.code), 'added')}
+    >
       <SimpleForm toolbar={<SaveOnlyToolbar label="Add employee" />}>
         <TextInput source="code" label="Code" validate={required()} />
         <TextInput source="name" label="Name" validate={required()} />
@@ -73,15 +78,21 @@ export function EmployeeCreate() {
  * Deactivating is switching "Active" off: the service then answers the employee's keys as
  * revoked. No allowed unit chosen means every unit; a mark elsewhere is flagged, not refused.
  */
+function EmployeeTitle() {
+  const employee = useRecordContext();
+  return <>{employee ? `Employee ${String(employee.code)}` : 'Employee'}</>;
+}
+
 export function EmployeeEdit() {
+  const saved = useSavedNotice('Employee', (r) => String(r.code), 'saved');
   return (
     // A query of its own: the list's copy of the record, which lacks the allowed units, would
     // otherwise show first and reset the form (and what was typed) once the record arrives.
     <Edit
       mutationMode="pessimistic"
-      redirect="list"
+      title={<EmployeeTitle />}
       queryOptions={{ meta: WITH_UNITS }}
-      mutationOptions={{ meta: WITH_UNITS }}
+      mutationOptions={{ meta: WITH_UNITS, ...saved }}
     >
       <SimpleForm toolbar={<SaveOnlyToolbar />}>
         <TextInput source="code" label="Code" disabled />

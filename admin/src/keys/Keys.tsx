@@ -9,6 +9,7 @@ import {
   SimpleForm,
   TextField,
   required,
+  useNotify,
   useRedirect,
   type RaRecord,
 } from 'react-admin';
@@ -112,6 +113,7 @@ export function KeyList() {
 
 export function KeyCreate() {
   const redirect = useRedirect();
+  const notify = useNotify();
   const [issued, setIssued] = useState<{ key: string; employee: string } | null>(null);
   return (
     <>
@@ -122,6 +124,9 @@ export function KeyCreate() {
           // No key in the answer: the session had ended and the sign-in page is on its way.
           onSuccess: (data: RaRecord, variables: { data?: { employee?: string } }) => {
             if (typeof data.key === 'string') {
+              notify(`Key #${String(data.id)} issued to ${variables.data?.employee ?? ''}`, {
+                type: 'success',
+              });
               setIssued({ key: data.key, employee: variables.data?.employee ?? '' });
             }
           },

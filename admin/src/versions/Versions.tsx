@@ -12,7 +12,9 @@ import {
 } from 'react-admin';
 
 import { useIsSmall } from '../ui/responsive';
-import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { PublishToolbar } from './PublishToolbar';
+import { ListActions } from '../ui/lists';
+import { useSavedNotice } from '../ui/saved';
 import { TimeField } from '../ui/times';
 
 export function VersionList() {
@@ -43,8 +45,11 @@ export function VersionList() {
 
 export function VersionCreate() {
   return (
-    <Create redirect="list" title="Publish build">
-      <SimpleForm toolbar={<SaveOnlyToolbar label="Publish" />}>
+    <Create
+      title="Publish build"
+      mutationOptions={useSavedNotice('Build', (r) => `Android ${String(r.apk)}`, 'published')}
+    >
+      <SimpleForm toolbar={<PublishToolbar />}>
         <TextInput source="apk" label="Android build" validate={required()} />
         <NumberInput source="ios" label="iOS build" validate={required()} step={1} />
       </SimpleForm>
