@@ -17,6 +17,7 @@ export const MENU = [
   'Days',
   'Versions',
   'Audit log',
+  'Settings',
 ] as const;
 
 /** Signs in on the console's own page and waits for the dashboard. */
@@ -164,7 +165,7 @@ export async function protocolMark(
 export async function adminCall(
   page: Page,
   baseUrl: string,
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE',
   path: string,
   data?: unknown,
 ): Promise<{ status: number; json: unknown }> {

@@ -89,6 +89,7 @@ test.describe('an admin at a wide screen', () => {
       'versions',
       'versions/create',
       'audit',
+      'settings',
     ];
     await page.goto(`${service.baseUrl}admin/`);
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
@@ -133,8 +134,19 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
 }) => {
   await service.cli('add-admin', ['--user', 'vera', '--role', 'viewer'], 'viewer-password-1\n');
   await signIn(page, service.baseUrl, 'vera', 'viewer-password-1');
-  const changing = /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create)\b/i;
-  const paths = ['', 'employees', 'keys', 'units', 'marks', 'days', 'versions', 'audit'];
+  const changing =
+    /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create|replace|retire|re-registration)\b/i;
+  const paths = [
+    '',
+    'employees',
+    'keys',
+    'units',
+    'marks',
+    'days',
+    'versions',
+    'audit',
+    'settings',
+  ];
   for (const [index, entry] of MENU.entries()) {
     await openMenu(page, entry);
     // The router writes the dashboard's address without its final slash.

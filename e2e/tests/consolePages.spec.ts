@@ -80,7 +80,7 @@ test.describe('an admin at a wide screen', () => {
     ).toEqual({ employee: DEMO.code, units: [] });
   });
 
-  test("resets a key's phone binding after its confirmation", async ({ page, service }) => {
+  test("allows a key's re-registration after its confirmation", async ({ page, service }) => {
     const bound = await fetch(
       `${service.baseUrl}tallyhand/add_device/${encodeURIComponent(service.key)}/phone-1/Pixel 7/14/10.0.0.5`,
       { method: 'POST' },
@@ -93,19 +93,19 @@ test.describe('an admin at a wide screen', () => {
     const phone = key.getByRole('cell').nth(3);
     await expect(phone).toHaveText('Pixel 7 · 14 · phone-1');
 
-    await key.getByRole('button', { name: /^Reset device key #\d+$/ }).click();
-    const confirm = page.getByRole('dialog', { name: "Reset this key's phone?" });
+    await key.getByRole('button', { name: /^Allow re-registration key #\d+$/ }).click();
+    const confirm = page.getByRole('dialog', { name: 'Allow this key to register again?' });
     await expect(confirm).toContainText(
-      'The key is freed from its phone and can be registered on another one.',
+      'The key stays valid and is freed from its phone, so that it can be registered again, on the same phone after a reinstall.',
     );
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(phone).toHaveText('Pixel 7 · 14 · phone-1');
 
-    await key.getByRole('button', { name: /^Reset device key #\d+$/ }).click();
-    await confirm.getByRole('button', { name: 'Reset device' }).click();
-    await expect(page.getByText('Device binding reset')).toBeVisible();
+    await key.getByRole('button', { name: /^Allow re-registration key #\d+$/ }).click();
+    await confirm.getByRole('button', { name: 'Allow re-registration' }).click();
+    await expect(page.getByText('Key #1 can be registered again')).toBeVisible();
     await expect(phone).toHaveText('none');
-    await expect(key.getByRole('button', { name: /^Reset device/ })).toHaveCount(0);
+    await expect(key.getByRole('button', { name: /^Allow re-registration/ })).toHaveCount(0);
   });
 
   test('adds a unit by clicking the map and typing numbers, then edits it; the circle follows', async ({
@@ -156,7 +156,7 @@ test.describe('an admin at a wide screen', () => {
     await expect(row(page, 'North Yard')).toContainText('250');
   });
 
-  test("sets a unit's time zone from the searchable list, then gives it back to the service's", async ({
+  test("sets a unit's time zone from the searchable list, then gives it back to the company's", async ({
     page,
     service,
   }) => {
@@ -169,11 +169,11 @@ test.describe('an admin at a wide screen', () => {
       ).time_zone;
     await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
     await openMenu(page, 'Units');
-    await expect(row(page, DEMO.unitName)).toContainText("service's own");
+    await expect(row(page, DEMO.unitName)).toContainText("company's");
     await row(page, DEMO.unitName).getByRole('link', { name: 'Edit' }).click();
     const zone = page.getByRole('combobox', { name: 'Time zone' });
     await expect(zone).toHaveValue('');
-    await expect(page.getByText("None: the service's own time zone")).toBeVisible();
+    await expect(page.getByText("None: the company's time zone")).toBeVisible();
     await zone.click();
     await zone.pressSequentially('karach');
     await expect(page.getByRole('option')).toHaveText(['Asia/Karachi']);
@@ -187,7 +187,7 @@ test.describe('an admin at a wide screen', () => {
     await zone.hover();
     await page.getByRole('button', { name: 'Clear value' }).click();
     await page.getByRole('button', { name: 'Save' }).click();
-    await expect(row(page, DEMO.unitName)).toContainText("service's own");
+    await expect(row(page, DEMO.unitName)).toContainText("company's");
     expect(await zoneOf()).toBeNull();
   });
 
@@ -258,7 +258,7 @@ test.describe('an admin at a wide screen', () => {
     const accept = page.getByRole('dialog', { name: 'Accept this mark?' });
     await accept.getByRole('textbox', { name: 'Reason (optional)' }).fill('the port has no signal');
     await accept.getByRole('button', { name: 'Accept' }).click();
-    await expect(page.getByText('Mark accepted')).toBeVisible();
+    await expect(page.getByText('Mark #2 accepted')).toBeVisible();
     // Accepted, it has no open review flag left for the filter to find.
     await expect(second).toHaveCount(0);
     await choose(page, 'Flag', 'Clear value');
@@ -271,7 +271,7 @@ test.describe('an admin at a wide screen', () => {
     await expect(voiding.getByText('A reason is required')).toBeVisible();
     await voiding.getByRole('textbox', { name: 'Reason' }).fill('marked for a colleague');
     await voiding.getByRole('button', { name: 'Void' }).click();
-    await expect(page.getByText('Mark voided')).toBeVisible();
+    await expect(page.getByText('Mark #1 voided')).toBeVisible();
     await expect(first.getByRole('cell').nth(4)).toHaveText('void');
     await expect(first).toContainText(/voided by demo at [\d-]+ [\d:]+: marked for a colleague/);
     await expect(first.getByRole('button', { name: 'Void mark #1' })).toHaveCount(0);
@@ -451,4 +451,51 @@ test('every page at a phone width passes axe and fits the screen', async ({
 
   expect(found).toEqual([]);
   expect(tooWide).toEqual([]);
+});
+
+test('the flag chips on the attendance and the days pass axe at both widths', async ({
+  page,
+  service,
+}) => {
+  const hq = await lookUp(service.baseUrl, service.demoPoint);
+  const port = await addPortUnit(service);
+  await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
+  // #1 at the head office; #2 at the port, after no lookup there and too far in no time.
+  expect(await protocolMark(service.baseUrl, DEMO.code, hq, service.key)).toBe(200);
+  expect(await protocolMark(service.baseUrl, DEMO.code, port, service.key)).toBe(200);
+  // #3 at the head office while only the port is allowed; #4 added by hand, #1 voided.
+  const allowed = await adminCall(page, service.baseUrl, 'PUT', `employees/${DEMO.code}/units`, [
+    port,
+  ]);
+  expect(allowed.status).toBe(200);
+  expect(await protocolMark(service.baseUrl, DEMO.code, hq, service.key)).toBe(200);
+  const manual = await adminCall(page, service.baseUrl, 'POST', 'marks', {
+    employee: DEMO.code,
+    unit: hq,
+    time: '2026-03-02 09:00:00',
+    reason: 'entered from the paper register',
+  });
+  expect(manual.status).toBe(201);
+  const voided = await adminCall(page, service.baseUrl, 'POST', 'marks/1/void', {
+    reason: 'marked for a colleague',
+  });
+  expect(voided.status).toBe(200);
+
+  const found: string[] = [];
+  for (const [width, viewport] of [
+    ['wide', WIDE],
+    ['phone', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.goto(`${service.baseUrl}admin/marks`);
+    for (const flag of ['no-lookup', 'travel', 'unit-not-allowed', 'manual', 'void']) {
+      await expect(page.getByText(flag, { exact: true }).first()).toBeVisible();
+    }
+    found.push(...(await seriousViolations(page, `attendance, ${width}`)));
+    await page.goto(`${service.baseUrl}admin/days?filter=${encodeURIComponent('{}')}`);
+    await page.getByRole('textbox', { name: 'From', exact: true }).fill('2026-03-01');
+    await expect(page.getByText('manual', { exact: true }).first()).toBeVisible();
+    found.push(...(await seriousViolations(page, `days, ${width}`)));
+  }
+  expect(found).toEqual([]);
 });

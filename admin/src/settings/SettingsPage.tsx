@@ -1,14 +1,6 @@
 // The company's settings: its time zone and its name.
 import { useQueryClient } from '@tanstack/react-query';
-import {
-  Form,
-  SaveButton,
-  TextInput,
-  Title,
-  Toolbar,
-  required,
-  type RaRecord,
-} from 'react-admin';
+import { Form, SaveButton, TextInput, Title, Toolbar, required, type RaRecord } from 'react-admin';
 import { Card, CardContent, Typography } from '@mui/material';
 
 import type { Settings } from '../api/dataProvider';

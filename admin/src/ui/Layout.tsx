@@ -3,13 +3,16 @@ import type { ReactNode } from 'react';
 import {
   AppBar,
   Layout as RaLayout,
-  Logout,
   Menu,
   UserMenu,
   defaultTheme,
   useGetIdentity,
+  useLogout,
+  useUserMenu,
   type RaThemeOptions,
 } from 'react-admin';
+import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
+import LogoutIcon from '@mui/icons-material/PowerSettingsNew';
 import SettingsIcon from '@mui/icons-material/Settings';
 
 /**
@@ -27,12 +30,31 @@ export const theme: RaThemeOptions = {
   },
 };
 
+/** Ends the session on the service, then shows the sign-in page. */
+function SignOut() {
+  const logout = useLogout();
+  const menu = useUserMenu();
+  return (
+    <MenuItem
+      onClick={() => {
+        menu?.onClose();
+        void logout();
+      }}
+    >
+      <ListItemIcon>
+        <LogoutIcon fontSize="small" />
+      </ListItemIcon>
+      <ListItemText>Sign out</ListItemText>
+    </MenuItem>
+  );
+}
+
 /** The account menu is named by the name it shows, as assistive technology expects. */
 function AccountMenu() {
   const { identity } = useGetIdentity();
   return (
     <UserMenu label={identity?.fullName ?? 'Account'}>
-      <Logout />
+      <SignOut />
     </UserMenu>
   );
 }

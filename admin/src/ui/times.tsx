@@ -52,6 +52,8 @@ export function useCompanySettings() {
     queryKey: ['settings'],
     queryFn: async () => (await provider.getSettings()).data,
     staleTime: 60_000,
+    // A refusal is shown by the Settings page; the other pages show times without zones.
+    retry: false,
   });
 }
 
@@ -67,7 +69,9 @@ export function useZonesDiffer(): boolean {
     { staleTime: 60_000 },
   );
   if (!settings || !units) return false;
-  const zones = new Set(units.map((unit) => (unit.time_zone as string | null) ?? settings.time_zone));
+  const zones = new Set(
+    units.map((unit) => (unit.time_zone as string | null) ?? settings.time_zone),
+  );
   return zones.size > 1;
 }
 

@@ -42,7 +42,5 @@ export function ZoneInput({
 
 /** A unit's zone: none is the company's, set on the Settings page. */
 export function TimeZoneInput({ source }: { source: string }) {
-  return (
-    <ZoneInput source={source} label="Time zone" helperText="None: the company's time zone" />
-  );
+  return <ZoneInput source={source} label="Time zone" helperText="None: the company's time zone" />;
 }

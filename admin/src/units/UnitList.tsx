@@ -39,7 +39,8 @@ const filters = [
 
 // Retired units stay listed for their history, greyed and named so.
 const FADED: SxProps = { '& td': { color: 'text.secondary', fontStyle: 'italic' } };
-const retiredRow = (record: { retired?: unknown }): SxProps => (record.retired === true ? FADED : {});
+const retiredRow = (record: { retired?: unknown }): SxProps =>
+  record.retired === true ? FADED : {};
 const nameOf = (r: { name?: unknown; retired?: unknown }) =>
   `${String(r.name)}${r.retired === true ? ' (retired)' : ''}`;
 
