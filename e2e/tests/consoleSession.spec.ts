@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { adminCall, lookUp, openMenu, protocolMark, signIn } from '../console';
 import { DEMO, expect, test, WIDE, type Service } from '../fixtures';
 
+const PHONE = { width: 390, height: 844 } as const;
+
 const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
 
 /** Ends the page's session as another tab's sign-out would: its cookie is then worthless. */
@@ -117,7 +119,7 @@ test.describe('an admin whose session has ended', () => {
 
 for (const [name, viewport] of [
   ['a wide screen', WIDE],
-  ['a phone', { width: 390, height: 844 }],
+  ['a phone', PHONE],
 ] as const) {
   test(`on ${name} the account menu is the app bar's last button and signs out`, async ({
     page,
@@ -138,10 +140,38 @@ for (const [name, viewport] of [
   });
 }
 
-test('every page has its title in the app bar', async ({ page, service }) => {
-  await page.setViewportSize(WIDE);
+test('every page has its title in the app bar and fits a phone', async ({
+  page,
+  service,
+  snap,
+}) => {
+  test.setTimeout(180_000);
   const hq = await lookUp(service.baseUrl, service.demoPoint);
+  // Something on every page: a second unit in another zone, a mark needing review, one by hand.
+  const port = Number(
+    (
+      await service.cli('add-unit', [
+        '--code',
+        'KPT',
+        '--name',
+        'Karachi Port',
+        '--lat',
+        String(service.demoPoint.latitude),
+        '--long',
+        String(service.demoPoint.longitude + 0.05),
+        '--radius',
+        '300',
+      ])
+    ).at(-1),
+  );
+  expect(await protocolMark(service.baseUrl, DEMO.code, hq, service.key)).toBe(200);
+  expect(await protocolMark(service.baseUrl, DEMO.code, port, service.key)).toBe(200);
+  await page.setViewportSize(WIDE);
   await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
+  const zoned = await adminCall(page, service.baseUrl, 'PATCH', `units/${port}`, {
+    time_zone: 'Asia/Dubai',
+  });
+  expect(zoned.status).toBe(200);
   const titles: [string, string][] = [
     ['', 'Dashboard'],
     ['employees', 'Employees'],
@@ -159,9 +189,24 @@ test('every page has its title in the app bar', async ({ page, service }) => {
     ['audit', 'Audit log'],
     ['settings', 'Settings'],
   ];
-  for (const [path, title] of titles) {
-    await page.goto(`${service.baseUrl}admin/${path}`);
-    const bar = page.getByRole('banner');
-    await expect(bar.getByText(title, { exact: true }), path || 'dashboard').toBeVisible();
+  const tooWide: string[] = [];
+  for (const [width, viewport] of [
+    ['1280', WIDE],
+    ['390', PHONE],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    for (const [path, title] of titles) {
+      await page.goto(`${service.baseUrl}admin/${path}`);
+      const bar = page.getByRole('banner');
+      await expect(
+        bar.getByText(title, { exact: true }),
+        `${path || 'dashboard'} at ${width}`,
+      ).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      await snap(`${width} ${path || 'dashboard'}`);
+      const scroll = await page.evaluate(() => document.documentElement.scrollWidth);
+      if (scroll > viewport.width) tooWide.push(`${path || 'dashboard'} at ${width}: ${scroll} px`);
+    }
   }
+  expect(tooWide).toEqual([]);
 });

@@ -46,7 +46,7 @@ export function DaysList() {
           secondaryText={(d) =>
             `in ${d.in}, out ${d.out ?? 'none'}, ${d.hours} h, ${d.marks} marks at ${d.units.join(', ')}`
           }
-          tertiaryText={(d) => d.flags.join(', ')}
+          tertiaryText={(d) => <FlagChips flags={d.flags} />}
         />
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>

@@ -81,6 +81,7 @@ function KeyCards() {
 }
 
 export function KeyList() {
+  const canWrite = useCanWrite();
   const small = useIsSmall();
   return (
     <List
@@ -104,7 +105,7 @@ export function KeyList() {
           <TimeField source="last_used" label="Last used" />
           <TextField source="last_build" label="Last build" sortable={false} emptyText="none" />
           <TimeField source="issued_at" label="Issued" />
-          <FunctionField label="Actions" render={() => <KeyButtons />} />
+          {canWrite ? <FunctionField label="Actions" render={() => <KeyButtons />} /> : null}
         </Datagrid>
       )}
     </List>

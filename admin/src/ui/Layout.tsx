@@ -1,17 +1,16 @@
 // The console's theme and layout: the app bar with the account menu, and the side menu.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   AppBar,
   Layout as RaLayout,
   Menu,
-  UserMenu,
   defaultTheme,
   useGetIdentity,
   useLogout,
-  useUserMenu,
   type RaThemeOptions,
 } from 'react-admin';
-import { ListItemIcon, ListItemText, MenuItem } from '@mui/material';
+import { Button, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@mui/material';
+import AccountCircle from '@mui/icons-material/AccountCircle';
 import LogoutIcon from '@mui/icons-material/PowerSettingsNew';
 import SettingsIcon from '@mui/icons-material/Settings';
 
@@ -30,32 +29,51 @@ export const theme: RaThemeOptions = {
   },
 };
 
-/** Ends the session on the service, then shows the sign-in page. */
-function SignOut() {
-  const logout = useLogout();
-  const menu = useUserMenu();
-  return (
-    <MenuItem
-      onClick={() => {
-        menu?.onClose();
-        void logout();
-      }}
-    >
-      <ListItemIcon>
-        <LogoutIcon fontSize="small" />
-      </ListItemIcon>
-      <ListItemText>Sign out</ListItemText>
-    </MenuItem>
-  );
-}
-
-/** The account menu is named by the name it shows, as assistive technology expects. */
+/**
+ * The account menu, named by the signed-in name at every width (react-admin's own says
+ * "Profile" on a phone), holding "Sign out", which ends the session and shows the sign-in page.
+ */
 function AccountMenu() {
   const { identity } = useGetIdentity();
+  const logout = useLogout();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const name = identity?.fullName ?? 'Account';
   return (
-    <UserMenu label={identity?.fullName ?? 'Account'}>
-      <SignOut />
-    </UserMenu>
+    <>
+      <Button
+        color="inherit"
+        aria-label={name}
+        aria-haspopup="menu"
+        aria-controls={anchor ? 'account-menu' : undefined}
+        aria-expanded={anchor ? 'true' : undefined}
+        startIcon={<AccountCircle />}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ textTransform: 'none', flexShrink: 0 }}
+      >
+        {name}
+      </Button>
+      <MuiMenu
+        id="account-menu"
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        disableScrollLock
+      >
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void logout();
+          }}
+        >
+          <ListItemIcon>
+            <LogoutIcon fontSize="small" />
+          </ListItemIcon>
+          <ListItemText>Sign out</ListItemText>
+        </MenuItem>
+      </MuiMenu>
+    </>
   );
 }
 
