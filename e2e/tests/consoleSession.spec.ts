@@ -99,6 +99,7 @@ test.describe('an admin whose session has ended', () => {
     expect(await marksNow()).toBe(before);
 
     await openMenu(page, 'Access keys');
+    await expect(page).toHaveURL(/\/admin\/keys/);
     const key = row(page, `${DEMO.name} (${DEMO.code})`);
     await expect(key).toContainText('active');
     await key.getByRole('button', { name: /^Revoke key #\d+$/ }).click();
