@@ -1,6 +1,6 @@
 // The attendance list, with its filters, downloads and review buttons.
 import { Datagrid, FunctionField, List, SelectInput, TextField } from 'react-admin';
-import { Box } from '@mui/material';
+import { Box, type SxProps } from '@mui/material';
 
 import { LIST_FILTERS } from '../../../service/src/contract/lists';
 import { CardList } from '../ui/CardList';
@@ -33,8 +33,10 @@ const filters = [
   />,
 ];
 
-// A voided mark stays listed, faded, so that its history can still be read.
-const voidRow = (record: Mark) => (record.flags.includes('void') ? { opacity: 0.6 } : {});
+// A voided mark stays listed, greyed, so that its history can still be read: grey text
+// rather than a see-through row, whose chips and links would fall below readable contrast.
+const VOIDED: SxProps = { '& td': { color: 'text.secondary', fontStyle: 'italic' } };
+const voidRow = (record: Mark): SxProps => (record.flags.includes('void') ? VOIDED : {});
 
 function MarkCards() {
   return (
