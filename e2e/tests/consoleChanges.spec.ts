@@ -162,7 +162,7 @@ test.describe('an admin at a wide screen', () => {
     await expect(page.locator('tbody tr').first()).toContainText(service.admin.username);
     await page.getByRole('textbox', { name: 'Action' }).fill('');
     await page.getByRole('textbox', { name: 'Who' }).fill('nobody-by-this-name');
-    await expect(page.getByText('No results found')).toBeVisible();
+    await expect(page.getByText('No Audit log found using the current filters.')).toBeVisible();
   });
 
   test('times carry their zone once units are in different zones', async ({ page, service }) => {
