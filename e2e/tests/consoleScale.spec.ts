@@ -69,7 +69,10 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     await quiet(page, requests);
     await page.getByPlaceholder('Search by name or code').fill(UNIT.code.toLowerCase());
     await expect(row(page, UNIT.code)).toHaveCount(1);
-    expect(requests).toEqual([`GET /admin/api/units?page=1&per_page=50&sort=code&q=u001200`]);
+    // Units in use only, as the list shows them unless its filter asks for the retired too.
+    expect(requests).toEqual([
+      `GET /admin/api/units?page=1&per_page=50&sort=code&q=u001200&retired=false`,
+    ]);
 
     requests.length = 0;
     await row(page, UNIT.code).getByRole('link', { name: 'Edit' }).click();
