@@ -44,18 +44,16 @@ export default async function places(base: FastifyInstance): Promise<void> {
       const { code, name, lat, long, radius, time_zone: timeZone = null } = request.body;
       const unit = { code, name, lat, long, radiusM: radius, timeZone };
       const id = await ops.addUnit(actorOf(request), unit);
-      return reply
-        .code(201)
-        .send({
-          id,
-          code,
-          name: unit.name.trim(),
-          lat,
-          long,
-          radius,
-          time_zone: timeZone,
-          retired: false,
-        });
+      return reply.code(201).send({
+        id,
+        code,
+        name: unit.name.trim(),
+        lat,
+        long,
+        radius,
+        time_zone: timeZone,
+        retired: false,
+      });
     },
   );
 
