@@ -96,7 +96,7 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     // Each word typed key by key, yet each picker asks once, for what was typed.
     await pick(page, 'Employee', 'worker 2999', EMPLOYEE.option);
     expect(requests.filter((r) => r.includes('q='))).toEqual([
-      'GET /admin/api/employees?page=1&per_page=25&sort=code&q=worker+2999',
+      'GET /admin/api/employees?page=1&per_page=25&sort=code&q=worker+2999&active=true',
     ]);
     requests.length = 0;
     await pick(page, 'Unit', UNIT.code, UNIT.option);
