@@ -102,7 +102,7 @@ const suite = (factory: StoreFactory): void => {
   });
 
   test("today's marks: voided ones and those not yet made are left out", async () => {
-    let now = new Date(2099, 2, 4, 17, 0, 0);
+    let now = new Date(2026, 2, 4, 17, 0, 0);
     let key = '';
     const s = await startAdmin(factory, { now: () => now }, async (store) => {
       const ops = store.adminOps;
@@ -116,12 +116,12 @@ const suite = (factory: StoreFactory): void => {
         (await fetch(`${s.base}/tallyhand/att_mark/E1/1/0/${key}`, { method: 'POST' })).status;
       // A mark stamped 17:00, read at 09:30: the clock moved back in between.
       assert.equal(await mark(), 200);
-      now = new Date(2099, 2, 4, 9, 15, 0);
+      now = new Date(2026, 2, 4, 9, 15, 0);
       assert.equal(await mark(), 200);
       const admin = await s.signIn('ada');
       const manual = await s.call('POST', 'marks', {
         cookie: admin,
-        body: { employee: 'E2', unit: 1, time: '2099-03-04 08:00:00', reason: 'forgot' },
+        body: { employee: 'E2', unit: 1, time: '2026-03-04 08:00:00', reason: 'forgot' },
       });
       assert.equal(manual.status, 201);
       const id = (manual.json as { id: number }).id;
@@ -129,13 +129,13 @@ const suite = (factory: StoreFactory): void => {
         (await s.call('POST', `marks/${id}/void`, { cookie: admin, body: { reason: 'x' } })).status,
         200,
       );
-      now = new Date(2099, 2, 4, 9, 30, 0);
+      now = new Date(2026, 2, 4, 9, 30, 0);
       const summary = (await s.call('GET', 'summary', { cookie: admin })).json as {
         today: unknown[];
         days: { day: string; marks: number }[];
       };
       assert.deepEqual(summary.today, [{ unit: 'HQ', unit_name: 'Head Office', marks: 1 }]);
-      assert.deepEqual(summary.days.at(-1), { day: '2099-03-04', marks: 1 });
+      assert.deepEqual(summary.days.at(-1), { day: '2026-03-04', marks: 1 });
     } finally {
       await s.close();
     }
