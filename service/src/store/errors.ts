@@ -4,3 +4,16 @@ export class InputError extends Error {}
 export class StateError extends Error {}
 /** The change names something the store does not hold (the API answers 404). */
 export class NotFoundError extends StateError {}
+
+/**
+ * The store cannot answer now: unreachable, or a statement ran past its time limit. The routes
+ * answer it as 503 (`unreachable`) or 504 (`timeout`) with `Retry-After`, not as a fault of ours.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'unreachable' | 'timeout',
+  ) {
+    super(message);
+  }
+}
