@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 
+import { holdsControl } from '../server/controlCharacters.js';
+
 /** A bad command line (exit 2). */
 export class UsageError extends Error {}
 
@@ -45,6 +47,8 @@ export function parseOptions(command: string, defs: readonly OptionDef[], args: 
     if (!arg.startsWith('--')) {
       const place = places.shift();
       if (place === undefined) throw new UsageError(`unexpected argument: ${arg}`);
+      if (holdsControl(arg))
+        throw new UsageError(`${place.value} must not hold control characters`);
       values.set(place.name, arg);
       continue;
     }
@@ -62,6 +66,8 @@ export function parseOptions(command: string, defs: readonly OptionDef[], args: 
       i += 1;
     }
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
+    // Values end up in the store, the audit trail and file names: none may hold a line break.
+    if (holdsControl(value)) throw new UsageError(`--${name} must not hold control characters`);
     const earlier = values.get(name);
     if (earlier === undefined) values.set(name, value);
     else if (def.repeatable) values.set(name, `${earlier},${value}`);

@@ -1,3 +1,5 @@
+import { PRINTABLE } from './routes/params.js';
+
 /** What every answer but a successful one carries: an empty list and a reason. */
 export interface Failure {
   items: [];
@@ -15,9 +17,12 @@ export class BadInput extends Error {
 export function refuseWith(
   message: string,
   byParameter: Record<string, string> = {},
-): (errors: { instancePath: string }[]) => BadInput {
+): (errors: { instancePath: string; params?: { pattern?: unknown } }[]) => BadInput {
   return (errors) => {
     const parameter = errors[0]?.instancePath.slice(1) ?? '';
+    if (errors[0]?.params?.pattern === PRINTABLE) {
+      return new BadInput(`${parameter} must not hold control characters`);
+    }
     return new BadInput(byParameter[parameter] ?? message);
   };
 }

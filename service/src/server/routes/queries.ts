@@ -9,6 +9,12 @@ import { params } from './params.js';
 const NUMBER = '^-?\\d{1,3}(\\.\\d{1,20})?([eE][-+]?\\d{1,3})?$';
 const BAD_POSITION = 'Latitude and longitude must be decimal degrees';
 
+const keyed = {
+  schema: { params: params({ akey: {} }) },
+  schemaErrorFormatter: refuseWith('Bad request'),
+  ...keyFor('akey', unknownKey),
+};
+
 /** What the phone asks without changing anything: the clock, builds, its key, its log, its unit. */
 export default async function queries(app: FastifyInstance): Promise<void> {
   // The company's clock: a setting changed on any instance holds from the next request.
@@ -19,11 +25,11 @@ export default async function queries(app: FastifyInstance): Promise<void> {
 
   app.get('/apis/version/102', async () => ({ items: await app.store.publishedVersions() }));
 
-  app.get('/tallyhand/validate/:akey', keyFor('akey', unknownKey), async (request) => ({
+  app.get('/tallyhand/validate/:akey', keyed, async (request) => ({
     items: [{ isactive: accessKey(request).active ? 'Y' : 'N' }],
   }));
 
-  app.get('/tallyhand/logs/:akey', keyFor('akey', unknownKey), async (request, reply) => {
+  app.get('/tallyhand/logs/:akey', keyed, async (request, reply) => {
     const key = accessKey(request);
     if (!key.active) return reply.code(403).send(fail('Access key revoked'));
     return { items: await app.store.marksOf(key.employeeId, app.logsLimit) };

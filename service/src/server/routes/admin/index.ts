@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie';
 import type { FastifyInstance } from 'fastify';
 
 import { InputError, NotFoundError, StateError } from '../../../store/errors.js';
+import { adminControlCharacters } from '../../controlCharacters.js';
 import { adminSessions } from '../../plugins/session.js';
 import { redactPath } from '../../redact.js';
 import audit from './audit.js';
@@ -68,6 +69,7 @@ export default async function adminApi(
   adminValidation(app);
   await describeApi(app);
   await app.register(adminSessions);
+  await app.register(adminControlCharacters);
   await app.register(session);
   await app.register(people);
   await app.register(places);
