@@ -178,6 +178,52 @@ const suite = (factory: StoreFactory): void => {
     }
   });
 
+  test('a forwarded hop that is no address counts as the proxy itself: audit and throttle', async () => {
+    const s = await startAdmin(factory, { trustProxy: PROXY });
+    try {
+      const signIn = (forwardedFor: string, password: string): Promise<Sent> =>
+        send(
+          s.base,
+          'POST',
+          '/admin/api/session',
+          { ...from(forwardedFor), origin: s.origin },
+          { username: 'ada', password },
+        );
+      const ok = await signIn('10.9.9.9 spoofed-admin-address', 'correct horse battery');
+      assert.equal(ok.status, 200);
+      const cookie = (ok.headers.get('set-cookie') ?? '').split(';')[0] as string;
+      for (const [forwardedFor, code] of [
+        [`${CLIENT_A}, spoofed-admin-address`, 'E7'],
+        [`${CLIENT_A}:4711`, 'E8'],
+      ] as const) {
+        const added = await send(
+          s.base,
+          'POST',
+          '/admin/api/employees',
+          { ...from(forwardedFor), origin: s.origin, cookie },
+          { code, name: 'Dana Reyes' },
+        );
+        assert.equal(added.status, 201);
+      }
+      const audit = await s.call('GET', 'audit?sort=-id', { cookie });
+      const rows = (audit.json as { items: Record<string, unknown>[] }).items;
+      assert.deepEqual(
+        rows.slice(0, 2).map((row) => row.address),
+        [CLIENT_A, '127.0.0.1'],
+        'a port is dropped; text is not an address',
+      );
+      // Wrong passwords behind made-up texts all count against the proxy's own address.
+      for (let i = 0; i < 5; i += 1) {
+        assert.equal((await signIn(`not-an-address-${i}`, 'wrong password!')).status, 401);
+      }
+      assert.equal((await signIn('[fe80::zz]', 'correct horse battery')).status, 429);
+      assert.equal((await signIn(CLIENT_B, 'correct horse battery')).status, 200);
+      assert.ok(!s.lines.some((l) => l.includes('spoofed') || l.includes('not-an-address')));
+    } finally {
+      await s.close();
+    }
+  });
+
   test("a trusted proxy's X-Forwarded-Proto https makes the session cookie Secure", async () => {
     for (const [trustProxy, secure] of [
       [PROXY, true],
@@ -286,6 +332,15 @@ test('proxy trust: addresses and ranges of both families, hops right to left', (
     ['10.0.0.1', undefined, '10.0.0.1'],
     ['10.0.0.1', ' , ', '10.0.0.1'],
     [CLIENT_B, CLIENT_A, CLIENT_B],
+    ['10.0.0.1', `${CLIENT_A}:4711`, CLIENT_A],
+    ['10.0.0.1', '[2001:db9::5]:443, [10.0.0.2]', '10.0.0.1'],
+    ['10.0.0.1', '[2001:db9::5]:443', '2001:db9::5'],
+    ['10.0.0.1', '[2001:db9::5]', '2001:db9::5'],
+    ['10.0.0.1', '2001:db9::5', '2001:db9::5'],
+    ['10.0.0.1', `${CLIENT_A}, 10.0.0.2 spoofed`, '10.0.0.1'],
+    ['10.0.0.1', `${CLIENT_A}, 10.0.0.2, unknown`, '10.0.0.1'],
+    ['10.0.0.1', `${CLIENT_A}, spoofed, 10.0.0.2`, '10.0.0.2'],
+    ['10.0.0.1', `${CLIENT_A}:99999`, '10.0.0.1'],
   ] as const) {
     assert.equal(clientAddress(peer, header as string | string[] | undefined, trusts), expected);
   }

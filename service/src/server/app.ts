@@ -23,7 +23,7 @@ import { capPerAddress, drainOnClose } from './plugins/connections.js';
 import adminConsole, { type ConsoleOptions } from './plugins/console.js';
 import { cors, corsHeaders } from './plugins/cors.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
-import { proxyTrust } from './proxies.js';
+import { believeForwarding, proxyTrust } from './proxies.js';
 import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
 import adminApi from './routes/admin/index.js';
 import benchRoutes from './routes/bench.js';
@@ -130,6 +130,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onReady', () => store.start());
 
+  if (trusted) void app.register(believeForwarding(trusted));
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
   void app.register(capPerAddress, {

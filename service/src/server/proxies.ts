@@ -1,4 +1,7 @@
 import { BlockList, isIP } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+
+import { shared } from './context.js';
 
 /** Whether a peer at this address is a proxy whose forwarding headers are believed. */
 export type ProxyTrust = (address: string | undefined) => boolean;
@@ -44,10 +47,26 @@ export function proxyTrust(ranges: readonly string[]): ProxyTrust {
 }
 
 /**
+ * The address a proxy wrote as one hop of `X-Forwarded-For`: a bare IPv4 or IPv6 address, or
+ * one with its port (`192.0.2.1:4711`, `[2001:db8::1]:4711`, `[2001:db8::1]`), as proxies
+ * write them. Undefined for anything else, which no proxy writes.
+ */
+export function hopAddress(hop: string): string | undefined {
+  const bracketed = /^\[([^\]]+)\](?::(\d{1,5}))?$/.exec(hop);
+  const withPort = /^([^:]+):(\d{1,5})$/.exec(hop);
+  const address = bracketed?.[1] ?? withPort?.[1] ?? hop;
+  const port = Number(bracketed?.[2] ?? withPort?.[2] ?? 0);
+  const version = isIP(address);
+  if (version === 0 || port > 65_535 || (bracketed !== null && version !== 6)) return undefined;
+  return address;
+}
+
+/**
  * The client a request is from: its peer, unless the peer is trusted, in which case the
  * right-most address of `X-Forwarded-For` that is not itself trusted (the left-most when all
- * are). What the instance's own `request.ip` gives, for the few answers Node makes before a
- * request exists, and for those Fastify makes before routing, whose request ignores the trust.
+ * are). A hop that is not an address ends the walk: the last trusted one counts, since text
+ * there is the client's own writing, never a proxy's. What the routed requests' `ip` gives
+ * (see `believeForwarding`), and the answers Node makes before a request exists.
  */
 export function clientAddress(
   peer: string,
@@ -60,6 +79,25 @@ export function clientAddress(
     .map((hop) => hop.trim())
     .filter((hop) => hop !== '');
   let address = peer;
-  while (trusts(address) && hops.length > 0) address = hops.pop() as string;
+  while (trusts(address) && hops.length > 0) {
+    const hop = hopAddress(hops.pop() as string);
+    if (hop === undefined) break;
+    address = hop;
+  }
   return address;
 }
+
+/**
+ * Leaves in a trusted peer's `X-Forwarded-For` only the client it names, checked, so that
+ * Fastify's own reading of the header (`request.ip`) finds that client and nothing a client
+ * wrote unchecked. Must run before anything reads `request.ip`.
+ */
+export const believeForwarding = (trusts: ProxyTrust) =>
+  shared('believe-forwarding', async (app: FastifyInstance) => {
+    app.addHook('onRequest', async (request) => {
+      const { headers, socket } = request.raw;
+      const peer = socket.remoteAddress ?? '';
+      if (headers['x-forwarded-for'] === undefined || !trusts(peer)) return;
+      headers['x-forwarded-for'] = clientAddress(peer, headers['x-forwarded-for'], trusts);
+    });
+  });
