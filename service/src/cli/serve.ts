@@ -12,7 +12,8 @@ export interface ServeConfig {
   port: number;
   https?: { cert: Buffer; key: Buffer };
   corsOrigin?: string;
-  adminOrigin?: string;
+  /** The origins the admin side is reached by; none: its own address and localhost. */
+  publicOrigins: string[];
   markLimitPerMinute: number;
   maxConnectionsPerAddress: number;
   trustProxy: string[];
@@ -64,6 +65,15 @@ function proxyRanges(text: string | undefined): string[] {
   return ranges;
 }
 
+// Repeated, an option's values arrive as one comma list; an origin never holds a comma.
+function publicOrigins(values: Values): string[] {
+  const given = ['public-origin', 'admin-origin'].flatMap((name) => {
+    const text = values.get(name);
+    return text === undefined ? [] : text.split(',').map((one) => origin(name, one.trim()));
+  });
+  return [...new Set(given)];
+}
+
 export function serveConfig(values: Values): ServeConfig {
   const certFile = values.get('tls-cert');
   const keyFile = values.get('tls-key');
@@ -72,13 +82,12 @@ export function serveConfig(values: Values): ServeConfig {
       ? { cert: readOptionFile('tls-cert', certFile), key: readOptionFile('tls-key', keyFile) }
       : undefined;
   const cors = values.get('cors-origin');
-  const adminOrigin = values.get('admin-origin');
   return {
     host: values.get('host') ?? (https ? '0.0.0.0' : '127.0.0.1'),
     port: integer('port', values.get('port') ?? '8081', 0, 65535),
     https,
     corsOrigin: cors === undefined ? undefined : origin('cors-origin', cors),
-    adminOrigin: adminOrigin === undefined ? undefined : origin('admin-origin', adminOrigin),
+    publicOrigins: publicOrigins(values),
     markLimitPerMinute: integer('mark-limit', values.get('mark-limit') ?? '30', 0, 1_000_000),
     maxConnectionsPerAddress: integer(
       'max-connections-per-address',
@@ -106,7 +115,7 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     store,
     https,
     corsOrigin: config.corsOrigin,
-    admin: { origin: config.adminOrigin },
+    admin: { origins: config.publicOrigins, hosts: [host] },
     markLimitPerMinute: config.markLimitPerMinute,
     maxConnectionsPerAddress: config.maxConnectionsPerAddress,
     trustProxy: config.trustProxy,

@@ -24,6 +24,7 @@ import adminConsole, { type ConsoleOptions } from './plugins/console.js';
 import { cors, corsHeaders } from './plugins/cors.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
 import { believeForwarding, proxyTrust } from './proxies.js';
+import { hostCheck } from './plugins/hostCheck.js';
 import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
 import adminApi from './routes/admin/index.js';
 import benchRoutes from './routes/bench.js';
@@ -69,7 +70,7 @@ export interface ServerOptions {
   benchRoutes?: boolean;
   /** The service clock (tests pin it). */
   now?: () => Date;
-  /** The admin API's settings: its hasher, sign-in throttle, session limits, write origin. */
+  /** The admin side's settings: hasher, sign-in throttle, session limits, origins and hosts. */
   admin?: Partial<AdminAuth>;
   /** Alike errors within this many milliseconds are logged once, then counted (10 s). */
   errorLogIntervalMs?: number;
@@ -126,11 +127,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       store.shared?.signInThrottle(DEFAULT_SIGN_IN_LIMITS) ??
       new MemorySignInThrottle(DEFAULT_SIGN_IN_LIMITS),
     limits: options.admin?.limits ?? DEFAULT_SESSION_LIMITS,
-    origin: options.admin?.origin,
+    origins: options.admin?.origins ?? [],
+    hosts: options.admin?.hosts ?? [],
   });
   app.addHook('onReady', () => store.start());
 
   if (trusted) void app.register(believeForwarding(trusted));
+  void app.register(hostCheck);
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
   void app.register(capPerAddress, {

@@ -5,6 +5,7 @@ import type { PasswordHasher } from '../../domain/passwords.js';
 import type { Actor, AdminAccount, SessionLimits } from '../../store/admin.js';
 import type { SignInThrottle } from '../../store/signIns.js';
 import { shared } from '../context.js';
+import { answeredHosts, answersHost } from './hostCheck.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,8 +36,13 @@ export interface AdminAuth {
   hasher: PasswordHasher;
   throttle: SignInThrottle;
   limits: SessionLimits;
-  /** The origin writes must come from besides the service's own (a proxy's, say). */
-  origin?: string;
+  /**
+   * The origins the admin side is reached by (a proxy's public one, say): writes must come from
+   * one of them. None: from the service's own address or localhost, as the browser reached it.
+   */
+  origins: readonly string[];
+  /** Host names the admin side answers for besides those origins' (the listening one). */
+  hosts: readonly string[];
 }
 
 /**
@@ -80,13 +86,22 @@ export function actorOf(request: FastifyRequest): Actor {
 }
 
 function ownOrigin(request: FastifyRequest): string | undefined {
-  const host = request.headers.host;
-  if (host === undefined) return undefined;
   try {
-    return new URL(`${underTls(request) ? 'https' : 'http'}://${host}`).origin;
+    return new URL(`${underTls(request) ? 'https' : 'http'}://${request.host}`).origin;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether a write comes from a page of the admin side's own: one of its public origins when
+ * it has them, else the origin the browser reached it by, if that is a host it answers for.
+ */
+function fromOwnOrigin(request: FastifyRequest, auth: AdminAuth, named: ReadonlySet<string>) {
+  const origin = request.headers.origin?.toLowerCase();
+  if (origin === undefined) return false;
+  if (auth.origins.length > 0) return auth.origins.includes(origin);
+  return origin === ownOrigin(request) && answersHost(request, named);
 }
 
 const hasBody = (request: FastifyRequest): boolean =>
@@ -94,20 +109,19 @@ const hasBody = (request: FastifyRequest): boolean =>
   Number(request.headers['content-length'] ?? 0) > 0;
 
 /**
- * Guards every admin route: writes must come from the service's own origin (or the one set)
- * and carry JSON, so no other site's page can make them; then a session is needed, and for a
- * write the admin role.
+ * Guards every admin route: writes must come from the admin side's own origin and carry JSON,
+ * so no other site's page can make them; then a session is needed, and for a write the admin
+ * role.
  */
 export const adminSessions = shared('admin-sessions', async (app: FastifyInstance) => {
   const auth = app.adminAuth;
   const deny = (reply: FastifyReply, status: number, message: string): FastifyReply =>
     reply.code(status).send({ message });
 
+  const named = answeredHosts(auth.origins, auth.hosts);
   app.addHook('onRequest', async (request, reply) => {
     if (!WRITES.has(request.method)) return;
-    const origin = request.headers.origin;
-    const allowed = [ownOrigin(request), auth.origin];
-    if (origin === undefined || !allowed.includes(origin.toLowerCase())) {
+    if (!fromOwnOrigin(request, auth, named)) {
       return deny(reply, 403, 'Writes must come from the service’s own origin');
     }
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
