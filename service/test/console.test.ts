@@ -62,7 +62,7 @@ describe('the admin console under /admin/', () => {
       assert.equal(answer.status, 200, path);
       assert.equal(answer.text, PAGE, path);
       assert.equal(answer.contentType, 'text/html; charset=utf-8', path);
-      assert.equal(answer.headers.get('cache-control'), 'no-cache', path);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', path);
       assert.equal(
         answer.headers.get('content-security-policy'),
         "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; " +

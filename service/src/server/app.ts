@@ -25,6 +25,7 @@ import { cors, corsHeaders } from './plugins/cors.js';
 import { requestLog, requestLogLine } from './plugins/requestLog.js';
 import { believeForwarding, proxyTrust } from './proxies.js';
 import { hostCheck } from './plugins/hostCheck.js';
+import { HSTS, securityHeaders } from './plugins/securityHeaders.js';
 import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
 import adminApi from './routes/admin/index.js';
 import benchRoutes from './routes/bench.js';
@@ -88,7 +89,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const trusted = options.trustProxy?.length ? proxyTrust(options.trustProxy) : undefined;
   const app = createInstance({
     https: options.https,
-    headers: corsHeaders(options.corsOrigin),
+    headers: { ...corsHeaders(options.corsOrigin), ...(options.https ? HSTS : {}) },
     logLine,
     log: options.log,
     errorLogIntervalMs: options.errorLogIntervalMs ?? 10_000,
@@ -134,6 +135,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   if (trusted) void app.register(believeForwarding(trusted));
   void app.register(hostCheck);
+  void app.register(securityHeaders);
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
   void app.register(capPerAddress, {

@@ -42,7 +42,8 @@ interface Cached {
  * The admin console's built files under /admin/, beside the admin API and on the same port, so
  * the session cookie is first-party. Any path that is not a file gets the page itself, which
  * routes in the browser; missing files under assets/ stay 404s so a stale page never runs HTML
- * as a script.
+ * as a script. Only the hashed assets are cached: the page and its settings are fetched anew,
+ * so a signed-out browser keeps nothing of a session's.
  */
 export default async function adminConsole(
   app: FastifyInstance,
@@ -75,7 +76,7 @@ export default async function adminConsole(
     reply
       .headers(headers)
       .header('content-type', TYPES[path.extname(file)] ?? 'application/octet-stream')
-      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-store')
       .header('vary', 'accept-encoding');
     if (gzip) reply.header('content-encoding', 'gzip');
     return reply.send(gzip ? entry.gzip : entry.body);
@@ -84,7 +85,7 @@ export default async function adminConsole(
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 308));
 
   app.get('/admin/console.json', async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').send({ tiles }),
+    reply.header('cache-control', 'no-store').send({ tiles }),
   );
 
   app.get<{ Params: { '*': string } }>('/admin/*', async (request, reply) => {
