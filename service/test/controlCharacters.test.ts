@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import { runCli } from '../src/cli/run.js';
 import { startAdmin } from './adminHelpers.js';
 import { jsonOrUndefined, seed, type Fixture } from './helpers.js';
+import { cli } from './processes.js';
 import { storeFactories, type StoreFactory } from './stores.js';
 
 interface Case {
@@ -192,6 +193,16 @@ const suite = (factory: StoreFactory): void => {
           [2, [`tallyhand-service ${args[0]}: ${shown} must not hold control characters`]],
         );
       }
+      const password = await cli(
+        ['add-admin', ...target.cliArgs, '--user', 'ada', '--role', 'admin'],
+        {
+          input: 'a long password\u0000with a NUL\n',
+        },
+      );
+      assert.deepEqual(
+        [password.code, password.stderr],
+        [2, 'tallyhand-service add-admin: the password must not hold control characters\n'],
+      );
     } finally {
       await target.remove();
     }

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 
 import { checkPassword, PasswordHasher } from '../domain/passwords.js';
+import { holdsControl } from '../server/controlCharacters.js';
 import { ROLES, type Role } from '../store/admin.js';
 import { checkUsername } from '../store/admin/accounts.js';
 import type { Command } from './commands.js';
@@ -14,8 +15,11 @@ const PASSWORD_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01
 export const demoPassword = (): string =>
   Array.from({ length: 22 }, () => PASSWORD_LETTERS[randomInt(PASSWORD_LETTERS.length)]).join('');
 
+// The sign-in form takes no control character: a password holding one could never be used.
 async function readPassword(): Promise<string> {
-  return checkPassword(await firstLine('password'));
+  const password = await firstLine('password');
+  if (holdsControl(password)) throw new UsageError('the password must not hold control characters');
+  return checkPassword(password);
 }
 
 const userOption = { name: 'user', value: 'NAME', required: true } as const;
