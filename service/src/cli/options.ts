@@ -66,7 +66,7 @@ export function parseOptions(command: string, defs: readonly OptionDef[], args: 
       i += 1;
     }
     if (value === undefined) throw new UsageError(`--${name} needs a value`);
-    // Values end up in the store, the audit trail and file names: none may hold a line break.
+    // Values end up in the store, the audit trail and file names: none holds a control character.
     if (holdsControl(value)) throw new UsageError(`--${name} must not hold control characters`);
     const earlier = values.get(name);
     if (earlier === undefined) values.set(name, value);
