@@ -22,7 +22,7 @@ describe('request logs never carry an access key', () => {
       ['/TALLYHAND/VALIDATE/KEY', '/TALLYHAND/VALIDATE/***'],
       ['/tallyhand/%76alidate/KEY', '/tallyhand/%76alidate/***'],
       ['/tallyhand/time?akey=KEY', '/tallyhand/time?***'],
-      ['/tallyhand/GetLocation/24.86/67.0', '/tallyhand/GetLocation/24.86/67.0'],
+      ['/tallyhand/GetLocation/24.86/67.0', '/tallyhand/GetLocation/***/***'],
     ];
     for (const [path, logged] of cases) assert.equal(redactPath(path), logged, path);
   });
@@ -101,14 +101,14 @@ describe('keys in mistyped paths', () => {
       [`/tallyhand/add_device${key}/udid/m/os/ip`, '/tallyhand/add_***/udid/m/os/ip'],
       [`/tallyhand/validate%2F${key}`, '/tallyhand/validate%2F***'],
       [`/tallyhand/${key}`, '/tallyhand/***'],
-      [`/tallyhand/GetLocation/${key}/1`, '/tallyhand/GetLocation/***/1'],
+      [`/tallyhand/GetLocation/${key}/1`, '/tallyhand/GetLocation/***/***'],
       [`/x/${bare.slice(0, 10)}%2D${bare.slice(10)}`, '/x/***'],
       [`/x/${bare.replace(/0/g, 'o').replace(/1/g, 'l')}`, '/x/***'],
       [`/x/${bare.slice(0, 14)}%20${bare.slice(14)}`, '/x/***'],
       [`/x/%${bare.charCodeAt(0).toString(16)}${bare.slice(1)}`, '/x/***'],
       // Too short to be a key: left alone.
       [`/x/${bare.slice(1)}`, `/x/${bare.slice(1)}`],
-      ['/tallyhand/GetLocation/24.86/67.0', '/tallyhand/GetLocation/24.86/67.0'],
+      [`/tallyhand/GetLocaton/${key}/1`, '/tallyhand/GetLocaton/***/1'],
     ];
     for (const [path, logged] of cases) assert.equal(redactPath(path), logged, path);
   });
