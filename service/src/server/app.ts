@@ -26,6 +26,7 @@ import { requestLog, requestLogLine } from './plugins/requestLog.js';
 import { believeForwarding, proxyTrust } from './proxies.js';
 import { hostCheck } from './plugins/hostCheck.js';
 import { HSTS, securityHeaders } from './plugins/securityHeaders.js';
+import { timeLimits } from './plugins/timeLimits.js';
 import { DEFAULT_SESSION_LIMITS, type AdminAuth } from './plugins/session.js';
 import adminApi from './routes/admin/index.js';
 import benchRoutes from './routes/bench.js';
@@ -136,6 +137,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   if (trusted) void app.register(believeForwarding(trusted));
   void app.register(hostCheck);
   void app.register(securityHeaders);
+  void app.register(timeLimits, timeouts);
   void app.register(cors, { origin: options.corsOrigin });
   void app.register(requestLog, { line: logLine });
   void app.register(capPerAddress, {

@@ -8,6 +8,7 @@ import { throttledErrorLog } from './errorLog.js';
 import type { LogLine } from './plugins/requestLog.js';
 import { clientAddress, type ProxyTrust } from './proxies.js';
 import { redactPath } from './redact.js';
+import type { TimeLimits } from './plugins/timeLimits.js';
 
 const JSON_CLOSE = { 'content-type': 'application/json; charset=utf-8', connection: 'close' };
 
@@ -27,16 +28,22 @@ export interface InstanceOptions {
   trustProxy?: ProxyTrust;
 }
 
-export interface Timeouts {
+export interface Timeouts extends TimeLimits {
   /** The whole request, headers and all, must be in within this (5 s). */
   requestMs: number;
-  /** A connection with nothing happening is closed after this, kept-alive ones too (5 s). */
+  /** A kept-alive connection with no request is closed after this (5 s). */
   idleMs: number;
   /** How long a stop lets connections still answering finish (2 s). */
   closeGraceMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 5_000, idleMs: 5_000, closeGraceMs: 2_000 };
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 5_000,
+  idleMs: 5_000,
+  closeGraceMs: 2_000,
+  protocolMs: 5_000,
+  adminMs: 30_000,
+};
 
 /**
  * The Fastify instance and every answer it makes on its own: broken requests, paths it cannot
@@ -61,8 +68,11 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: 4096,
+    // The request's arrival is bounded by `requestTimeout`, the wait for the next one by
+    // `keepAliveTimeout`, our own work by the routes' time limits: no socket inactivity
+    // timeout, which would close a connection mid-answer while a handler works.
     requestTimeout: requestMs,
-    connectionTimeout: idleMs,
+    connectionTimeout: 0,
     keepAliveTimeout: idleMs,
     ...(options.https
       ? { https: { ...server, cert: options.https.cert, key: options.https.key } }
