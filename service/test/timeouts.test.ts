@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 
 import type { DayFilter } from '../src/store/admin.js';
+import { PostgresStore } from '../src/store/postgres/store.js';
 import type { Store } from '../src/store/store.js';
 import { startAdmin } from './adminHelpers.js';
-import { sqliteFactory, storeFactories } from './stores.js';
+import { testAdmin } from './helpers.js';
+import { testCluster } from './postgresCluster.js';
+import { sqliteFactory, storeFactories, type StoreFactory } from './stores.js';
 
 interface Raw {
   status: number;
@@ -127,4 +130,111 @@ describe('answers that take too long', () => {
       await service.close();
     }
   });
+});
+
+/**
+ * A TCP relay to the database that can be stopped (refusing and cutting every connection, as
+ * a stopped server does) and started again on the same port.
+ */
+async function relay(
+  target: number,
+): Promise<{ port: number; stop(): Promise<void>; start(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let server: Server | undefined;
+  let port = 0;
+  const start = async (): Promise<void> => {
+    server = createServer((client) => {
+      const upstream = connect({ port: target, host: '127.0.0.1' });
+      for (const s of [client, upstream]) {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+        s.on('error', () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server?.listen(port, '127.0.0.1', resolve));
+    port = (server.address() as { port: number }).port;
+  };
+  await start();
+  return {
+    port,
+    start,
+    async stop() {
+      const closed = new Promise((resolve) => server?.close(resolve));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+  };
+}
+
+describe('the database out of reach', async () => {
+  const cluster = await testCluster();
+  test(
+    'phones get 503 with Retry-After, the admin 503, and 200 again once it is back',
+    {
+      skip: cluster === undefined ? 'PostgreSQL not installed' : false,
+    },
+    async () => {
+      if (cluster === undefined) return;
+      const name = `outage_${process.pid}`;
+      const url = new URL(await cluster.createDatabase(name));
+      const link = await relay(Number(url.port));
+      url.port = String(link.port);
+      const factory: StoreFactory = {
+        name: 'postgres through a relay',
+        create: async () => ({
+          ...(await sqliteFactory.create('unused')),
+          open: async () => (await PostgresStore.open(url.toString())).store,
+          remove: () => cluster.dropDatabase(name),
+        }),
+      };
+      const service = await startAdmin(factory, {}, async (store) => {
+        await testAdmin(store).addUnit({
+          code: 'U1',
+          name: 'Depot',
+          lat: 10,
+          long: 20,
+          radiusM: 500,
+        });
+      });
+      try {
+        const cookie = await service.signIn('vic');
+        const lookup = '/tallyhand/GetLocation/10/20';
+        assert.equal((await rawGet(service.port, lookup)).status, 200);
+        await link.stop();
+        for (let i = 0; i < 3; i += 1) {
+          const phone = await rawGet(service.port, lookup);
+          assert.equal(phone.status, 503, phone.body);
+          assert.equal(phone.headers['retry-after'], '5');
+          assert.deepEqual(JSON.parse(phone.body), {
+            items: [],
+            message: 'The database cannot be reached now: try again in a few seconds',
+          });
+          const admin = await rawGet(service.port, '/admin/api/employees', cookie);
+          assert.equal(admin.status, 503, admin.body);
+          assert.equal(admin.headers['retry-after'], '5');
+          assert.deepEqual(JSON.parse(admin.body), {
+            message: 'The database cannot be reached now: try again in a few seconds',
+          });
+        }
+        await link.start();
+        assert.equal((await rawGet(service.port, lookup)).status, 200);
+        assert.equal((await rawGet(service.port, '/admin/api/employees', cookie)).status, 200);
+        // Logged once per kind (in each half), with no position and no address of the database.
+        assert.deepEqual(
+          service.lines.filter((l) => /store unreachable/.test(l)).map((l) => l.slice(25)),
+          [
+            'store unreachable in GET /tallyhand/GetLocation/:lat/:long: Error ECONNREFUSED',
+            'store unreachable in GET /admin/api/employees: Error ECONNREFUSED',
+          ],
+        );
+      } finally {
+        await service.close();
+        await link.stop();
+      }
+    },
+  );
 });

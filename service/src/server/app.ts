@@ -153,7 +153,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   void app.register(queries);
   void app.register(registration);
   void app.register(marks);
-  void app.register(adminApi, { prefix: '/admin/api', log: options.log });
+  void app.register(adminApi, {
+    prefix: '/admin/api',
+    log: options.log,
+    errorLogIntervalMs: options.errorLogIntervalMs ?? 10_000,
+  });
   void app.register(adminConsole, options.console ?? {});
   if (options.benchRoutes) void app.register(benchRoutes);
   return app;

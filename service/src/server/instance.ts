@@ -9,6 +9,12 @@ import type { LogLine } from './plugins/requestLog.js';
 import { clientAddress, type ProxyTrust } from './proxies.js';
 import { redactPath } from './redact.js';
 import type { TimeLimits } from './plugins/timeLimits.js';
+import {
+  RETRY_AFTER_S,
+  UNAVAILABLE_MESSAGES,
+  unavailableKind,
+  unavailableLine,
+} from './unavailable.js';
 
 const JSON_CLOSE = { 'content-type': 'application/json; charset=utf-8', connection: 'close' };
 
@@ -151,6 +157,17 @@ export function createInstance(options: InstanceOptions): FastifyInstance {
       return;
     }
     const label = `${request.method} ${redactPath(request.url)}`;
+    const unavailable = unavailableKind(error);
+    if (unavailable !== undefined) {
+      // Named by its route, not its path: a lookup's path holds a position.
+      const route = `${request.method} ${request.routeOptions.url ?? label}`;
+      errors.error(`store ${unavailable}`, route, unavailableLine(error, unavailable, route));
+      reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send(fail(UNAVAILABLE_MESSAGES[unavailable]));
+      return;
+    }
     const what = `${request.method} ${request.routeOptions.url ?? label} ${String(error)}`;
     errors.error(
       what,

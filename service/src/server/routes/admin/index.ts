@@ -5,7 +5,14 @@ import type { FastifyInstance } from 'fastify';
 import { InputError, NotFoundError, StateError } from '../../../store/errors.js';
 import { adminControlCharacters } from '../../controlCharacters.js';
 import { adminSessions } from '../../plugins/session.js';
+import { throttledErrorLog } from '../../errorLog.js';
 import { redactPath } from '../../redact.js';
+import {
+  RETRY_AFTER_S,
+  UNAVAILABLE_MESSAGES,
+  unavailableKind,
+  unavailableLine,
+} from '../../unavailable.js';
 import audit from './audit.js';
 import days from './days.js';
 import marks from './marks.js';
@@ -30,8 +37,10 @@ function statusOf(error: unknown): number {
 /** The admin API under /admin/api: JSON in, JSON (or a file) out, a session on every route. */
 export default async function adminApi(
   app: FastifyInstance,
-  options: { log?: (line: string) => void },
+  options: { log?: (line: string) => void; errorLogIntervalMs?: number },
 ): Promise<void> {
+  const unavailableLog = throttledErrorLog(options.log, options.errorLogIntervalMs ?? 10_000);
+  app.addHook('onClose', async () => unavailableLog.flush());
   await app.register(cookie);
   app.decorateRequest('admin', null);
   app.addHook('onRoute', (route) => {
@@ -52,6 +61,17 @@ export default async function adminApi(
   );
 
   app.setErrorHandler((error: Error, request, reply) => {
+    const unavailable = unavailableKind(error);
+    if (unavailable !== undefined) {
+      const path = request.routeOptions.url ?? redactPath(request.url);
+      const label = `${request.method} ${path}`;
+      const line = unavailableLine(error, unavailable, label);
+      unavailableLog.error(`store ${unavailable}`, label, line);
+      return reply
+        .code(unavailable === 'timeout' ? 504 : 503)
+        .header('retry-after', String(RETRY_AFTER_S))
+        .send({ message: UNAVAILABLE_MESSAGES[unavailable] });
+    }
     const status = statusOf(error);
     if (status < 500) {
       const own = error instanceof InputError || error instanceof StateError;
