@@ -1,17 +1,15 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 
-import type { DayMark } from '../../domain/days.js';
 import { REVIEW_BITS } from '../../domain/marks.js';
 import type {
   AdminMark,
   AdminMarkFilter,
   Correction,
-  DayFilter,
   Listed,
   ListQuery,
   SortOf,
 } from '../admin.js';
-import { adminMark, flagsOf } from '../markItems.js';
+import { adminMark } from '../markItems.js';
 import type { Engine } from './engine.js';
 import { count, offset } from './lists.js';
 import { localDays, unitZone } from './zones.js';
@@ -20,7 +18,7 @@ import { truthy, whereAll, type Db } from './tables.js';
 const corrected = (action: 'void' | 'accept') =>
   sql<SqlBool>`EXISTS (SELECT 1 FROM mark_corrections c WHERE c.mark_id = m.id AND c.action = ${sql.lit(action)})`;
 export const VOIDED = corrected('void');
-const ACCEPTED = corrected('accept');
+export const ACCEPTED = corrected('accept');
 
 /** The filter as conditions on `m`, the marks, and `u`, their units. */
 async function conditions(
@@ -174,32 +172,5 @@ export class Marks {
       marks: await items(db, rows),
       last: end === undefined ? undefined : { atMs: Number(end.at_ms), id: end.id },
     };
-  }
-
-  /** The employees the days may hold, by code. */
-  async dayEmployees(db: Db, filter: DayFilter): Promise<{ id: number; code: string }[]> {
-    let query = db.selectFrom('employees').select(['id', 'code']);
-    if (filter.employee !== undefined) query = query.where('code', '=', filter.employee);
-    return query.orderBy(this.engine.bytes('code')).execute();
-  }
-
-  /** One employee's marks that count, oldest first, through the (employee_id, at_ms) index. */
-  async dayMarks(db: Db, employeeId: number, filter: DayFilter): Promise<DayMark[]> {
-    let query = marksQuery(db)
-      .select(ACCEPTED.as('accepted'))
-      .where('m.employee_id', '=', employeeId)
-      .where('m.at_ms', '>=', filter.fromMs)
-      .where('m.at_ms', '<=', filter.toMs)
-      .where(sql<SqlBool>`NOT ${VOIDED}`);
-    if (filter.unit !== undefined) query = query.where('u.code', '=', filter.unit);
-    const rows = await query.orderBy('m.at_ms').orderBy('m.id').execute();
-    return rows.map((row) => ({
-      employee: row.employee,
-      employee_name: row.employee_name,
-      unit: row.unit,
-      zone: row.zone,
-      atMs: row.at_ms,
-      flags: flagsOf(row.bits, truthy(row.accepted), truthy(row.manual), false),
-    }));
   }
 }

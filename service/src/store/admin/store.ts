@@ -29,6 +29,7 @@ import { Accounts } from './accounts.js';
 import { Administration } from './administration.js';
 import { outdatedPhones } from './builds.js';
 import { Corrections } from './corrections.js';
+import { dayEmployees, dayMarksOf } from './dayMarks.js';
 import { seedDemo } from './demo.js';
 import type { Engine } from './engine.js';
 import { KeyList } from './keyList.js';
@@ -36,6 +37,10 @@ import { Lists } from './lists.js';
 import { Marks, type BatchCursor } from './marks.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
+
+// Employees whose marks one statement of the days reads: a few tens of thousands of rows, so
+// that other requests get their turn between statements.
+const DAY_EMPLOYEES = 100;
 
 /** Lets other requests in between two batches that a long read gives. */
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -171,10 +176,11 @@ export class KyselyAdminStore implements AdminStore {
   }
 
   async *dayMarks(filter: DayFilter): AsyncIterable<DayMark[]> {
-    const employees = await this.engine.read((db) => this.marks.dayEmployees(db, filter));
-    for (const employee of employees) {
-      const marks = await this.engine.read((db) => this.marks.dayMarks(db, employee.id, filter));
-      if (marks.length > 0) yield marks;
+    const employees = await this.engine.read((db) => dayEmployees(this.engine, db, filter));
+    for (let i = 0; i < employees.length; i += DAY_EMPLOYEES) {
+      const some = employees.slice(i, i + DAY_EMPLOYEES);
+      const marks = await this.engine.read((db) => dayMarksOf(db, some, filter));
+      for (const list of marks) if (list.length > 0) yield list;
       await yieldTurn();
     }
   }
