@@ -1,5 +1,6 @@
 import { FLAGS, type Flag } from './marks.js';
-import { SERVICE_ZONE, zonedTime } from './zones.js';
+import { zonedTimeFast } from './zoneClock.js';
+import { SERVICE_ZONE } from './zones.js';
 
 /** A mark that counts (not voided), as the days are made of. */
 export interface DayMark {
@@ -40,7 +41,7 @@ export function daysOf(marks: readonly DayMark[], from: string, to: string): Day
   const byDate = new Map<string, { mark: DayMark; local: string }[]>();
   const sorted = [...marks].sort((a, b) => a.atMs - b.atMs);
   for (const mark of sorted) {
-    const local = zonedTime(mark.atMs, mark.zone ?? SERVICE_ZONE);
+    const local = zonedTimeFast(mark.atMs, mark.zone ?? SERVICE_ZONE);
     const date = local.slice(0, 10);
     if (date < from || date > to) continue;
     const list = byDate.get(date) ?? [];
