@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { describe, test } from 'node:test';
+import pg from 'pg';
 
+import { unavailableKind } from '../src/server/unavailable.js';
 import type { DayFilter } from '../src/store/admin.js';
+import { StoreUnavailableError } from '../src/store/errors.js';
 import { PostgresStore } from '../src/store/postgres/store.js';
 import type { Store } from '../src/store/store.js';
 import { startAdmin } from './adminHelpers.js';
@@ -52,6 +55,16 @@ function slowDown(store: Store, ms: number): void {
   };
 }
 
+/** Makes the published builds and the admin's days fail as a store past its time limit does. */
+function timeOut(store: Store): void {
+  store.publishedVersions = () =>
+    Promise.reject(new StoreUnavailableError('reader past its limit', 'timeout'));
+  store.adminOps.dayMarks = async function* () {
+    yield* [];
+    throw new StoreUnavailableError('reader past its limit', 'timeout');
+  };
+}
+
 const BUSY = { items: [], message: 'The service is busy: try again in a few seconds' };
 
 describe('answers that take too long', () => {
@@ -97,6 +110,24 @@ describe('answers that take too long', () => {
       }
     });
   }
+
+  test('a statement past its limit is a 503 for phones and a 504 for the admin, both retried', async () => {
+    const service = await startAdmin(sqliteFactory, {}, async (store) => timeOut(store));
+    try {
+      const cookie = await service.signIn('vic');
+      const phone = await rawGet(service.port, '/apis/version/102');
+      assert.equal(phone.status, 503);
+      assert.equal(phone.headers['retry-after'], '5');
+      const message = 'The database took too long to answer: try again in a few seconds';
+      assert.deepEqual(JSON.parse(phone.body), { items: [], message });
+      const admin = await rawGet(service.port, '/admin/api/days', cookie);
+      assert.equal(admin.status, 504);
+      assert.equal(admin.headers['retry-after'], '5');
+      assert.deepEqual(JSON.parse(admin.body), { message });
+    } finally {
+      await service.close();
+    }
+  });
 
   test('a handler slower than the idle timeout still answers on its connection', async () => {
     const service = await startAdmin(
@@ -172,6 +203,48 @@ async function relay(
 
 describe('the database out of reach', async () => {
   const cluster = await testCluster();
+  test(
+    'what PostgreSQL and the network say is told apart from faults of ours',
+    {
+      skip: cluster === undefined ? 'PostgreSQL not installed' : false,
+    },
+    async () => {
+      if (cluster === undefined) return;
+      // A port where nothing listens: the relay's, once stopped.
+      const closed = await relay(1);
+      await closed.stop();
+      const refused = new pg.Client({ host: '127.0.0.1', port: closed.port, user: 'x' });
+      const unreachable = await refused.connect().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      const client = new pg.Client({ connectionString: cluster.adminUrl });
+      await client.connect();
+      const failing = async (statement: string): Promise<unknown> =>
+        client.query(statement).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+      try {
+        await client.query('SET statement_timeout = 50');
+        const cases: [string, unknown, string | undefined][] = [
+          ['refused connection', unreachable, 'unreachable'],
+          ['statement timeout', await failing('SELECT pg_sleep(1)'), 'timeout'],
+          ['syntax error', await failing('SELEC 1'), undefined],
+          ['bad input', await failing("SELECT 'a'::int"), undefined],
+          ['cancelled reader', new StoreUnavailableError('x', 'timeout'), 'timeout'],
+          ['plain error', new Error('Connection refused by policy'), undefined],
+          ['not an error', 'ECONNREFUSED', undefined],
+        ];
+        for (const [name, error, kind] of cases) {
+          assert.equal(unavailableKind(error), kind, `${name}: ${String(error)}`);
+        }
+      } finally {
+        await client.end();
+      }
+    },
+  );
+
   test(
     'phones get 503 with Retry-After, the admin 503, and 200 again once it is back',
     {
