@@ -5,6 +5,7 @@ import { daysOf, monthTotals, type Day } from '../../../domain/days.js';
 import { zonedTime } from '../../../domain/zones.js';
 import type { AdminStore } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
+import { dayPage } from './dayPage.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
 import {
   dateCell,
@@ -124,14 +125,8 @@ export default async function days(base: FastifyInstance): Promise<void> {
     async ({ query }) => {
       const q = listOf('days', query, false);
       const range = dayRange(query, await today());
-      const all: Day[] = [];
-      for await (const list of employeeDays(ops, range)) all.push(...list);
-      if (q.sort === 'date') {
-        all.sort((a, b) => (a.date === b.date ? 0 : a.date < b.date ? -1 : 1));
-      }
-      if (q.descending) all.reverse();
       const start = (q.page - 1) * q.perPage;
-      return { items: all.slice(start, start + q.perPage), total: all.length };
+      return dayPage(employeeDays(ops, range), q.sort, q.descending, start, q.perPage);
     },
   );
 
