@@ -1,7 +1,8 @@
 // npx tsx bench/days.ts [--employees N] [--days N] [--store sqlite|postgres|both]
 // `GET /admin/api/days` over a whole range: 2,000 employees with two marks a day for 90 days
 // (360,000 marks) on each store, timed through the real route on a loopback port: the first
-// page, the first page by date, the last page, and one employee's days.
+// page, the first page by date, the last page, and one employee's days. The service runs in
+// this process: its memory is the bench's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,9 +144,11 @@ async function measure(name: string, store: Store): Promise<void> {
         if (res.status !== 200) console.log(`${label}: ${res.status} ${body.message}`);
       }
       const median = [...ms].sort((a, b) => a - b)[1] as number;
+      const rss = Math.round(process.memoryUsage().rss / 2 ** 20);
       console.log(
         `| ${name} | ${label} | ${status} | ${total.toLocaleString('en')} | ` +
-          `${(median / 1000).toFixed(2)} s (${ms.map((m) => (m / 1000).toFixed(2)).join(', ')}) |`,
+          `${(median / 1000).toFixed(2)} s (${ms.map((m) => (m / 1000).toFixed(2)).join(', ')}) | ` +
+          `${rss} MiB |`,
       );
     }
   } finally {
@@ -155,7 +158,10 @@ async function measure(name: string, store: Store): Promise<void> {
 
 const marks = (EMPLOYEES * DAYS * 2).toLocaleString('en');
 console.log(`${EMPLOYEES} employees, ${DAYS} days, ${marks} marks; median of 3 (each run)`);
-console.log('| store | request | status | total | time |\n| --- | --- | ---: | ---: | ---: |');
+console.log(
+  '| store | request | status | total | time | bench RSS after |\n' +
+    '| --- | --- | ---: | ---: | ---: | ---: |',
+);
 
 if (STORES !== 'postgres') {
   const dir = mkdtempSync(join(tmpdir(), 'tallyhand-bench-days-'));
