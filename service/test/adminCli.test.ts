@@ -48,6 +48,22 @@ const suite = (factory: StoreFactory): void => {
         'long enough password\n',
       );
       assert.equal(role.err, 'tallyhand-service add-admin: --role must be admin or viewer\n');
+      const nameRule =
+        'a user name is 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit';
+      for (const [user, password, reason] of [
+        ['a'.repeat(65), 'long enough password', nameRule],
+        ['ada\u001bx', 'long enough password', nameRule],
+        ['ada', 'long enough\tpassword', 'the password must not hold control characters'],
+      ] as const) {
+        const refused = await run(
+          ['add-admin', ...db, '--user', user, '--role', 'admin'],
+          `${password}\n`,
+        );
+        assert.deepEqual(
+          [refused.code, refused.err],
+          [2, `tallyhand-service add-admin: ${reason}\n`],
+        );
+      }
       assert.equal(await target.exists(), false, 'refused arguments leave no store behind');
 
       const added = await run(

@@ -13,7 +13,9 @@ export interface HashCost {
 export const PRODUCTION_COST: HashCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
 export const MIN_PASSWORD = 12;
-const MAX_PASSWORD = 1024;
+export const MAX_PASSWORD = 1024;
+// Sign-ins refuse these as malformed, so no password may hold one.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
 
 /** A password an account may be given; throws InputError with the reason otherwise. */
 export function checkPassword(password: string): string {
@@ -23,6 +25,7 @@ export function checkPassword(password: string): string {
   if (password.length > MAX_PASSWORD) {
     throw new InputError(`the password must be at most ${MAX_PASSWORD} characters long`);
   }
+  if (CONTROL.test(password)) throw new InputError('the password must not hold control characters');
   return password;
 }
 

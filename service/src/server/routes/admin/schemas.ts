@@ -9,6 +9,7 @@ import {
   type ListName,
 } from '../../../contract/lists.js';
 import { FLAGS } from '../../../domain/marks.js';
+import { MAX_PASSWORD } from '../../../domain/passwords.js';
 
 /**
  * The keyword a schema gives its own refusal with: one text, or one per failing keyword.
@@ -217,7 +218,23 @@ export const OUTDATED_QUERY = Type.Object(
   { ...CLOSED, ...refuse({ required: 'apk must be given' }) },
 );
 
-export const SIGN_IN = Type.Object({ username: Type.String(), password: Type.String() }, CLOSED);
+// No account name is longer or holds a control character, and no password may be longer
+// (domain/passwords.ts), so such a sign-in is refused as malformed before it is counted.
+const NO_CONTROLS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+const signInField = (field: string, max: number) =>
+  Type.String({
+    maxLength: max,
+    pattern: NO_CONTROLS,
+    ...refuse({
+      type: `${field} must be a string`,
+      maxLength: `${field} must be at most ${max} characters`,
+      pattern: `${field} must not hold control characters`,
+    }),
+  });
+export const SIGN_IN = Type.Object(
+  { username: signInField('username', 64), password: signInField('password', MAX_PASSWORD) },
+  CLOSED,
+);
 
 /** Each setting's own type; an unknown key is refused by name. */
 export const SETTINGS = Type.Object(
