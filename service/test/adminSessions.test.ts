@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { MemorySignInThrottle } from '../src/store/signIns.js';
+import {
+  DEFAULT_SIGN_IN_LIMITS,
+  MemorySignInThrottle,
+  type SignInAttempt,
+  type SignInSlot,
+} from '../src/store/signIns.js';
 import { PASSWORD, startAdmin } from './adminHelpers.js';
 import { storeFactories, type StoreFactory } from './stores.js';
 
@@ -114,30 +119,78 @@ for (const factory of storeFactories)
   describe(`admin sessions (${factory.name})`, () => suite(factory));
 
 describe('sign-in throttle', () => {
-  test('twenty failures from one address under any names block it; other addresses go on', async () => {
-    const limits = { perName: 5, perAddress: 20, windowMs: 15 * MINUTE, blockMs: 10 * MINUTE };
-    const throttle = new MemorySignInThrottle(limits);
-    const t0 = 1_000_000;
-    for (let i = 0; i < 19; i += 1)
-      await throttle.recordFailure('10.0.0.1', `user${i % 5}`, t0 + i);
-    assert.equal(
-      await throttle.blockedFor('10.0.0.1', t0 + 20),
-      0,
-      '19 spread over names: not yet',
-    );
-    await throttle.recordFailure('10.0.0.1', 'user9', t0 + 20);
-    assert.equal(await throttle.blockedFor('10.0.0.1', t0 + 20), 10 * MINUTE);
-    assert.equal(await throttle.blockedFor('10.0.0.2', t0 + 20), 0);
+  const from = (address: string, username = 'ada', accountExists = true) => ({
+    address,
+    username,
+    accountExists,
   });
+  const granted = async (throttle: MemorySignInThrottle, attempt: SignInAttempt, at: number) => {
+    const slot = await throttle.reserve(attempt, at);
+    assert.equal(slot.granted, true, `${attempt.address} ${attempt.username} at ${at}`);
+    return slot as Extract<SignInSlot, { granted: true }>;
+  };
 
-  test('failures older than the window no longer count', async () => {
+  test('twenty attempts from one address under any names hold it until the oldest ages out', async () => {
     const throttle = new MemorySignInThrottle();
     const t0 = 1_000_000;
-    for (let i = 0; i < 4; i += 1) await throttle.recordFailure('10.0.0.1', 'ada', t0);
-    await throttle.recordFailure('10.0.0.1', 'ada', t0 + 15 * MINUTE + 1);
-    assert.equal(await throttle.blockedFor('10.0.0.1', t0 + 15 * MINUTE + 1), 0);
-    for (let i = 0; i < 4; i += 1)
-      await throttle.recordFailure('10.0.0.1', 'ada', t0 + 16 * MINUTE);
-    assert.equal(await throttle.blockedFor('10.0.0.1', t0 + 16 * MINUTE), 15 * MINUTE);
+    for (let i = 0; i < 20; i += 1)
+      await granted(throttle, from('10.0.0.1', `user${i % 5}`), t0 + i);
+    assert.deepEqual(await throttle.reserve(from('10.0.0.1', 'user9'), t0 + 20), {
+      granted: false,
+      retryAfterMs: 15 * MINUTE - 20,
+    });
+    await granted(throttle, from('10.0.0.2', 'user9'), t0 + 20);
+    await granted(throttle, from('10.0.0.1', 'user9'), t0 + 15 * MINUTE);
+  });
+
+  test('a success gives its slot back; failures keep theirs; a refusal changes nothing', async () => {
+    const throttle = new MemorySignInThrottle();
+    const t0 = 1_000_000;
+    for (let i = 0; i < 4; i += 1) {
+      const slot = await granted(throttle, from('10.0.0.1'), t0);
+      await throttle.settle(slot.ticket, false);
+    }
+    const right = await granted(throttle, from('10.0.0.1'), t0 + 1);
+    await throttle.settle(right.ticket, true);
+    await granted(throttle, from('10.0.0.1'), t0 + 2);
+    for (const at of [t0 + 3, t0 + 5 * MINUTE]) {
+      const refused = await throttle.reserve(from('10.0.0.1'), at);
+      assert.deepEqual(refused, { granted: false, retryAfterMs: t0 + 15 * MINUTE - at });
+    }
+    await granted(throttle, from('10.0.0.1'), t0 + 15 * MINUTE);
+  });
+
+  test("an account's attempts from any addresses slow down, doubling to a cap, and trip once", async () => {
+    const limits = {
+      ...DEFAULT_SIGN_IN_LIMITS,
+      accountFree: 3,
+      accountDelayMs: 1000,
+      accountMaxDelayMs: 4000,
+    };
+    const throttle = new MemorySignInThrottle(limits);
+    const t0 = 1_000_000;
+    const trips: boolean[] = [];
+    let address = 0;
+    const attempt = async (at: number) => {
+      address += 1;
+      trips.push((await granted(throttle, from(`10.0.1.${address}`), at)).tripped);
+    };
+    const wait = async (at: number) => {
+      const slot = await throttle.reserve(from('10.9.9.9'), at);
+      return slot.granted ? 0 : slot.retryAfterMs;
+    };
+    for (let i = 0; i < 3; i += 1) await attempt(t0);
+    assert.equal(await wait(t0), 1000);
+    await attempt(t0 + 1000);
+    assert.equal(await wait(t0 + 1500), 1500, 'refused: the wait is not moved');
+    await attempt(t0 + 3000);
+    await attempt(t0 + 7000);
+    assert.equal(await wait(t0 + 7000), 4000, 'capped');
+    assert.deepEqual(trips, [false, false, true, false, false, false]);
+    // Another account, and the same account once quiet for a window, start free.
+    await granted(throttle, from('10.0.2.1', 'vic'), t0 + 7000);
+    const quiet = t0 + 7000 + 15 * MINUTE;
+    for (let i = 0; i < 3; i += 1) await attempt(quiet);
+    assert.deepEqual(trips.slice(6), [false, false, true]);
   });
 });

@@ -10,6 +10,7 @@ import pg from 'pg';
 import { runCli } from '../src/cli/run.js';
 import { REPO_ROOT } from '../src/paths.js';
 import { PostgresStore } from '../src/store/postgres/store.js';
+import { DEFAULT_SIGN_IN_LIMITS } from '../src/store/signIns.js';
 import { earthPoint } from '../src/store/postgres/units.js';
 import type { MarkInput } from '../src/store/store.js';
 import { findPostgresBin, testCluster, type Databases } from './postgresCluster.js';
@@ -294,7 +295,7 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
     try {
       assert.equal(opened.filter((o) => !o.existed).length >= 1, true);
       const { rows } = await opened[0]!.store.pool.query('SELECT version FROM schema_version');
-      assert.deepEqual(rows, [{ version: 3 }]);
+      assert.deepEqual(rows, [{ version: 4 }]);
     } finally {
       for (const o of opened) await o.store.close();
     }
@@ -581,13 +582,17 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
         'too old',
       );
 
-      const signIn = { perName: 2, perAddress: 20, windowMs: 900_000, blockMs: 900_000 };
+      const signIn = { ...DEFAULT_SIGN_IN_LIMITS, perName: 2 };
       const [throttleA, throttleB] = [first.signInThrottle(signIn), second.signInThrottle(signIn)];
-      await throttleA.recordFailure('10.0.0.5', 'ada', now);
-      assert.equal(await throttleB.blockedFor('10.0.0.5', now), 0);
-      await throttleB.recordFailure('10.0.0.5', 'ada', now + 1);
-      assert.equal(await throttleA.blockedFor('10.0.0.5', now + 1), 900_000);
-      assert.equal(await throttleA.blockedFor('10.0.0.6', now + 1), 0);
+      const ada = { address: '10.0.0.5', username: 'ada', accountExists: true };
+      assert.equal((await throttleA.reserve(ada, now)).granted, true);
+      assert.equal((await throttleB.reserve(ada, now + 1)).granted, true);
+      assert.deepEqual(await throttleA.reserve(ada, now + 1), {
+        granted: false,
+        retryAfterMs: 900_000 - 1,
+      });
+      const other = await throttleA.reserve({ ...ada, address: '10.0.0.6' }, now + 1);
+      assert.equal(other.granted, true);
     });
   });
 });

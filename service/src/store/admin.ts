@@ -196,6 +196,8 @@ export interface AdminStore {
   /** Ends the account's sessions too. */
   setPassword(actor: Actor, username: string, passwordHash: string): Promise<void>;
   removeAdmin(actor: Actor, username: string): Promise<void>;
+  /** Records that the account's sign-ins started being slowed down (once per attack). */
+  auditSignInThrottled(actor: Actor, username: string): Promise<void>;
 
   /** `tokenHash` is what is kept of the cookie's token; the token itself never is. */
   createSession(tokenHash: Buffer, adminId: number, nowMs: number): Promise<void>;

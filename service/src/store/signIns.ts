@@ -1,68 +1,116 @@
-export interface SignInLimits {
-  /** Failures for one user name from one address within the window that block the address. */
-  perName: number;
-  /** Failures from one address, whatever the names, within the window that block it. */
-  perAddress: number;
-  windowMs: number;
-  blockMs: number;
+import {
+  accountKey,
+  accountLive,
+  addressLive,
+  DEFAULT_SIGN_IN_LIMITS,
+  emptyAddress,
+  nameKey,
+  quietAccount,
+  release,
+  reserve,
+  type AccountSlots,
+  type AddressSlots,
+  type SignInLimits,
+} from './signInSlots.js';
+
+export { DEFAULT_SIGN_IN_LIMITS, type SignInLimits };
+
+/** Who is trying to sign in: from where, with which name, and whether it names an account. */
+export interface SignInAttempt {
+  address: string;
+  username: string;
+  accountExists: boolean;
 }
 
-export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
-  perName: 5,
-  perAddress: 20,
-  windowMs: 15 * 60_000,
-  blockMs: 15 * 60_000,
-};
+/** A slot reserved for one attempt, given back to `settle` once its password was checked. */
+export interface SignInTicket {
+  address: string;
+  name: string;
+  account: string;
+  atMs: number;
+}
+
+export type SignInSlot =
+  | {
+      granted: true;
+      ticket: SignInTicket;
+      /** This attempt started the account's slowing schedule (to be audited, once). */
+      tripped: boolean;
+    }
+  | { granted: false; retryAfterMs: number };
 
 /**
- * Failed sign-ins by address and by address and name. Counting by name alone would let anyone
- * lock an admin out, so only the address is ever blocked. Several instances behind one proxy
- * must share these counts, which is why they sit behind an interface.
+ * Sign-in attempts by address (and name) and by account across addresses. An attempt takes its
+ * slot before its password is checked, so a burst of attempts at once counts every one of them;
+ * the address's limits block only that address, and an account is only ever slowed down, never
+ * locked, so no one can keep an admin out for longer than the schedule's longest wait. Several
+ * instances behind one proxy must share these counts, which is why they sit behind an interface.
  */
 export interface SignInThrottle {
-  /** Milliseconds the address is still blocked for, or 0. */
-  blockedFor(address: string, nowMs: number): Promise<number>;
-  recordFailure(address: string, username: string, nowMs: number): Promise<void>;
+  reserve(attempt: SignInAttempt, nowMs: number): Promise<SignInSlot>;
+  /** A success gives the slot back; a failure leaves it counted. */
+  settle(ticket: SignInTicket, succeeded: boolean): Promise<void>;
 }
 
-/** The counts of one service instance, in its memory. */
+/** Makes a ticket from what `reserve` in signInSlots.ts let through. */
+export function ticketFor(attempt: SignInAttempt, nowMs: number): SignInTicket {
+  return {
+    address: attempt.address,
+    name: nameKey(attempt.username),
+    account: accountKey(attempt.username, attempt.accountExists),
+    atMs: nowMs,
+  };
+}
+
+/**
+ * The counts of one service instance, in its memory. Each call decides within one turn of the
+ * event loop, which is what makes a reservation atomic here. What is kept is bounded: an
+ * address holds at most its limit of attempts, and the accounts' schedules are the accounts'
+ * own plus a fixed number of buckets for names without an account.
+ */
 export class MemorySignInThrottle implements SignInThrottle {
-  private readonly failures = new Map<string, { times: number[]; names: Map<string, number[]> }>();
-  private readonly blocked = new Map<string, number>();
+  private readonly addresses = new Map<string, AddressSlots>();
+  private readonly accounts = new Map<string, AccountSlots>();
   private lastSweep = 0;
 
   constructor(private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {}
 
-  async blockedFor(address: string, nowMs: number): Promise<number> {
-    const until = this.blocked.get(address) ?? 0;
-    return until > nowMs ? until - nowMs : 0;
-  }
-
-  async recordFailure(address: string, username: string, nowMs: number): Promise<void> {
+  async reserve(attempt: SignInAttempt, nowMs: number): Promise<SignInSlot> {
     this.sweep(nowMs);
-    const since = nowMs - this.limits.windowMs;
-    let entry = this.failures.get(address);
-    if (entry === undefined) {
-      entry = { times: [], names: new Map() };
-      this.failures.set(address, entry);
-    }
-    entry.times = [...entry.times.filter((t) => t > since), nowMs];
-    const byName = [...(entry.names.get(username) ?? []).filter((t) => t > since), nowMs];
-    entry.names.set(username, byName);
-    if (byName.length >= this.limits.perName || entry.times.length >= this.limits.perAddress) {
-      this.blocked.set(address, nowMs + this.limits.blockMs);
-      this.failures.delete(address);
-    }
+    const ticket = ticketFor(attempt, nowMs);
+    const decided = reserve(
+      this.limits,
+      this.addresses.get(ticket.address) ?? emptyAddress(),
+      this.accounts.get(ticket.account) ?? quietAccount(),
+      ticket.name,
+      nowMs,
+    );
+    const { reservation } = decided;
+    this.addresses.set(ticket.address, decided.address);
+    if (!reservation.granted) return { granted: false, retryAfterMs: reservation.waitMs };
+    this.accounts.set(ticket.account, decided.account);
+    return { granted: true, ticket, tripped: reservation.tripped };
   }
 
-  /** Forgets what is too old to count, so memory follows the live attack, not its history. */
+  async settle(ticket: SignInTicket, succeeded: boolean): Promise<void> {
+    if (!succeeded) return;
+    const address = this.addresses.get(ticket.address);
+    const account = this.accounts.get(ticket.account);
+    if (address === undefined || account === undefined) return;
+    const released = release(address, account, ticket.name, ticket.atMs);
+    this.addresses.set(ticket.address, released.address);
+    this.accounts.set(ticket.account, released.account);
+  }
+
+  /** Forgets what no longer counts, so memory follows the live attack, not its history. */
   private sweep(nowMs: number): void {
     if (nowMs - this.lastSweep < this.limits.windowMs) return;
     this.lastSweep = nowMs;
-    const since = nowMs - this.limits.windowMs;
-    for (const [address, entry] of this.failures) {
-      if (entry.times.every((t) => t <= since)) this.failures.delete(address);
+    for (const [key, slots] of this.addresses) {
+      if (!addressLive(this.limits, slots, nowMs)) this.addresses.delete(key);
     }
-    for (const [address, until] of this.blocked) if (until <= nowMs) this.blocked.delete(address);
+    for (const [key, slots] of this.accounts) {
+      if (!accountLive(this.limits, slots, nowMs)) this.accounts.delete(key);
+    }
   }
 }

@@ -25,7 +25,7 @@ import type {
 } from '../admin.js';
 import type { Settings } from '../settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
-import { Accounts } from './accounts.js';
+import { Accounts, audit } from './accounts.js';
 import { Administration } from './administration.js';
 import { outdatedPhones } from './builds.js';
 import { Corrections } from './corrections.js';
@@ -80,6 +80,10 @@ export class KyselyAdminStore implements AdminStore {
 
   removeAdmin(actor: Actor, username: string): Promise<void> {
     return this.engine.change((db) => this.accounts.remove(db, actor, username));
+  }
+
+  auditSignInThrottled(actor: Actor, username: string): Promise<void> {
+    return this.engine.change((db) => audit(db, actor, 'sign-in-throttled', `admin ${username}`));
   }
 
   createSession(tokenHash: Buffer, adminId: number, nowMs: number): Promise<void> {

@@ -196,6 +196,25 @@ const MIGRATIONS: readonly string[] = [
   CREATE FUNCTION search_fold(t text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE
     AS $$ SELECT lower(regexp_replace(normalize(t, NFD), '[\u0300-\u036f]', '', 'g') COLLATE "C") $$;
   `,
+  // 4: sign-in attempts reserved before their password is checked, by address (with a hash of
+  // each name tried, never the name) and by account; the old failure counts are dropped, their
+  // state minutes old at most, as any crash would.
+  `
+  DROP TABLE sign_in_failures;
+  DROP TABLE sign_in_blocks;
+  CREATE UNLOGGED TABLE sign_in_addresses (
+    address text PRIMARY KEY,
+    times_ms bigint[] NOT NULL,
+    names text[] NOT NULL
+  );
+  CREATE UNLOGGED TABLE sign_in_accounts (
+    account text PRIMARY KEY,
+    attempts integer NOT NULL,
+    last_ms bigint NOT NULL,
+    next_ms bigint NOT NULL,
+    tripped boolean NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

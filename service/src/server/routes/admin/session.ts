@@ -20,31 +20,39 @@ export default async function session(base: FastifyInstance): Promise<void> {
   const auth = app.adminAuth;
   const tags = ['session'];
 
+  // A malformed body is refused by its schema before anything else: it is never counted, and
+  // a blocked address learns nothing from its 400. Then the attempt takes its slot before its
+  // password is checked, so attempts sent at once cannot all get through.
   app.post(
     '/session',
     {
       config: { noSession: true },
       schema: { tags, summary: 'Sign in', body: SIGN_IN, security: [] },
-      // A blocked address learns nothing more, not even whether its body was well formed.
-      preValidation: async (request, reply) => {
-        const blocked = await auth.throttle.blockedFor(request.ip, app.clock().getTime());
-        if (blocked > 0) {
-          return reply
-            .code(429)
-            .header('retry-after', String(Math.ceil(blocked / 1000)))
-            .send({ message: 'Too many failed sign-ins; try again later' });
-        }
-      },
     },
     async (request, reply) => {
       const now = app.clock().getTime();
       const { username, password } = request.body;
       const account = await app.store.adminOps.findAdmin(username);
-      const matches = await auth.hasher.verify(account?.passwordHash, password);
-      if (account === undefined || !matches) {
-        await auth.throttle.recordFailure(request.ip, username, now);
-        return reply.code(401).send({ message: REFUSED });
+      const attempt = { address: request.ip, username, accountExists: account !== undefined };
+      const slot = await auth.throttle.reserve(attempt, now);
+      if (!slot.granted) {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.max(1, Math.ceil(slot.retryAfterMs / 1000))))
+          .send({ message: 'Too many failed sign-ins; try again later' });
       }
+      // Only an account's own name is audited: a name without one may be anything typed.
+      if (slot.tripped && account !== undefined) {
+        const actor = { who: 'sign-in throttle', address: request.ip };
+        await app.store.adminOps.auditSignInThrottled(actor, account.username);
+      }
+      let matches = false;
+      try {
+        matches = await auth.hasher.verify(account?.passwordHash, password);
+      } finally {
+        await auth.throttle.settle(slot.ticket, matches);
+      }
+      if (account === undefined || !matches) return reply.code(401).send({ message: REFUSED });
       const token = newToken();
       await app.store.adminOps.createSession(tokenHash(token), account.id, now);
       setSessionCookie(reply, token, underTls(request));

@@ -1,10 +1,47 @@
-// Failed admin sign-ins and the blocks they lead to, counted in the database.
+// Admin sign-in attempts by address and by account, counted in the database.
 import type pg from 'pg';
 
-import type { SignInLimits, SignInThrottle } from '../../signIns.js';
+import {
+  ticketFor,
+  type SignInAttempt,
+  type SignInSlot,
+  type SignInThrottle,
+  type SignInTicket,
+} from '../../signIns.js';
+import {
+  release,
+  reserve,
+  type AccountSlots,
+  type AddressSlots,
+  type SignInLimits,
+} from '../../signInSlots.js';
 import { Sweeper } from './sweeper.js';
 
-/** Failed admin sign-ins by address and name, and the blocked addresses, in the database. */
+interface Locked {
+  address: AddressSlots;
+  account: AccountSlots;
+}
+
+// Each statement takes its row's lock (made if missing), always the address's first and the
+// account's second, so two instances deciding on the same rows take turns and never deadlock.
+const LOCK_ADDRESS = `
+  INSERT INTO sign_in_addresses AS a (address, times_ms, names) VALUES ($1, '{}', '{}')
+  ON CONFLICT (address) DO UPDATE SET address = a.address
+  RETURNING times_ms, names`;
+const LOCK_ACCOUNT = `
+  INSERT INTO sign_in_accounts AS a (account, attempts, last_ms, next_ms, tripped)
+  VALUES ($1, 0, 0, 0, false)
+  ON CONFLICT (account) DO UPDATE SET account = a.account
+  RETURNING attempts, last_ms, next_ms, tripped`;
+const WRITE_ADDRESS = 'UPDATE sign_in_addresses SET times_ms = $2, names = $3 WHERE address = $1';
+const WRITE_ACCOUNT = `UPDATE sign_in_accounts SET attempts = $2, last_ms = $3, next_ms = $4,
+  tripped = $5 WHERE account = $1`;
+
+/**
+ * The throttle that instances sharing the database share: a reservation and a release each
+ * run in one transaction that holds the address's and the account's rows, so of two instances
+ * that reach for the last slot at once, the second sees the first's.
+ */
 export class PostgresSignInThrottle implements SignInThrottle {
   private readonly sweeper: Sweeper;
 
@@ -14,57 +51,87 @@ export class PostgresSignInThrottle implements SignInThrottle {
   ) {
     this.sweeper = new Sweeper(limits.windowMs, (nowMs) =>
       pool.query(
-        `WITH old_failures AS (
-           DELETE FROM sign_in_failures
+        `WITH old_addresses AS (
+           DELETE FROM sign_in_addresses
             WHERE NOT EXISTS (SELECT 1 FROM unnest(times_ms) t WHERE t > $1::bigint - $2::bigint))
-         DELETE FROM sign_in_blocks WHERE until_ms <= $1`,
+         DELETE FROM sign_in_accounts WHERE last_ms <= $1::bigint - $2::bigint AND next_ms <= $1`,
         [nowMs, limits.windowMs],
       ),
     );
   }
 
-  async blockedFor(address: string, nowMs: number): Promise<number> {
-    const { rows } = await this.pool.query<{ left: number }>({
-      name: 'sign-in-blocked',
-      text: `SELECT GREATEST(0, max(until_ms) - $2::bigint) AS left
-               FROM sign_in_blocks WHERE address = $1`,
-      values: [address, nowMs],
-    });
-    return rows[0]?.left ?? 0;
-  }
-
-  async recordFailure(address: string, username: string, nowMs: number): Promise<void> {
-    const since = nowMs - this.limits.windowMs;
-    // The name's failures within the window, this one with them, and the address's others.
-    const [{ rows }] = await Promise.all([
-      this.pool.query<{ by_name: number; by_address: number }>({
-        name: 'sign-in-record',
-        text: `WITH named AS (
-                 INSERT INTO sign_in_failures AS f (address, username, times_ms)
-                 VALUES ($1, $2, ARRAY[$3::bigint])
-                 ON CONFLICT (address, username) DO UPDATE
-                    SET times_ms = ARRAY(SELECT t FROM unnest(f.times_ms) t WHERE t > $4::bigint)
-                                   || $3::bigint
-                 RETURNING cardinality(times_ms) AS n)
-               SELECT named.n AS by_name,
-                      named.n + (SELECT count(*) FROM sign_in_failures o, unnest(o.times_ms) t
-                                  WHERE o.address = $1 AND o.username <> $2 AND t > $4::bigint)
-                        AS by_address
-                 FROM named`,
-        values: [address, username, nowMs, since],
+  async reserve(attempt: SignInAttempt, nowMs: number): Promise<SignInSlot> {
+    const ticket = ticketFor(attempt, nowMs);
+    const [slot] = await Promise.all([
+      this.locked(ticket, (held) => {
+        const decided = reserve(this.limits, held.address, held.account, ticket.name, nowMs);
+        const { reservation } = decided;
+        const slot: SignInSlot = reservation.granted
+          ? { granted: true, ticket, tripped: reservation.tripped }
+          : { granted: false, retryAfterMs: reservation.waitMs };
+        return { ...decided, result: slot };
       }),
       this.sweeper.maybe(nowMs),
     ]);
-    const counts = rows[0];
-    if (counts === undefined) return;
-    if (counts.by_name < this.limits.perName && counts.by_address < this.limits.perAddress) return;
-    await this.pool.query({
-      name: 'sign-in-block',
-      text: `WITH blocked AS (
-               INSERT INTO sign_in_blocks (address, until_ms) VALUES ($1, $2)
-               ON CONFLICT (address) DO UPDATE SET until_ms = excluded.until_ms)
-             DELETE FROM sign_in_failures WHERE address = $1`,
-      values: [address, nowMs + this.limits.blockMs],
-    });
+    return slot;
+  }
+
+  async settle(ticket: SignInTicket, succeeded: boolean): Promise<void> {
+    if (!succeeded) return;
+    await this.locked(ticket, (held) => ({
+      ...release(held.address, held.account, ticket.name, ticket.atMs),
+      result: undefined,
+    }));
+  }
+
+  /** Runs `decide` on the ticket's rows while holding them, and writes back what it gives. */
+  private async locked<T>(
+    ticket: SignInTicket,
+    decide: (held: Locked) => Locked & { result: T },
+  ): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const address = await client.query<{ times_ms: string[]; names: string[] }>({
+        name: 'sign-in-lock-address',
+        text: LOCK_ADDRESS,
+        values: [ticket.address],
+      });
+      const account = await client.query<{
+        attempts: number;
+        last_ms: number;
+        next_ms: number;
+        tripped: boolean;
+      }>({ name: 'sign-in-lock-account', text: LOCK_ACCOUNT, values: [ticket.account] });
+      const a = address.rows[0]!;
+      const b = account.rows[0]!;
+      const decided = decide({
+        address: { timesMs: a.times_ms.map(Number), names: a.names },
+        account: { attempts: b.attempts, lastMs: b.last_ms, nextMs: b.next_ms, tripped: b.tripped },
+      });
+      await client.query({
+        name: 'sign-in-write-address',
+        text: WRITE_ADDRESS,
+        values: [ticket.address, decided.address.timesMs, decided.address.names],
+      });
+      const next = decided.account;
+      await client.query({
+        name: 'sign-in-write-account',
+        text: WRITE_ACCOUNT,
+        values: [ticket.account, next.attempts, next.lastMs, next.nextMs, next.tripped],
+      });
+      await client.query('COMMIT');
+      return decided.result;
+    } catch (error) {
+      // A connection that cannot even roll back is not given to the next caller.
+      broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   }
 }
