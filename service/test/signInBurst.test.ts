@@ -151,6 +151,7 @@ const suite = (factory: StoreFactory): void => {
     let now = new Date(2026, 2, 4, 9, 0, 0).getTime();
     const s = await startAdmin(factory, { now: () => new Date(now) });
     try {
+      assert.equal((await signInFrom(s, '10.2.0.9', PASSWORD))[0], 200, 'the admin at the office');
       for (let i = 1; i <= 10; i += 1) {
         assert.deepEqual(await signInFrom(s, `10.1.0.${i}`, `guess ${i}`), [401, undefined]);
       }
@@ -164,7 +165,9 @@ const suite = (factory: StoreFactory): void => {
         now += 1;
         assert.deepEqual(await signInFrom(s, `10.1.1.${i}`, 'another guess'), [401, undefined]);
       }
-      // However long it went on, the admin waits five minutes at most.
+      // An address the admin signed in from lately is not held up at all; from any other,
+      // however long the attack went on, the admin waits five minutes at most.
+      assert.deepEqual(await signInFrom(s, '10.2.0.9', PASSWORD), [200, undefined]);
       assert.deepEqual(await signInFrom(s, '10.2.0.1', PASSWORD), [429, '300']);
       now += 300_000;
       assert.deepEqual(await signInFrom(s, '10.2.0.1', PASSWORD), [200, undefined]);

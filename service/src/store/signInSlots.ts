@@ -14,6 +14,10 @@ export interface SignInLimits {
   /** The first wait; each further one doubles, up to `accountMaxDelayMs`. */
   accountDelayMs: number;
   accountMaxDelayMs: number;
+  /** How long an address an account signed in from skips the account's waits. */
+  knownForMs: number;
+  /** The addresses remembered so per account, the latest ones. */
+  knownPerAccount: number;
 }
 
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
@@ -23,6 +27,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   accountFree: 10,
   accountDelayMs: 1000,
   accountMaxDelayMs: 5 * 60_000,
+  knownForMs: 30 * 24 * 60 * 60_000,
+  knownPerAccount: 16,
 };
 
 /**
@@ -88,7 +94,9 @@ export function accountDelay(limits: SignInLimits, attempts: number): number {
 /**
  * Reserves a slot for one attempt, or says how long to wait. A granted slot is counted as a
  * failure until `release` takes it out, so attempts checked at once count one another.
- * Refused attempts change nothing: refusing cannot lengthen a wait.
+ * Refused attempts change nothing: refusing cannot lengthen a wait. From an address the
+ * account signed in from before (`known`), only the address's own limits apply: an attack
+ * from elsewhere cannot keep the admin out of it.
  */
 export function reserve(
   limits: SignInLimits,
@@ -96,6 +104,7 @@ export function reserve(
   account: AccountSlots,
   name: string,
   nowMs: number,
+  known: boolean,
 ): { reservation: Reservation; address: AddressSlots; account: AccountSlots } {
   const since = nowMs - limits.windowMs;
   const live = address.timesMs.flatMap((t, i) => (t > since ? [i] : []));
@@ -106,17 +115,19 @@ export function reserve(
   const waitMs = Math.max(
     untilBelow(timesMs, limits.perAddress, limits.windowMs, nowMs),
     untilBelow(byName, limits.perName, limits.windowMs, nowMs),
-    current.nextMs - nowMs,
+    known ? 0 : current.nextMs - nowMs,
   );
   if (waitMs > 0) {
     return { reservation: { granted: false, waitMs }, address: { timesMs, names }, account };
   }
+  const taken = { timesMs: [...timesMs, nowMs], names: [...names, name] };
+  if (known) return { reservation: { granted: true, tripped: false }, address: taken, account };
   const attempts = current.attempts + 1;
   const delay = accountDelay(limits, attempts);
   const tripped = current.tripped || delay > 0;
   return {
     reservation: { granted: true, tripped: tripped && !current.tripped },
-    address: { timesMs: [...timesMs, nowMs], names: [...names, name] },
+    address: taken,
     account: { attempts, lastMs: nowMs, nextMs: delay > 0 ? nowMs + delay : 0, tripped },
   };
 }
@@ -127,12 +138,13 @@ export function release(
   account: AccountSlots,
   name: string,
   atMs: number,
+  known: boolean,
 ): { address: AddressSlots; account: AccountSlots } {
   const at = address.timesMs.findIndex((t, i) => t === atMs && address.names[i] === name);
   const keep = (_: unknown, i: number): boolean => i !== at;
   return {
     address: { timesMs: address.timesMs.filter(keep), names: address.names.filter(keep) },
-    account: { ...account, attempts: Math.max(0, account.attempts - 1) },
+    account: known ? account : { ...account, attempts: Math.max(0, account.attempts - 1) },
   };
 }
 

@@ -28,6 +28,8 @@ export interface SignInTicket {
   name: string;
   account: string;
   atMs: number;
+  /** The account signed in from this address before, so the account's waits do not apply. */
+  known: boolean;
 }
 
 export type SignInSlot =
@@ -52,38 +54,51 @@ export interface SignInThrottle {
   settle(ticket: SignInTicket, succeeded: boolean): Promise<void>;
 }
 
-/** Makes a ticket from what `reserve` in signInSlots.ts let through. */
-export function ticketFor(attempt: SignInAttempt, nowMs: number): SignInTicket {
+/** What the slots of `attempt` are kept under; `known` is looked up by its `account`. */
+export function ticketFor(
+  attempt: SignInAttempt,
+  nowMs: number,
+  known: (account: string) => boolean,
+): SignInTicket {
+  const account = accountKey(attempt.username, attempt.accountExists);
   return {
     address: attempt.address,
     name: nameKey(attempt.username),
-    account: accountKey(attempt.username, attempt.accountExists),
+    account,
     atMs: nowMs,
+    known: known(account),
   };
 }
 
 /**
  * The counts of one service instance, in its memory. Each call decides within one turn of the
  * event loop, which is what makes a reservation atomic here. What is kept is bounded: an
- * address holds at most its limit of attempts, and the accounts' schedules are the accounts'
- * own plus a fixed number of buckets for names without an account.
+ * address holds at most its limit of attempts, the accounts' schedules are the accounts' own
+ * plus a fixed number of buckets for names without an account, and each account remembers a
+ * few addresses it signed in from.
  */
 export class MemorySignInThrottle implements SignInThrottle {
   private readonly addresses = new Map<string, AddressSlots>();
   private readonly accounts = new Map<string, AccountSlots>();
+  /** Per account, the addresses it signed in from and when, the latest last. */
+  private readonly known = new Map<string, Map<string, number>>();
   private lastSweep = 0;
 
   constructor(private readonly limits: SignInLimits = DEFAULT_SIGN_IN_LIMITS) {}
 
   async reserve(attempt: SignInAttempt, nowMs: number): Promise<SignInSlot> {
     this.sweep(nowMs);
-    const ticket = ticketFor(attempt, nowMs);
+    const ticket = ticketFor(attempt, nowMs, (account) => {
+      const at = this.known.get(account)?.get(attempt.address);
+      return at !== undefined && nowMs - at < this.limits.knownForMs;
+    });
     const decided = reserve(
       this.limits,
       this.addresses.get(ticket.address) ?? emptyAddress(),
       this.accounts.get(ticket.account) ?? quietAccount(),
       ticket.name,
       nowMs,
+      ticket.known,
     );
     const { reservation } = decided;
     this.addresses.set(ticket.address, decided.address);
@@ -97,9 +112,17 @@ export class MemorySignInThrottle implements SignInThrottle {
     const address = this.addresses.get(ticket.address);
     const account = this.accounts.get(ticket.account);
     if (address === undefined || account === undefined) return;
-    const released = release(address, account, ticket.name, ticket.atMs);
+    const released = release(address, account, ticket.name, ticket.atMs, ticket.known);
     this.addresses.set(ticket.address, released.address);
     this.accounts.set(ticket.account, released.account);
+    const known = this.known.get(ticket.account) ?? new Map<string, number>();
+    known.delete(ticket.address);
+    known.set(ticket.address, ticket.atMs);
+    for (const oldest of known.keys()) {
+      if (known.size <= this.limits.knownPerAccount) break;
+      known.delete(oldest);
+    }
+    this.known.set(ticket.account, known);
   }
 
   /** Forgets what no longer counts, so memory follows the live attack, not its history. */
@@ -111,6 +134,12 @@ export class MemorySignInThrottle implements SignInThrottle {
     }
     for (const [key, slots] of this.accounts) {
       if (!accountLive(this.limits, slots, nowMs)) this.accounts.delete(key);
+    }
+    for (const [key, known] of this.known) {
+      for (const [address, at] of known) {
+        if (nowMs - at >= this.limits.knownForMs) known.delete(address);
+      }
+      if (known.size === 0) this.known.delete(key);
     }
   }
 }

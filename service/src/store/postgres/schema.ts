@@ -214,6 +214,14 @@ const MIGRATIONS: readonly string[] = [
     next_ms bigint NOT NULL,
     tripped boolean NOT NULL
   );
+  -- The addresses each account signed in from lately, which its waits do not hold up. Kept
+  -- through a crash: forgetting them would hold the admins up too while an attack goes on.
+  CREATE TABLE sign_in_known (
+    account text NOT NULL,
+    address text NOT NULL,
+    at_ms bigint NOT NULL,
+    PRIMARY KEY (account, address)
+  );
   `,
 ];
 

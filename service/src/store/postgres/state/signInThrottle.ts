@@ -9,6 +9,7 @@ import {
   type SignInTicket,
 } from '../../signIns.js';
 import {
+  accountKey,
   release,
   reserve,
   type AccountSlots,
@@ -33,6 +34,16 @@ const LOCK_ACCOUNT = `
   VALUES ($1, 0, 0, 0, false)
   ON CONFLICT (account) DO UPDATE SET account = a.account
   RETURNING attempts, last_ms, next_ms, tripped`;
+const KNOWN = `SELECT EXISTS (SELECT 1 FROM sign_in_known
+  WHERE account = $1 AND address = $2 AND at_ms > $3::bigint) AS known`;
+// The address (again) with the latest, and the account's others beyond the latest few dropped.
+const REMEMBER = `
+  WITH added AS (
+    INSERT INTO sign_in_known (account, address, at_ms) VALUES ($1, $2, $3)
+    ON CONFLICT (account, address) DO UPDATE SET at_ms = excluded.at_ms)
+  DELETE FROM sign_in_known WHERE account = $1 AND address IN (
+    SELECT address FROM sign_in_known WHERE account = $1 AND address <> $2
+     ORDER BY at_ms DESC OFFSET $4::integer - 1)`;
 const WRITE_ADDRESS = 'UPDATE sign_in_addresses SET times_ms = $2, names = $3 WHERE address = $1';
 const WRITE_ACCOUNT = `UPDATE sign_in_accounts SET attempts = $2, last_ms = $3, next_ms = $4,
   tripped = $5 WHERE account = $1`;
@@ -54,17 +65,26 @@ export class PostgresSignInThrottle implements SignInThrottle {
         `WITH old_addresses AS (
            DELETE FROM sign_in_addresses
             WHERE NOT EXISTS (SELECT 1 FROM unnest(times_ms) t WHERE t > $1::bigint - $2::bigint))
-         DELETE FROM sign_in_accounts WHERE last_ms <= $1::bigint - $2::bigint AND next_ms <= $1`,
-        [nowMs, limits.windowMs],
+         , old_accounts AS (
+           DELETE FROM sign_in_accounts WHERE last_ms <= $1::bigint - $2::bigint AND next_ms <= $1)
+         DELETE FROM sign_in_known WHERE at_ms <= $1::bigint - $3::bigint`,
+        [nowMs, limits.windowMs, limits.knownForMs],
       ),
     );
   }
 
   async reserve(attempt: SignInAttempt, nowMs: number): Promise<SignInSlot> {
-    const ticket = ticketFor(attempt, nowMs);
+    const account = accountKey(attempt.username, attempt.accountExists);
+    const { rows } = await this.pool.query<{ known: boolean }>({
+      name: 'sign-in-known',
+      text: KNOWN,
+      values: [account, attempt.address, nowMs - this.limits.knownForMs],
+    });
+    const ticket = ticketFor(attempt, nowMs, () => rows[0]?.known === true);
     const [slot] = await Promise.all([
       this.locked(ticket, (held) => {
-        const decided = reserve(this.limits, held.address, held.account, ticket.name, nowMs);
+        const { address, account } = held;
+        const decided = reserve(this.limits, address, account, ticket.name, nowMs, ticket.known);
         const { reservation } = decided;
         const slot: SignInSlot = reservation.granted
           ? { granted: true, ticket, tripped: reservation.tripped }
@@ -79,9 +99,14 @@ export class PostgresSignInThrottle implements SignInThrottle {
   async settle(ticket: SignInTicket, succeeded: boolean): Promise<void> {
     if (!succeeded) return;
     await this.locked(ticket, (held) => ({
-      ...release(held.address, held.account, ticket.name, ticket.atMs),
+      ...release(held.address, held.account, ticket.name, ticket.atMs, ticket.known),
       result: undefined,
     }));
+    await this.pool.query({
+      name: 'sign-in-remember',
+      text: REMEMBER,
+      values: [ticket.account, ticket.address, ticket.atMs, this.limits.knownPerAccount],
+    });
   }
 
   /** Runs `decide` on the ticket's rows while holding them, and writes back what it gives. */
