@@ -191,7 +191,8 @@ const suite = (factory: StoreFactory): void => {
       if (factory === postgresFactory) {
         const addresses = await s.target.sql('SELECT * FROM sign_in_addresses');
         const accounts = await s.target.sql('SELECT account FROM sign_in_accounts');
-        assert.ok(addresses.length >= 11, "the last window's addresses");
+        // 34 addresses tried; those without an attempt in the last 15 minutes were swept.
+        assert.ok(addresses.length >= 11 && addresses.length < 34, String(addresses.length));
         assert.deepEqual(
           accounts.map((row) => String(row.account).replace(/[0-9]+$/, 'N')).sort(),
           ['admin ada', 'unknown #N'],

@@ -60,13 +60,20 @@ export class PostgresSignInThrottle implements SignInThrottle {
     private readonly pool: pg.Pool,
     private readonly limits: SignInLimits,
   ) {
+    // Rows a sign-in holds are left for the next sweep: waiting for them could deadlock with
+    // it, since it takes an address's row and then an account's.
     this.sweeper = new Sweeper(limits.windowMs, (nowMs) =>
       pool.query(
         `WITH old_addresses AS (
-           DELETE FROM sign_in_addresses
-            WHERE NOT EXISTS (SELECT 1 FROM unnest(times_ms) t WHERE t > $1::bigint - $2::bigint))
-         , old_accounts AS (
-           DELETE FROM sign_in_accounts WHERE last_ms <= $1::bigint - $2::bigint AND next_ms <= $1)
+           DELETE FROM sign_in_addresses WHERE address IN (
+             SELECT address FROM sign_in_addresses
+              WHERE NOT EXISTS (SELECT 1 FROM unnest(times_ms) t WHERE t > $1::bigint - $2::bigint)
+                FOR UPDATE SKIP LOCKED)),
+         old_accounts AS (
+           DELETE FROM sign_in_accounts WHERE account IN (
+             SELECT account FROM sign_in_accounts
+              WHERE last_ms <= $1::bigint - $2::bigint AND next_ms <= $1
+                FOR UPDATE SKIP LOCKED))
          DELETE FROM sign_in_known WHERE at_ms <= $1::bigint - $3::bigint`,
         [nowMs, limits.windowMs, limits.knownForMs],
       ),
