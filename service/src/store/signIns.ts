@@ -44,9 +44,10 @@ export type SignInSlot =
 /**
  * Sign-in attempts by address (and name) and by account across addresses. An attempt takes its
  * slot before its password is checked, so a burst of attempts at once counts every one of them;
- * the address's limits block only that address, and an account is only ever slowed down, never
- * locked, so no one can keep an admin out for longer than the schedule's longest wait. Several
- * instances behind one proxy must share these counts, which is why they sit behind an interface.
+ * the address's limits block only that address, and an account is only ever slowed down (not
+ * at all from the addresses it signed in from lately), never locked, so no one can keep an
+ * admin out for longer than the schedule's longest wait. Several instances behind one proxy
+ * must share these counts, which is why they sit behind an interface.
  */
 export interface SignInThrottle {
   reserve(attempt: SignInAttempt, nowMs: number): Promise<SignInSlot>;
