@@ -52,7 +52,7 @@ const suite = (factory: StoreFactory): void => {
         'a user name is 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit';
       for (const [user, password, reason] of [
         ['a'.repeat(65), 'long enough password', nameRule],
-        ['ada\u001bx', 'long enough password', nameRule],
+        ['ada\u001bx', 'long enough password', '--user must not hold control characters'],
         ['ada', 'long enough\tpassword', 'the password must not hold control characters'],
       ] as const) {
         const refused = await run(
