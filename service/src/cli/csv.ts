@@ -1,9 +1,5 @@
+import { csvField } from '../domain/csvField.js';
 import type { AdminMark } from '../store/admin.js';
-
-const CSV_NEEDS_QUOTES = /[",\r\n]/;
-export function csvField(value: string): string {
-  return CSV_NEEDS_QUOTES.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
 
 // Scripts read these columns by name and place: new ones go at the end.
 export const EXPORT_HEADER = 'empcode,emp_name,org_code,location_name,access_time,flags\r\n';
