@@ -152,6 +152,8 @@ test.describe('an admin at a wide screen', () => {
     expect((await adminCall(page, service.baseUrl, 'GET', 'settings')).json).toEqual({
       time_zone: 'America/New_York',
       company_name: 'Veld Works',
+      max_exports_per_account: '2',
+      max_exports: '4',
     });
     await page.reload();
     await expect(zone).toHaveValue('America/New_York');

@@ -193,7 +193,12 @@ const suite = (factory: StoreFactory): void => {
           '',
           'time_zone must be an IANA zone name such as Asia/Karachi',
         ],
-        [['currency', 'PKR'], 2, '', 'unknown setting currency (known: time_zone, company_name)'],
+        [
+          ['currency', 'PKR'],
+          2,
+          '',
+          'unknown setting currency (known: time_zone, company_name, max_exports_per_account, max_exports)',
+        ],
         [['time_zone'], 2, '', 'set-setting needs VALUE'],
         [['company_name', ' Veld Works '], 0, 'Set company_name.\nVeld Works\n', ''],
       ] as const) {

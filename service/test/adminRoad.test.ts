@@ -100,9 +100,10 @@ const suite = (factory: StoreFactory): void => {
           [
             mark.mark_id,
             'E001',
-            `'=HYPERLINK("x")`,
-            "'+HQ",
-            "'@Head Office",
+            // Typed string cells: the text as it is, never read as a formula.
+            '=HYPERLINK("x")',
+            '+HQ',
+            '@Head Office',
             // A date-time cell holding the wall clock the mark was written in.
             new Date('2099-03-04T09:15:00Z'),
             'no-lookup',

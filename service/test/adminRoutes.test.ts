@@ -21,6 +21,9 @@ const listOf = (n: number) => (json: Record<string, unknown>) => {
 };
 
 // `:hq` in a path stands for the id the fixture's head office got.
+const NEW_YORK = { time_zone: 'America/New_York', company_name: '' };
+const DEFAULT_LIMITS = { max_exports_per_account: '2', max_exports: '4' };
+
 const routes: Route[] = [
   {
     method: 'GET',
@@ -168,29 +171,56 @@ const routes: Route[] = [
   {
     method: 'PATCH',
     path: 'settings',
-    body: { time_zone: 'America/New_York', company_name: '  Veld Works ' },
+    body: { time_zone: 'America/New_York', company_name: '  Veld Works ', max_exports: ' 06' },
     status: 200,
     bad: { body: { time_zone: 'UTC', currency: 'PKR' }, message: 'unknown field currency' },
     check: (json) =>
-      assert.deepEqual(json, { time_zone: 'America/New_York', company_name: 'Veld Works' }),
+      assert.deepEqual(json, {
+        time_zone: 'America/New_York',
+        company_name: 'Veld Works',
+        max_exports_per_account: '2',
+        max_exports: '6',
+      }),
   },
   {
     method: 'PATCH',
     path: 'settings',
-    body: { company_name: '' },
+    body: { company_name: '', max_exports: '4' },
     status: 200,
     bad: {
       body: { time_zone: 'Mars/Olympus_Mons' },
       message: 'time_zone must be an IANA zone name such as Asia/Karachi',
     },
-    check: (json) => assert.deepEqual(json, { time_zone: 'America/New_York', company_name: '' }),
+    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK }),
+  },
+  {
+    method: 'PATCH',
+    path: 'settings',
+    body: { max_exports_per_account: '1' },
+    status: 200,
+    bad: {
+      body: { max_exports_per_account: '0' },
+      message: 'max_exports_per_account must be a whole number from 1 to 100',
+    },
+    check: (json) => assert.deepEqual(json.max_exports_per_account, '1'),
+  },
+  {
+    method: 'PATCH',
+    path: 'settings',
+    body: { max_exports_per_account: '2' },
+    status: 200,
+    bad: {
+      body: { max_exports: '1.5' },
+      message: 'max_exports must be a whole number from 1 to 100',
+    },
+    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK }),
   },
   {
     method: 'GET',
     path: 'settings',
     status: 200,
     bad: { path: 'settings?key=time_zone', message: 'settings takes no parameters' },
-    check: (json) => assert.deepEqual(json, { time_zone: 'America/New_York', company_name: '' }),
+    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK }),
   },
   {
     method: 'PUT',

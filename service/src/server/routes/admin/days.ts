@@ -7,17 +7,11 @@ import type { AdminStore } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
 import { dayPage } from './dayPage.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
-import {
-  dateCell,
-  monthCell,
-  tableCsv,
-  tableXlsx,
-  timeCell,
-  type Cell,
-  type Column,
-} from './exports.js';
+import { openDownload } from './downloads.js';
+import { dateCell, monthCell, tableCsv, timeCell, type Cell, type Column } from './exports.js';
 import { listOf } from './input.js';
 import { filterQuery, listQuery } from './schemas.js';
+import { tableXlsx } from './xlsxTable.js';
 
 const DAY_MS = 86_400_000;
 const MAX_DAYS = 366;
@@ -75,9 +69,13 @@ const COLUMNS: readonly Column[] = [
   { name: 'flags', width: 28 },
 ];
 
-/** Payroll's rows: an employee's days, then that employee's monthly totals. */
-async function* fileRows(days: AsyncIterable<Day[]>): AsyncIterable<Cell[][]> {
+/**
+ * Payroll's rows: an employee's days, then that employee's monthly totals. Leaving the loop
+ * once the download is over ends the store's reads too.
+ */
+async function* fileRows(days: AsyncIterable<Day[]>, signal: AbortSignal): AsyncIterable<Cell[][]> {
   for await (const list of days) {
+    if (signal.aborted) return;
     const rows: Cell[][] = list.map((d) => [
       d.employee,
       d.employee_name,
@@ -133,26 +131,32 @@ export default async function days(base: FastifyInstance): Promise<void> {
   app.get(
     '/days.csv',
     { schema: { tags, summary: 'Days of attendance as CSV', querystring: filterQuery('days') } },
-    async ({ query }, reply) => {
-      const range = dayRange(query, await today());
+    async (request, reply) => {
+      const range = dayRange(request.query, await today());
       const name = downloadName(await companyName(ops), 'days', range, 'csv');
+      const signal = await openDownload(ops, request, reply);
+      if (signal === undefined) return reply;
+      const rows = fileRows(employeeDays(ops, range), signal);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', attachment(name))
-        .send(tableCsv(COLUMNS, fileRows(employeeDays(ops, range))));
+        .send(tableCsv(COLUMNS, rows, signal));
     },
   );
 
   app.get(
     '/days.xlsx',
     { schema: { tags, summary: 'Days of attendance as XLSX', querystring: filterQuery('days') } },
-    async ({ query }, reply) => {
-      const range = dayRange(query, await today());
+    async (request, reply) => {
+      const range = dayRange(request.query, await today());
       const name = downloadName(await companyName(ops), 'days', range, 'xlsx');
+      const signal = await openDownload(ops, request, reply);
+      if (signal === undefined) return reply;
+      const rows = fileRows(employeeDays(ops, range), signal);
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', attachment(name))
-        .send(tableXlsx('days', COLUMNS, fileRows(employeeDays(ops, range))));
+        .send(tableXlsx('days', COLUMNS, rows, signal));
     },
   );
 }

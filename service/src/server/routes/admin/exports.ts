@@ -1,7 +1,6 @@
-import { once } from 'node:events';
-import { PassThrough, Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import { Readable } from 'node:stream';
 
+import { csvField } from '../../../domain/csvField.js';
 import type { AdminMark } from '../../../store/admin.js';
 
 /** Marks read from the store per query: a query's rows are read on the event loop in one go. */
@@ -57,19 +56,8 @@ export interface Column {
   width: number;
 }
 
-/**
- * A text a spreadsheet would run as a formula, made plain text with a leading apostrophe
- * (the form spreadsheets themselves use for "this is text").
- */
-export function formulaSafe(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-const safe = (cells: Cell[]): Cell[] =>
-  cells.map((c) => (typeof c === 'string' ? formulaSafe(c) : c));
-
-const csvText = (c: Cell): string | number => (typeof c === 'object' ? c.text : c);
-const xlsxValue = (c: Cell): string | number | Date => (typeof c === 'object' ? c.value : c);
+const csvCell = (c: Cell): string =>
+  typeof c === 'object' ? c.text : typeof c === 'number' ? String(c) : csvField(c);
 
 export const MARK_COLUMNS: readonly Column[] = [
   { name: 'id', width: 10 },
@@ -81,9 +69,16 @@ export const MARK_COLUMNS: readonly Column[] = [
   { name: 'flags', width: 28 },
 ];
 
-/** The export's rows of a batch of marks. */
-export async function* markRows(batches: AsyncIterable<AdminMark[]>): AsyncIterable<Cell[][]> {
+/**
+ * The export's rows of a batch of marks. Leaving the loop once the download is over ends the
+ * store's batches too, so no further reads are made for a client that has gone.
+ */
+export async function* markRows(
+  batches: AsyncIterable<AdminMark[]>,
+  signal: AbortSignal,
+): AsyncIterable<Cell[][]> {
   for await (const batch of batches) {
+    if (signal.aborted) return;
     yield batch.map((m) => [
       m.id,
       m.employee,
@@ -96,73 +91,25 @@ export async function* markRows(batches: AsyncIterable<AdminMark[]>): AsyncItera
   }
 }
 
-function csvField(value: string | number): string {
-  const text = String(value);
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /**
  * RFC 4180 CSV with CRLF, header first, one batch of rows per chunk. It starts with a byte
  * order mark: without one, the spreadsheet people open these with reads UTF-8 as their
  * system's own code page and garbles every accented, Arabic or Cyrillic name.
  */
-export function tableCsv(columns: readonly Column[], rows: AsyncIterable<Cell[][]>): Readable {
+export function tableCsv(
+  columns: readonly Column[],
+  rows: AsyncIterable<Cell[][]>,
+  signal: AbortSignal,
+): Readable {
   async function* lines(): AsyncGenerator<string> {
     yield `\uFEFF${columns.map((c) => c.name).join(',')}\r\n`;
     for await (const batch of rows) {
+      if (signal.aborted) return;
       let chunk = '';
-      for (const row of batch) {
-        chunk += `${safe(row)
-          .map((c) => csvField(csvText(c)))
-          .join(',')}\r\n`;
-      }
+      for (const row of batch) chunk += `${row.map(csvCell).join(',')}\r\n`;
       yield chunk;
     }
   }
   // Pulled only as fast as the client reads, so memory does not grow with the rows.
   return Readable.from(lines(), { objectMode: false });
-}
-
-function addRow(sheet: ExcelJS.Worksheet, cells: Cell[]): void {
-  const row = sheet.addRow(cells.map(xlsxValue));
-  cells.forEach((c, i) => {
-    if (typeof c === 'object') row.getCell(i + 1).numFmt = c.format;
-  });
-  row.commit();
-}
-
-/**
- * One worksheet, written as the rows come and zipped on the way out: its header row stays in
- * view as the rows scroll, and dates and times are real ones.
- */
-export function tableXlsx(
-  sheetName: string,
-  columns: readonly Column[],
-  rows: AsyncIterable<Cell[][]>,
-): Readable {
-  const out = new PassThrough();
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useSharedStrings: false,
-    // The number formats that make a date cell show as a date live in the styles.
-    useStyles: true,
-  });
-  const sheet = workbook.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] });
-  // Set before the first row: the widths are written ahead of the rows.
-  sheet.columns = columns.map((c) => ({ width: c.width }));
-  void (async () => {
-    const header = sheet.addRow(columns.map((c) => c.name));
-    header.font = { bold: true };
-    header.commit();
-    for await (const batch of rows) {
-      for (const row of batch) addRow(sheet, safe(row));
-      // The writer does not wait for its reader: wait here, so rows stay in the database
-      // until the client has taken those before them.
-      if (out.writableNeedDrain) await once(out, 'drain');
-      else await new Promise((resolve) => setImmediate(resolve));
-    }
-    sheet.commit();
-    await workbook.commit();
-  })().catch((error: unknown) => out.destroy(error as Error));
-  return out;
 }

@@ -4,7 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { formatLocalTime } from '../../../domain/time.js';
 import { actorOf } from '../../plugins/session.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
-import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv, tableXlsx } from './exports.js';
+import { openDownload } from './downloads.js';
+import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv } from './exports.js';
 import { listOf, markFilter, type MarkQuery } from './input.js';
 import {
   ACCEPT,
@@ -15,6 +16,7 @@ import {
   noQuery,
   VOID,
 } from './schemas.js';
+import { tableXlsx } from './xlsxTable.js';
 
 const tags = ['marks'];
 
@@ -35,13 +37,17 @@ export default async function marks(base: FastifyInstance): Promise<void> {
   app.get(
     '/marks.csv',
     { schema: { tags, summary: 'The effective marks as CSV', querystring: filterQuery('marks') } },
-    async ({ query }, reply) => {
+    async (request, reply) => {
+      const { query } = request;
       const filter = exportFilter(query);
       const name = downloadName(await companyName(ops), 'attendance', query, 'csv');
+      const signal = await openDownload(ops, request, reply);
+      if (signal === undefined) return reply;
+      const rows = markRows(ops.markBatches(filter, EXPORT_BATCH), signal);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', attachment(name))
-        .send(tableCsv(MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
+        .send(tableCsv(MARK_COLUMNS, rows, signal));
     },
   );
 
@@ -50,13 +56,17 @@ export default async function marks(base: FastifyInstance): Promise<void> {
     {
       schema: { tags, summary: 'The effective marks as XLSX', querystring: filterQuery('marks') },
     },
-    async ({ query }, reply) => {
+    async (request, reply) => {
+      const { query } = request;
       const filter = exportFilter(query);
       const name = downloadName(await companyName(ops), 'attendance', query, 'xlsx');
+      const signal = await openDownload(ops, request, reply);
+      if (signal === undefined) return reply;
+      const rows = markRows(ops.markBatches(filter, EXPORT_BATCH), signal);
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', attachment(name))
-        .send(tableXlsx('marks', MARK_COLUMNS, markRows(ops.markBatches(filter, EXPORT_BATCH))));
+        .send(tableXlsx('marks', MARK_COLUMNS, rows, signal));
     },
   );
 

@@ -241,6 +241,12 @@ export const SETTINGS = Type.Object(
   {
     time_zone: Type.String({ description: 'an IANA zone name, such as Asia/Karachi' }),
     company_name: Type.String({ description: 'names the download files; "" for none' }),
+    max_exports_per_account: Type.String({
+      description: 'downloads one account may run at once on an instance, 1 to 100; "2" unless set',
+    }),
+    max_exports: Type.String({
+      description: 'downloads an instance runs at once in all, 1 to 100; "4" unless set',
+    }),
   },
   CLOSED,
 );
