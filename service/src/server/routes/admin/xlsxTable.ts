@@ -15,20 +15,50 @@ function addRow(sheet: ExcelJS.Worksheet, cells: Cell[]): void {
   row.commit();
 }
 
-/** Settles once `out` has room again, or the download is over either way. */
-function roomOrEnd(out: PassThrough, signal: AbortSignal): Promise<void> {
+/** XML the zip has yet to take in: more than this, and no further rows are made. */
+const ZIP_BACKLOG = 1024 * 1024;
+
+interface Drains {
+  on(event: 'drain', listener: () => void): unknown;
+  off(event: 'drain', listener: () => void): unknown;
+}
+
+/**
+ * The stream the sheet's XML waits in to be zipped. The zip takes it in more slowly than
+ * rows are made and the writer never waits for it, so it grows without bound (by a hundred
+ * MB a few hundred thousand rows in) unless the rows wait for it: the writer offers no
+ * public way to see it, so this looks, and gives undefined if the writer is not built so.
+ */
+function zipInput(sheet: ExcelJS.Worksheet): { backlog: () => number; stream: Drains } | undefined {
+  const piped = (sheet as unknown as { stream?: { pipes?: unknown[] } }).stream?.pipes?.[0] as
+    (Drains & { _writableState?: { length?: unknown } }) | undefined;
+  if (piped === undefined || typeof piped._writableState?.length !== 'number') return undefined;
+  const state = piped._writableState as { length: number };
+  return { backlog: () => state.length, stream: piped };
+}
+
+/** Settles once `stream` drains, or the download is over either way. */
+function drainOrEnd(stream: Drains, out: PassThrough, signal: AbortSignal): Promise<void> {
   if (signal.aborted || out.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {
-      out.off('drain', done);
+      stream.off('drain', done);
       out.off('close', done);
       signal.removeEventListener('abort', done);
       resolve();
     };
-    out.on('drain', done);
+    stream.on('drain', done);
     out.on('close', done);
     signal.addEventListener('abort', done);
   });
+}
+
+/** Waits until both the zip and the client have taken what was written so far. */
+async function room(sheet: ExcelJS.Worksheet, out: PassThrough, signal: AbortSignal) {
+  const zip = zipInput(sheet);
+  if (zip !== undefined && zip.backlog() > ZIP_BACKLOG) await drainOrEnd(zip.stream, out, signal);
+  if (out.writableNeedDrain) await drainOrEnd(out, out, signal);
+  else await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** Ends the zip writer of a workbook left unfinished (it has no call of its own for that). */
@@ -71,8 +101,7 @@ export function tableXlsx(
       for (const row of batch) addRow(sheet, row);
       // The writer does not wait for its reader: wait here, so rows stay in the database
       // until the client has taken those before them.
-      if (out.writableNeedDrain) await roomOrEnd(out, signal);
-      else await new Promise((resolve) => setImmediate(resolve));
+      await room(sheet, out, signal);
       // Leaving the loop ends the row source, and with it the store's reads.
       if (over()) break;
     }
