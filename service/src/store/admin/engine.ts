@@ -10,6 +10,7 @@ import {
 import type pg from 'pg';
 
 import { searchFold } from '../../domain/search.js';
+import { StoreUnavailableError } from '../errors.js';
 import type { UnitInput } from '../store.js';
 import type { Db, Tables } from './tables.js';
 
@@ -50,6 +51,20 @@ function preparedOnce(database: Database): SqliteDatabase {
   };
 }
 
+/** PostgreSQL's `query_canceled`, which `statement_timeout` gives. */
+const CANCELED = '57014';
+
+/** A statement the database stopped at its time limit, as the routes answer it (504). */
+function timedOut(error: unknown): never {
+  if ((error as { code?: unknown }).code === CANCELED) {
+    throw new StoreUnavailableError(
+      'the read took longer than its limit and was stopped',
+      'timeout',
+    );
+  }
+  throw error;
+}
+
 /**
  * One database as the admin half uses it: the query builder on the engine's connection, how a
  * change is made all or nothing, and the few places where the two engines' SQL differs.
@@ -63,22 +78,37 @@ export class Engine {
     readonly kind: Kind,
     readonly db: Kysely<Tables>,
     readonly units: UnitRows,
+    /** Where `read` runs: its own threads or connections, or else `db`. */
+    private readonly reads: Kysely<Tables> | undefined,
     private readonly inTransaction: () => boolean = () => false,
   ) {}
 
-  /** On the SQLite store's main connection, which the store itself closes. */
-  static sqlite(database: Database, units: UnitRows): Engine {
+  /**
+   * Changes on the SQLite store's main connection, which the store itself closes; reads on
+   * `readers` (a dialect on reader threads) when given, else queued on that connection too.
+   */
+  static sqlite(database: Database, units: UnitRows, readers?: SqliteDialect): Engine {
     database.function('search_fold', { deterministic: true }, (text: unknown) =>
       typeof text === 'string' ? searchFold(text) : text,
     );
     const dialect = new SqliteDialect({ database: preparedOnce(database) });
     const db = new Kysely<Tables>({ dialect });
-    return new Engine('sqlite', db, units, () => database.inTransaction);
+    const reads = readers === undefined ? undefined : new Kysely<Tables>({ dialect: readers });
+    return new Engine('sqlite', db, units, reads, () => database.inTransaction);
   }
 
-  /** On the PostgreSQL store's pool, which the store itself ends. */
-  static postgres(pool: pg.Pool, units: UnitRows): Engine {
-    return new Engine('postgres', new Kysely({ dialect: new PostgresDialect({ pool }) }), units);
+  /**
+   * On the PostgreSQL store's pool, which the store itself ends; reads on `readPool` (the
+   * admin's own connections, with their statement limit) when given.
+   */
+  static postgres(pool: pg.Pool, units: UnitRows, readPool?: pg.Pool): Engine {
+    const on = (p: pg.Pool) => new Kysely<Tables>({ dialect: new PostgresDialect({ pool: p }) });
+    return new Engine(
+      'postgres',
+      on(pool),
+      units,
+      readPool === undefined ? undefined : on(readPool),
+    );
   }
 
   /**
@@ -110,8 +140,12 @@ export class Engine {
     return this.kind === 'postgres' ? work(this.db) : this.change(work);
   }
 
-  /** `work`'s reads, each a statement of its own; never called inside `change` or `together`. */
+  /**
+   * `work`'s reads, each a statement of its own; never called inside `change` or `together`.
+   * Apart from the phones' work where the store gave reads their own threads or connections.
+   */
   read<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    if (this.reads !== undefined) return work(this.reads).catch(timedOut);
     return this.kind === 'postgres' ? work(this.db) : this.serial(() => work(this.db));
   }
 

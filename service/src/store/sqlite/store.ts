@@ -18,6 +18,8 @@ import {
   type UnitMatch,
 } from '../store.js';
 import { LookupPool } from './lookupPool.js';
+import { ReaderDialect } from './readerDialect.js';
+import { ReaderPool } from './readerPool.js';
 import { openDatabase, proveWritable, type ConnectionOptions } from './schema.js';
 import { Units } from './units.js';
 import { Writer } from './writer.js';
@@ -29,6 +31,10 @@ export interface SqliteOptions extends ConnectionOptions {
    * the calling thread.
    */
   lookupThreads?: number;
+  /** Reader threads for the admin's reads (default 2); 0 runs them on the main connection. */
+  adminReadThreads?: number;
+  /** How long one admin read may run before its thread is stopped (default 10 s). */
+  readLimitMs?: number;
 }
 
 interface KeyRow {
@@ -54,13 +60,21 @@ export class SqliteStore implements Store {
   private readonly lookupThreads: number;
   private writer: Writer | undefined;
   private pool: LookupPool | undefined;
+  private readonly readers: ReaderPool | undefined;
   private closed = false;
 
   private constructor(db: Database, options: SqliteOptions) {
     this.db = db;
     this.units = new Units(db);
-    // On this connection: the admin's changes take the write lock as the writer thread does.
-    this.adminOps = new KyselyAdminStore(Engine.sqlite(db, this.units.rows()));
+    // A file in memory has no second connection to read it from.
+    const threads = db.memory ? 0 : (options.adminReadThreads ?? 2);
+    if (threads > 0) {
+      this.readers = new ReaderPool(db.name, { size: threads, limitMs: options.readLimitMs });
+    }
+    // Changes on this connection, taking the write lock as the writer thread does; reads on
+    // threads of their own, so a long one holds up neither the event loop nor the phones.
+    const reads = this.readers === undefined ? undefined : new ReaderDialect(this.readers);
+    this.adminOps = new KyselyAdminStore(Engine.sqlite(db, this.units.rows(), reads));
     this.lookupThreads = options.lookupThreads ?? 2;
     this.keyByHash = db.prepare(
       // A deactivated employee's keys answer as revoked ones do.
@@ -90,7 +104,7 @@ export class SqliteStore implements Store {
   async start(): Promise<void> {
     proveWritable(this.db);
     this.writer ??= new Writer(this.db.name);
-    await Promise.all([this.writer.ready(), this.lookups()?.ready()]);
+    await Promise.all([this.writer.ready(), this.lookups()?.ready(), this.readers?.ready()]);
   }
 
   private lookups(): LookupPool | undefined {
@@ -173,7 +187,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all([this.writer?.close(), this.pool?.close()]);
+    await Promise.all([this.writer?.close(), this.pool?.close(), this.readers?.close()]);
     this.db.close();
   }
 }

@@ -1,0 +1,180 @@
+import type { Worker } from 'node:worker_threads';
+
+import { StoreUnavailableError } from '../errors.js';
+import type { ReadReply, ReadRequest } from './readerWorker.js';
+import { startThread } from './threads.js';
+
+export interface ReaderOptions {
+  /** Threads at most, each with its own connection (default 2). */
+  size?: number;
+  /** How long one statement may take, waiting for a thread included (default 10 s). */
+  limitMs?: number;
+}
+
+interface Job {
+  request: ReadRequest;
+  resolve: (rows: unknown[]) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+  slot?: Slot;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | undefined;
+  ready: boolean;
+}
+
+/** An error the reader thread gave, with SQLite's code where it had one. */
+class ReadError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Statements on reader threads, one statement per thread at a time, the rest queued. SQLite
+ * cannot stop a statement from outside: one that runs past the limit has its thread
+ * terminated and replaced, and its caller gets a StoreUnavailableError.
+ */
+export class ReaderPool {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private readonly limitMs: number;
+  private readonly size: number;
+  private nextId = 1;
+  private started = false;
+  private closing = false;
+
+  constructor(
+    private readonly dbPath: string,
+    options: ReaderOptions = {},
+  ) {
+    this.limitMs = options.limitMs ?? 10_000;
+    this.size = Math.max(1, options.size ?? 2);
+  }
+
+  /** Starts the threads, at the first read or when the store starts, whichever comes first. */
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (let i = 0; i < this.size; i += 1) this.slots.push(this.spawn());
+  }
+
+  /** Waits until every thread has opened the store (so start-up failures show at start-up). */
+  async ready(): Promise<void> {
+    this.start();
+    await Promise.all(
+      this.slots.map(
+        (slot) =>
+          new Promise<void>((resolve, reject) => {
+            if (slot.ready) return resolve();
+            slot.worker.once('message', () => resolve());
+            slot.worker.once('error', reject);
+            slot.worker.once('exit', (code) =>
+              reject(new Error(`reader thread stopped (${code})`)),
+            );
+          }),
+      ),
+    );
+  }
+
+  private spawn(): Slot {
+    const worker = startThread('readerWorker.ts', { path: this.dbPath });
+    const slot: Slot = { worker, job: undefined, ready: false };
+    worker.on('message', (reply: ReadReply | 'ready') => {
+      if (reply === 'ready') {
+        slot.ready = true;
+        this.dispatch();
+        return;
+      }
+      const job = slot.job;
+      if (job === undefined || job.request.id !== reply.id) return;
+      slot.job = undefined;
+      clearTimeout(job.timer);
+      if ('error' in reply) job.reject(new ReadError(reply.error.message, reply.error.code));
+      else job.resolve(reply.rows);
+      this.dispatch();
+    });
+    worker.on('error', (error) => this.lost(slot, error));
+    worker.on('exit', (code) => this.lost(slot, new Error(`reader thread stopped (${code})`)));
+    worker.unref();
+    return slot;
+  }
+
+  /** A thread gone: its statement fails, and (in service) a new thread takes its place. */
+  private lost(slot: Slot, error: Error): void {
+    const i = this.slots.indexOf(slot);
+    if (i === -1) return;
+    const job = slot.job;
+    slot.job = undefined;
+    if (job !== undefined) {
+      clearTimeout(job.timer);
+      job.reject(error);
+    }
+    if (this.closing) return;
+    if (!slot.ready) {
+      // A thread that cannot open the store at all is not restarted in a loop: its queue fails.
+      this.slots.splice(i, 1);
+      if (this.slots.length === 0) for (const queued of this.queue.splice(0)) queued.reject(error);
+      return;
+    }
+    this.slots[i] = this.spawn();
+  }
+
+  /** The rows of one statement (none for one that is not a query). */
+  run(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    if (this.closing) return Promise.reject(new Error('reader pool is closed'));
+    this.start();
+    if (this.slots.length === 0) return Promise.reject(new Error('no reader thread could start'));
+    return new Promise((resolve, reject) => {
+      const job: Job = {
+        request: { id: this.nextId++, sql, parameters: [...parameters] },
+        resolve,
+        reject,
+        timer: setTimeout(() => this.expire(job), this.limitMs),
+      };
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
+  private expire(job: Job): void {
+    const error = new StoreUnavailableError(
+      `the read took longer than ${this.limitMs / 1000} s and was stopped`,
+      'timeout',
+    );
+    const queued = this.queue.indexOf(job);
+    if (queued !== -1) this.queue.splice(queued, 1);
+    const slot = job.slot;
+    if (slot !== undefined && slot.job === job) {
+      slot.job = undefined;
+      // Terminating ends the statement wherever it is; `exit` then starts the replacement.
+      void slot.worker.terminate();
+    }
+    job.reject(error);
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (!slot.ready || slot.job !== undefined) continue;
+      const job = this.queue.shift() as Job;
+      job.slot = slot;
+      slot.job = job;
+      slot.worker.postMessage(job.request);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    for (const job of this.queue.splice(0)) {
+      clearTimeout(job.timer);
+      job.reject(new Error('reader pool is closed'));
+    }
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+  }
+}
