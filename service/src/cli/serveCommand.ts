@@ -46,7 +46,8 @@ export const SERVE_COMMAND: Command = {
     'the listening address or localhost). The admin console is served at /admin/ from',
     '--console-dir (admin/dist by default); its units map takes tiles from --map-tiles (a URL',
     "template with {z}, {x}, {y}; OpenStreetMap's by default), credited with --map-attribution.",
-    '--db-pool: connections to a PostgreSQL --db at most (each instance its own).',
+    '--db-pool: connections to a PostgreSQL --db at most (each instance its own), and 3 more',
+    "for the admin's reads.",
   ],
   mayCreate: (values) => values.has('create'),
   storeOptions: (values) => {

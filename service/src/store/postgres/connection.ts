@@ -63,6 +63,8 @@ export interface PoolOptions {
   size?: number;
   /** The synchronous_commit every connection starts with, one of DURABLE_COMMITS. */
   synchronousCommit?: string;
+  /** The statement_timeout every connection starts with, in milliseconds (none unless given). */
+  statementTimeoutMs?: number;
 }
 
 // bigint columns hold milliseconds since the epoch: well inside a double's exact integers.
@@ -80,9 +82,15 @@ export function openPool(location: string, options: PoolOptions = {}): pg.Pool {
   if (commit !== undefined && !DURABLE_COMMITS.includes(commit)) {
     throw new Error(`synchronous_commit ${commit} is not one that waits for the disk`);
   }
+  const settings = [
+    ...(commit === undefined ? [] : [`-c synchronous_commit=${commit}`]),
+    ...(options.statementTimeoutMs === undefined
+      ? []
+      : [`-c statement_timeout=${Math.trunc(options.statementTimeoutMs)}`]),
+  ];
   const pool = new pg.Pool({
     // Given at connection start: a role's or the database's default cannot differ.
-    ...(commit === undefined ? {} : { options: `-c synchronous_commit=${commit}` }),
+    ...(settings.length === 0 ? {} : { options: settings.join(' ') }),
     // A database that does not answer fails the start in seconds rather than hanging it.
     connectionTimeoutMillis: 10_000,
     connectionString: location,

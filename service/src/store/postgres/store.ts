@@ -58,9 +58,12 @@ export function splitConnections(size: number): { reads: number; writers: number
   return { reads: size - writers, writers };
 }
 
-/** The admin half on the database the pool reaches. */
-export const postgresAdminStore = (pool: pg.Pool): AdminStore =>
-  new KyselyAdminStore(Engine.postgres(pool, postgresUnitRows));
+/** The admin half on the database the pool reaches; its reads on `readPool` when given. */
+export const postgresAdminStore = (pool: pg.Pool, readPool?: pg.Pool): AdminStore =>
+  new KyselyAdminStore(Engine.postgres(pool, postgresUnitRows, readPool));
+
+/** The admin's reads' own connections, beside those `--db-pool` gives the phones. */
+export const ADMIN_READ_CONNECTIONS = 3;
 
 /**
  * The store in a PostgreSQL database, which several service instances may share: request
@@ -87,9 +90,11 @@ export class PostgresStore implements Store, SharedState {
     writers: number,
     private readonly location: string,
     private readonly synchronousCommit: string,
+    /** The admin's reads, on connections of their own with a statement limit. */
+    private readonly adminPool: pg.Pool,
   ) {
     this.units = new PostgresUnits(pool);
-    this.adminOps = postgresAdminStore(pool);
+    this.adminOps = postgresAdminStore(pool, adminPool);
     this.writers = Array.from({ length: writers }, () => new GroupWriter(writePool));
   }
 
@@ -99,7 +104,7 @@ export class PostgresStore implements Store, SharedState {
    */
   static async open(
     location: string,
-    options: { size?: number; create?: boolean } = {},
+    options: { size?: number; create?: boolean; readLimitMs?: number } = {},
   ): Promise<{ store: PostgresStore; existed: boolean }> {
     const { existed, synchronousCommit } = await probe(location);
     const start = existed || options.create !== false;
@@ -109,12 +114,18 @@ export class PostgresStore implements Store, SharedState {
     const pool = openPool(location, { size: reads, synchronousCommit: commit });
     const writePool =
       writers === 0 ? pool : openPool(location, { size: writers, synchronousCommit: commit });
+    // A deep list or an export holds these, never the phones' connections, and not for long.
+    const adminPool = openPool(location, {
+      size: ADMIN_READ_CONNECTIONS,
+      statementTimeoutMs: options.readLimitMs ?? 10_000,
+    });
     const store = new PostgresStore(
       pool,
       writePool,
       Math.max(1, writers),
       location,
       synchronousCommit,
+      adminPool,
     );
     try {
       if (start) await store.start();
@@ -253,8 +264,7 @@ export class PostgresStore implements Store, SharedState {
   }
 
   private async endPools(): Promise<void> {
-    await Promise.all(
-      this.writePool === this.pool ? [this.pool.end()] : [this.pool.end(), this.writePool.end()],
-    );
+    const pools = new Set([this.pool, this.writePool, this.adminPool]);
+    await Promise.all([...pools].map((p) => p.end()));
   }
 }

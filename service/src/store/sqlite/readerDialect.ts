@@ -16,7 +16,6 @@ class ReaderConnection implements DatabaseConnection {
     return { rows: (await this.pool.run(query.sql, query.parameters)) as R[] };
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('reader threads do not stream');
   }
