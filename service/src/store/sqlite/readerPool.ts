@@ -7,7 +7,7 @@ import { startThread } from './threads.js';
 export interface ReaderOptions {
   /** Threads at most, each with its own connection (default 2). */
   size?: number;
-  /** How long one statement may take, waiting for a thread included (default 10 s). */
+  /** How long one statement may run on its thread (default 10 s). */
   limitMs?: number;
 }
 
@@ -15,7 +15,7 @@ interface Job {
   request: ReadRequest;
   resolve: (rows: unknown[]) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
+  timer?: NodeJS.Timeout;
   slot?: Slot;
 }
 
@@ -45,6 +45,8 @@ export class ReaderPool {
   private readonly queue: Job[] = [];
   private readonly limitMs: number;
   private readonly size: number;
+  /** Threads stopped at the limit that have not ended yet. */
+  private readonly abandoned = new Set<Worker>();
   private nextId = 1;
   private started = false;
   private closing = false;
@@ -88,6 +90,9 @@ export class ReaderPool {
     worker.on('message', (reply: ReadReply | 'ready') => {
       if (reply === 'ready') {
         slot.ready = true;
+        // Held until ready, so that a read queued for it keeps the process alive; after,
+        // a statement's own timer does.
+        worker.unref();
         this.dispatch();
         return;
       }
@@ -101,7 +106,6 @@ export class ReaderPool {
     });
     worker.on('error', (error) => this.lost(slot, error));
     worker.on('exit', (code) => this.lost(slot, new Error(`reader thread stopped (${code})`)));
-    worker.unref();
     return slot;
   }
 
@@ -130,12 +134,15 @@ export class ReaderPool {
     if (this.closing) return Promise.reject(new Error('reader pool is closed'));
     this.start();
     if (this.slots.length === 0) return Promise.reject(new Error('no reader thread could start'));
+    if (this.abandoned.size >= this.size) {
+      const busy = 'the reads stopped at their limit still hold the store: try again shortly';
+      return Promise.reject(new StoreUnavailableError(busy, 'unreachable'));
+    }
     return new Promise((resolve, reject) => {
       const job: Job = {
         request: { id: this.nextId++, sql, parameters: [...parameters] },
         resolve,
         reject,
-        timer: setTimeout(() => this.expire(job), this.limitMs),
       };
       this.queue.push(job);
       this.dispatch();
@@ -143,19 +150,33 @@ export class ReaderPool {
   }
 
   private expire(job: Job): void {
-    const error = new StoreUnavailableError(
-      `the read took longer than ${this.limitMs / 1000} s and was stopped`,
-      'timeout',
-    );
-    const queued = this.queue.indexOf(job);
-    if (queued !== -1) this.queue.splice(queued, 1);
     const slot = job.slot;
     if (slot !== undefined && slot.job === job) {
       slot.job = undefined;
-      // Terminating ends the statement wherever it is; `exit` then starts the replacement.
-      void slot.worker.terminate();
+      this.abandon(slot);
     }
-    job.reject(error);
+    job.reject(
+      new StoreUnavailableError(
+        `the read took longer than ${this.limitMs / 1000} s and was stopped`,
+        'timeout',
+      ),
+    );
+  }
+
+  /**
+   * A thread inside a statement past its limit gives its place to a new one at once. It is
+   * terminated, but SQLite cannot be stopped mid-statement from outside: the thread ends when
+   * the statement next returns to JavaScript (a function call) or finishes. Until then it
+   * counts against the pool, so stopped reads cannot pile up threads without bound.
+   */
+  private abandon(slot: Slot): void {
+    const i = this.slots.indexOf(slot);
+    if (i === -1) return;
+    this.abandoned.add(slot.worker);
+    const gone = (): void => void this.abandoned.delete(slot.worker);
+    slot.worker.once('exit', gone);
+    void slot.worker.terminate().catch(gone);
+    this.slots[i] = this.spawn();
   }
 
   private dispatch(): void {
@@ -165,16 +186,17 @@ export class ReaderPool {
       const job = this.queue.shift() as Job;
       job.slot = slot;
       slot.job = job;
+      // The limit is the statement's own: time queued behind others is bounded by theirs.
+      job.timer = setTimeout(() => this.expire(job), this.limitMs);
       slot.worker.postMessage(job.request);
     }
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    for (const job of this.queue.splice(0)) {
-      clearTimeout(job.timer);
-      job.reject(new Error('reader pool is closed'));
-    }
+    for (const job of this.queue.splice(0)) job.reject(new Error('reader pool is closed'));
+    // Abandoned threads end with their statement; waiting for them could take that long.
+    for (const worker of this.abandoned) void worker.terminate().catch(() => {});
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }
