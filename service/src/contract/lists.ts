@@ -36,6 +36,13 @@ export const LIST_FILTERS = {
   audit: ['actor', 'action', 'from', 'to'],
 } as const satisfies Record<ListName, readonly string[]>;
 
+/**
+ * The lists that go by cursors as well as by `page`: `after` or `before` takes a cursor that
+ * an answer gave as `next` or `prev` (null where no page lies that way).
+ */
+export const CURSOR_LISTS = ['marks', 'audit'] as const;
+export type CursorList = (typeof CURSOR_LISTS)[number];
+
 /** A key's states, as the `state` filter names them. */
 export const KEY_STATES = ['active', 'revoked'] as const;
 

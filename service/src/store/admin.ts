@@ -37,11 +37,27 @@ export interface ListQuery<S extends string> {
   perPage: number;
   sort: S;
   descending: boolean;
+  /** The page after this row in the list's order (`page` is then not used); lists that take it. */
+  after?: PageCursor;
+  /** The page before this row in the list's order; lists that take it. */
+  before?: PageCursor;
+}
+
+/** A row's place in its list's order: the value it is sorted by, and its id. */
+export interface PageCursor {
+  key: number;
+  id: number;
 }
 
 export interface Listed<T> {
   items: T[];
   total: number;
+}
+
+/** A page of a list that goes by cursors too: where the pages beside it start, if any. */
+export interface Paged<T> extends Listed<T> {
+  next: PageCursor | null;
+  prev: PageCursor | null;
 }
 
 export interface EmployeeItem {
@@ -256,7 +272,7 @@ export interface AdminStore {
   listVersions(query: ListQuery<SortOf<'versions'>>): Promise<Listed<VersionItem>>;
   publishVersion(actor: Actor, apk: string, ios: number): Promise<number>;
 
-  listMarks(filter: AdminMarkFilter, query: ListQuery<SortOf<'marks'>>): Promise<Listed<AdminMark>>;
+  listMarks(filter: AdminMarkFilter, query: ListQuery<SortOf<'marks'>>): Promise<Paged<AdminMark>>;
   /** Every mark the filter takes, newest first unless told, a batch at a time (exports). */
   markBatches(
     filter: AdminMarkFilter,
@@ -278,7 +294,7 @@ export interface AdminStore {
    * YYYY-MM-DD.
    */
   summary(today: string, nowMs: number): Promise<Summary>;
-  listAudit(query: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Listed<AuditItem>>;
+  listAudit(query: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Paged<AuditItem>>;
   /**
    * How many keys reported, as their newest report since `sinceMs`, a build older than
    * `build` (by the version check's comparison).

@@ -6,13 +6,14 @@ import type {
   AdminAccount,
   AuditFilter,
   AuditItem,
-  Listed,
   ListQuery,
+  Paged,
   Role,
   SessionLimits,
 } from '../admin.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import type { Engine } from './engine.js';
+import { keysetPage } from './keyset.js';
 import { count } from './lists.js';
 import { whereAll, type Db } from './tables.js';
 
@@ -159,19 +160,27 @@ export class Accounts {
     await db.deleteFrom('admin_sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  async list(db: Db, q: ListQuery<string>, filter: AuditFilter = {}): Promise<Listed<AuditItem>> {
+  async list(db: Db, q: ListQuery<string>, filter: AuditFilter = {}): Promise<Paged<AuditItem>> {
     const where: Expression<SqlBool>[] = [];
     if (filter.actor !== undefined) where.push(sql<SqlBool>`who = ${filter.actor}`);
     if (filter.action !== undefined) where.push(sql<SqlBool>`action = ${filter.action}`);
     // Times are the local texts they were written as, so a day is a range of them.
     if (filter.from !== undefined) where.push(sql<SqlBool>`time >= ${`${filter.from} 00:00:00`}`);
     if (filter.to !== undefined) where.push(sql<SqlBool>`time <= ${`${filter.to} 23:59:59`}`);
-    const items = await whereAll(db.selectFrom('audit_trail'), where)
-      .select(['id', 'time', 'who', 'address', 'action', 'target'])
-      .orderBy('id', q.descending ? 'desc' : 'asc')
-      .limit(q.perPage)
-      .offset((q.page - 1) * q.perPage)
-      .execute();
-    return { items, total: await count(whereAll(db.selectFrom('audit_trail'), where)) };
+    const page = await keysetPage<AuditItem>(
+      q,
+      { key: 'id', id: 'id' },
+      (row) => row.id,
+      (all, dir, limit, offset) =>
+        whereAll(db.selectFrom('audit_trail'), all)
+          .select(['id', 'time', 'who', 'address', 'action', 'target'])
+          .orderBy('id', dir)
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      where,
+    );
+    const total = await count(whereAll(db.selectFrom('audit_trail'), where));
+    return { items: page.rows, total, next: page.next, prev: page.prev };
   }
 }

@@ -7,11 +7,13 @@ import type {
   Correction,
   Listed,
   ListQuery,
+  Paged,
   SortOf,
 } from '../admin.js';
 import { adminMark } from '../markItems.js';
 import type { Engine } from './engine.js';
-import { count, offset } from './lists.js';
+import { keysetPage } from './keyset.js';
+import { count } from './lists.js';
 import { localDays, unitZone } from './zones.js';
 import { truthy, whereAll, type Db } from './tables.js';
 
@@ -124,22 +126,29 @@ export class Marks {
     db: Db,
     filter: AdminMarkFilter,
     q: ListQuery<SortOf<'marks'>>,
-  ): Promise<Listed<AdminMark>> {
+  ): Promise<Paged<AdminMark>> {
     const where = await conditions(this.engine, db, filter);
-    const dir = q.descending ? 'desc' : 'asc';
-    const rows = await whereAll(marksQuery(db), where)
-      .orderBy(q.sort === 'id' ? 'm.id' : 'm.at_ms', dir)
-      .orderBy('m.id', dir)
-      .limit(q.perPage)
-      .offset(offset(q))
-      .execute();
+    const key = q.sort === 'id' ? 'm.id' : 'm.at_ms';
+    const page = await keysetPage(
+      q,
+      { key, id: 'm.id' },
+      (row: MarkRow) => (q.sort === 'id' ? row.id : Number(row.at_ms)),
+      (all, dir, limit, offset) =>
+        whereAll(marksQuery(db), all)
+          .orderBy(key, dir)
+          .orderBy('m.id', dir)
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      where,
+    );
     // Counting the whole table without a WHERE (or a join) is what SQLite does quickly.
     const marks = db.selectFrom('attendance_marks as m');
     const dated = filter.from !== undefined || filter.to !== undefined;
     const total = await count(
       whereAll(dated ? marks.innerJoin('units as u', 'u.id', 'm.unit_id') : marks, where),
     );
-    return { items: await items(db, rows), total };
+    return { items: await items(db, page.rows), total, next: page.next, prev: page.prev };
   }
 
   /**

@@ -15,6 +15,7 @@ import type {
   Listed,
   ListQuery,
   ManualMark,
+  Paged,
   Role,
   SessionLimits,
   SortOf,
@@ -106,7 +107,7 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.change((db) => writeSettings(db, actor, change));
   }
 
-  listAudit(q: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Listed<AuditItem>> {
+  listAudit(q: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Paged<AuditItem>> {
     return this.engine.read((db) => this.accounts.list(db, q, filter));
   }
 
@@ -152,7 +153,7 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.read((db) => this.lists.versions(db, q));
   }
 
-  listMarks(filter: AdminMarkFilter, q: ListQuery<SortOf<'marks'>>): Promise<Listed<AdminMark>> {
+  listMarks(filter: AdminMarkFilter, q: ListQuery<SortOf<'marks'>>): Promise<Paged<AdminMark>> {
     return this.engine.read((db) => this.marks.list(db, filter, q));
   }
 

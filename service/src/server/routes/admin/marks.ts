@@ -6,12 +6,13 @@ import { actorOf } from '../../plugins/session.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
 import { openDownload } from './downloads.js';
 import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv } from './exports.js';
+import { cursorListOf, pagedAnswer } from './cursors.js';
 import { listOf, markFilter, type MarkQuery } from './input.js';
 import {
   ACCEPT,
+  cursorListQuery,
   filterQuery,
   ID_PARAMS,
-  listQuery,
   MANUAL_MARK,
   noQuery,
   VOID,
@@ -30,8 +31,11 @@ export default async function marks(base: FastifyInstance): Promise<void> {
 
   app.get(
     '/marks',
-    { schema: { tags, summary: 'List marks', querystring: listQuery('marks') } },
-    async ({ query }) => ops.listMarks(markFilter(query), listOf('marks', query, true)),
+    { schema: { tags, summary: 'List marks', querystring: cursorListQuery('marks') } },
+    async ({ query }) => {
+      const q = cursorListOf('marks', query, true);
+      return pagedAnswer(q.sort, await ops.listMarks(markFilter(query), q));
+    },
   );
 
   app.get(

@@ -6,6 +6,7 @@ import {
   MAX_PER_PAGE,
   SORTS,
   WRITABLE,
+  type CursorList,
   type ListName,
 } from '../../../contract/lists.js';
 import { FLAGS } from '../../../domain/marks.js';
@@ -129,6 +130,23 @@ export const listQuery = <L extends ListName>(list: L) =>
       per_page: Type.Optional(PER_PAGE),
       sort: Type.Optional(sortOf(list)),
       ...filtersOf(list),
+    },
+    CLOSED,
+  );
+
+const CURSOR = Type.String({
+  pattern: '^[A-Za-z0-9_-]{1,200}$',
+  description: 'a cursor that an answer of this list gave as its next or prev',
+  ...refuse('after and before take a cursor from an answer of this list'),
+});
+
+/** A list's query with `after` and `before` cursors beside its page. */
+export const cursorListQuery = <L extends CursorList>(list: L) =>
+  Type.Object(
+    {
+      ...listQuery(list).properties,
+      after: Type.Optional(CURSOR),
+      before: Type.Optional(CURSOR),
     },
     CLOSED,
   );
