@@ -2,6 +2,7 @@
 import type { DataProvider, Identifier, RaRecord } from 'react-admin';
 
 import { WRITABLE } from '../../../service/src/contract/lists';
+import { askFor, goesByCursor, shownAs, type Paged } from './cursorPages';
 import { api, query } from './http';
 import {
   idGroups,
@@ -108,6 +109,17 @@ export const dataProvider: TallyhandDataProvider = {
   async getList(resource, params) {
     const { page = 1, perPage = 25 } = params.pagination ?? {};
     const filter = (params.filter ?? {}) as Record<string, unknown>;
+    const list = listOf(resource);
+    if (goesByCursor(list)) {
+      const sort = sortParam(resource, params.sort?.field, params.sort?.order);
+      const filters = listFilters(resource, filter);
+      const view = JSON.stringify([sort, filters]);
+      const size = perPageParam(perPage);
+      const ask = askFor(list, view, sort, page, size);
+      const answer = await api<Paged>('GET', `/${list}${query({ ...ask.params, ...filters })}`);
+      const { items, total } = shownAs(list, view, page, size, answer, ask.reversed);
+      return { data: items.map((item) => withId(resource, item)), total } as never;
+    }
     const { items, total } = await api<Listed>(
       'GET',
       `/${listOf(resource)}${query({
