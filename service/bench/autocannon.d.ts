@@ -28,6 +28,8 @@ declare module 'autocannon' {
     requests?: { method?: 'GET' | 'POST'; path: string }[];
     /** In workers mode, the path of a module exporting the function. */
     setupClient?: string;
+    /** Seconds a request may take before it counts as a timeout (10). */
+    timeout?: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;
