@@ -1,5 +1,5 @@
 // npm run bench:admin-load -w service [-- --marks N --store sqlite|postgres --slices N
-//   --slice-seconds S --connections N]
+//   --slice-seconds S --connections N --loads viewers,exports,slow]
 // The phones' p99 (lookups and marks, mixed) alone and beside admin work: one viewer looping the
 // deepest Attendance page (by page number, and as the console asks for the last page: the
 // first of the reverse order), ten exports at once, and fifty slowly read exports. Slices alone
@@ -19,6 +19,8 @@ import { alternate, SLICE_TABLE_HEADER, sliceRow, spread, type Slice } from './s
 const MARKS = Number(textOption('marks') ?? 500_000);
 const STORES = textOption('store') === undefined ? ['sqlite', 'postgres'] : [textOption('store')];
 const PER_PAGE = 50;
+// Which admin loads to run beside the phones (all unless named).
+const LOADS = (textOption('loads') ?? 'viewers,exports,slow').split(',');
 
 const rssMiB = (pid: number): number => {
   const line = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/);
@@ -60,20 +62,27 @@ async function measure(name: string, db: string, extra: string[], seeded: Seeded
   try {
     const cookie = await signIn(base);
     const deepest = Math.ceil(seeded.marks / PER_PAGE);
-    const backgrounds: Background[] = [
-      viewer(
-        `one viewer looping page ${deepest} by number`,
-        `${base}/admin/api/marks?page=${deepest}`,
-        cookie,
-      ),
-      viewer(
-        'one viewer looping the last page by cursor',
-        `${base}/admin/api/marks?sort=time`,
-        cookie,
-      ),
-      downloads(base, cookie, 5, 5),
-      slowReaders(base, cookie, 50),
+    const loads: [string, Background][] = [
+      [
+        'viewers',
+        viewer(
+          `one viewer looping page ${deepest} by number`,
+          `${base}/admin/api/marks?page=${deepest}`,
+          cookie,
+        ),
+      ],
+      [
+        'viewers',
+        viewer(
+          'one viewer looping the last page by cursor',
+          `${base}/admin/api/marks?sort=time`,
+          cookie,
+        ),
+      ],
+      ['exports', downloads(base, cookie, 5, 5)],
+      ['slow', slowReaders(base, cookie, 50)],
     ];
+    const backgrounds = loads.filter(([load]) => LOADS.includes(load)).map(([, work]) => work);
     process.stdout.write(`\n${name}: ${seeded.marks.toLocaleString('en')} marks\n`);
     for (const work of backgrounds) {
       process.stderr.write(`  ${name}: ${work.name}\n`);
