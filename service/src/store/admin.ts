@@ -1,6 +1,7 @@
 import type { DayMark } from '../domain/days.js';
 import type { Evidence, Flag } from '../domain/marks.js';
 import type { SortOf } from '../contract/lists.js';
+import type { PageCursor, Paged } from './pages.js';
 import type { Settings } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
 
@@ -43,21 +44,9 @@ export interface ListQuery<S extends string> {
   before?: PageCursor;
 }
 
-/** A row's place in its list's order: the value it is sorted by, and its id. */
-export interface PageCursor {
-  key: number;
-  id: number;
-}
-
 export interface Listed<T> {
   items: T[];
   total: number;
-}
-
-/** A page of a list that goes by cursors too: where the pages beside it start, if any. */
-export interface Paged<T> extends Listed<T> {
-  next: PageCursor | null;
-  prev: PageCursor | null;
 }
 
 export interface EmployeeItem {

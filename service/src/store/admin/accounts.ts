@@ -7,10 +7,10 @@ import type {
   AuditFilter,
   AuditItem,
   ListQuery,
-  Paged,
   Role,
   SessionLimits,
 } from '../admin.js';
+import type { Paged } from '../pages.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import type { Engine } from './engine.js';
 import { keysetPage } from './keyset.js';

@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 
-import type { ListQuery, PageCursor } from '../admin.js';
+import type { ListQuery } from '../admin.js';
+import type { PageCursor } from '../pages.js';
 
 /** The columns a list is in order of: its sort column, then its id (the same for an id sort). */
 export interface Order {

@@ -5,11 +5,10 @@ import type {
   AdminMark,
   AdminMarkFilter,
   Correction,
-  Listed,
   ListQuery,
-  Paged,
   SortOf,
 } from '../admin.js';
+import type { Paged } from '../pages.js';
 import { adminMark } from '../markItems.js';
 import type { Engine } from './engine.js';
 import { keysetPage } from './keyset.js';

@@ -15,7 +15,6 @@ import type {
   Listed,
   ListQuery,
   ManualMark,
-  Paged,
   Role,
   SessionLimits,
   SortOf,
@@ -24,6 +23,7 @@ import type {
   UnitItem,
   VersionItem,
 } from '../admin.js';
+import type { Paged } from '../pages.js';
 import type { Settings } from '../settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts, audit } from './accounts.js';

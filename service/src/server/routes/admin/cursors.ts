@@ -1,5 +1,6 @@
 import type { CursorList, SortOf } from '../../../contract/lists.js';
-import type { ListQuery, PageCursor, Paged } from '../../../store/admin.js';
+import type { ListQuery } from '../../../store/admin.js';
+import type { PageCursor, Paged } from '../../../store/pages.js';
 import { InputError } from '../../../store/errors.js';
 import { listOf, type PageQuery } from './input.js';
 

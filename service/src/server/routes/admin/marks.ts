@@ -7,7 +7,7 @@ import { attachment, companyName, downloadName } from './downloadNames.js';
 import { openDownload } from './downloads.js';
 import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv } from './exports.js';
 import { cursorListOf, pagedAnswer } from './cursors.js';
-import { listOf, markFilter, type MarkQuery } from './input.js';
+import { markFilter, type MarkQuery } from './input.js';
 import {
   ACCEPT,
   cursorListQuery,
