@@ -62,6 +62,8 @@ const suite = (factory: StoreFactory): void => {
           },
         ],
         total: 1,
+        next: null,
+        prev: null,
       });
       const keys = (await s.call('GET', 'keys', { cookie: admin })).json as {
         items: Record<string, unknown>[];
