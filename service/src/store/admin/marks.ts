@@ -1,13 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 
 import { REVIEW_BITS } from '../../domain/marks.js';
-import type {
-  AdminMark,
-  AdminMarkFilter,
-  Correction,
-  ListQuery,
-  SortOf,
-} from '../admin.js';
+import type { AdminMark, AdminMarkFilter, Correction, ListQuery, SortOf } from '../admin.js';
 import type { Paged } from '../pages.js';
 import { adminMark } from '../markItems.js';
 import type { Engine } from './engine.js';
