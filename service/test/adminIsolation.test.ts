@@ -114,7 +114,10 @@ for (const factory of factories) {
       const slow = await service.call('GET', 'employees?q=nobody-has-this', { cookie });
       assert.equal(slow.status, 504);
       assert.equal(slow.headers.get('retry-after'), '5');
-      assert.match((slow.json as { message: string }).message, /^the read took longer than/);
+      assert.equal(
+        (slow.json as { message: string }).message,
+        'The database took too long to answer: try again in a few seconds',
+      );
       const quick = await service.call('GET', 'employees?id=X7&id=X300000', { cookie });
       assert.equal(quick.status, 200);
       assert.deepEqual(
