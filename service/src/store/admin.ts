@@ -2,7 +2,7 @@ import type { DayMark } from '../domain/days.js';
 import type { Evidence, Flag } from '../domain/marks.js';
 import type { SortOf } from '../contract/lists.js';
 import type { PageCursor, Paged } from './pages.js';
-import type { Settings } from './settings.js';
+import type { Settings, SettingValue } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
 
 /** Who makes a change and from where, as the audit trail records it. */
@@ -293,7 +293,7 @@ export interface AdminStore {
   /** Every setting, defaults filled in; read afresh each time (other instances may set them). */
   settings(): Promise<Settings>;
   /** Sets some keys (an unknown one, or a value its key refuses: InputError), audited once. */
-  updateSettings(actor: Actor, change: Readonly<Record<string, string>>): Promise<Settings>;
+  updateSettings(actor: Actor, change: Readonly<Record<string, SettingValue>>): Promise<Settings>;
 
   /** The demo data and the `demo` admin account (made, or given the new password). */
   seedDemo(actor: Actor, demo: DemoSeed, adminPasswordHash: string): Promise<DemoResult>;

@@ -11,6 +11,12 @@ export interface Settings {
   max_exports_per_account: string;
   /** Downloads an instance makes at once, all accounts together. */
   max_exports: string;
+  /** Marks with their corrections and repeats are kept this many years; null: for ever. */
+  retain_marks_years: number | null;
+  /** Audit rows are kept this many years; null: for ever. */
+  retain_audit_years: number | null;
+  /** A revoked key keeps its phone's details this many days; null: for ever. */
+  retain_device_days: number | null;
 }
 
 export type SettingKey = keyof Settings;
@@ -20,14 +26,31 @@ export const SETTING_KEYS: readonly SettingKey[] = [
   'company_name',
   'max_exports_per_account',
   'max_exports',
+  'retain_marks_years',
+  'retain_audit_years',
+  'retain_device_days',
 ];
 
-/** What a key holds until someone sets it. */
+/** The keys that hold a number of years or days, with the largest each takes. */
+export const RETENTION_MAX = {
+  retain_marks_years: 100,
+  retain_audit_years: 100,
+  retain_device_days: 36_500,
+} as const;
+
+type RetentionKey = keyof typeof RETENTION_MAX;
+
+const isRetentionKey = (key: SettingKey): key is RetentionKey => key in RETENTION_MAX;
+
+/** What a key holds until someone sets it: nothing is ever purged until a limit is given. */
 export const settingDefaults = (): Settings => ({
   time_zone: SERVICE_ZONE,
   company_name: '',
   max_exports_per_account: '2',
   max_exports: '4',
+  retain_marks_years: null,
+  retain_audit_years: null,
+  retain_device_days: null,
 });
 
 /** The most a download limit may be set to: each download holds a few MB while it runs. */
@@ -36,8 +59,20 @@ const MAX_DOWNLOADS = 100;
 export const isSettingKey = (key: string): key is SettingKey =>
   (SETTING_KEYS as readonly string[]).includes(key);
 
-/** The value as it is kept, or an InputError saying what is wrong with it. */
-export function checkSetting(key: SettingKey, value: string): string {
+/** A value as a setting is given: a text, or for a limit a whole number or null. */
+export type SettingValue = string | number | null;
+
+/** The value as it is kept (a text; "" for no limit), or an InputError saying what is wrong. */
+export function checkSetting(key: SettingKey, value: SettingValue): string {
+  if (isRetentionKey(key)) {
+    if (value === null) return '';
+    const max = RETENTION_MAX[key];
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > max) {
+      throw new InputError(`${key} must be a whole number from 1 to ${max}, or null for no limit`);
+    }
+    return String(value);
+  }
+  if (typeof value !== 'string') throw new InputError(`${key} must be a text`);
   if (key === 'time_zone') {
     if (!isTimeZone(value)) {
       throw new InputError('time_zone must be an IANA zone name such as Asia/Karachi');
@@ -64,7 +99,11 @@ export function settingsOf(rows: readonly { key: string; value: string }[]): Set
   for (const { key, value } of rows) {
     if (!isSettingKey(key)) continue;
     try {
-      settings[key] = checkSetting(key, value);
+      if (isRetentionKey(key)) {
+        settings[key] = value === '' ? null : Number(checkSetting(key, Number(value)));
+      } else {
+        settings[key] = checkSetting(key, value);
+      }
     } catch {
       // A zone the platform dropped after an upgrade: the default rather than a broken page.
     }

@@ -1,6 +1,12 @@
 import { InputError } from '../errors.js';
 import type { Actor } from '../admin.js';
-import { checkSetting, isSettingKey, settingsOf, type Settings } from '../settings.js';
+import {
+  checkSetting,
+  isSettingKey,
+  settingsOf,
+  type Settings,
+  type SettingValue,
+} from '../settings.js';
 import { audit } from './accounts.js';
 import type { Db } from './tables.js';
 
@@ -13,17 +19,17 @@ export async function readSettings(db: Db): Promise<Settings> {
 export async function writeSettings(
   db: Db,
   actor: Actor,
-  change: Readonly<Record<string, string>>,
+  change: Readonly<Record<string, SettingValue>>,
 ): Promise<Settings> {
   const rows = Object.entries(change).map(([key, value]) => {
     if (!isSettingKey(key)) throw new InputError(`unknown setting ${key}`);
-    return { key, value: checkSetting(key, value) };
+    return { key, value: checkSetting(key, value), given: value };
   });
   if (rows.length === 0) throw new InputError('name at least one setting to change');
   for (const row of rows) {
     await db
       .insertInto('settings')
-      .values(row)
+      .values({ key: row.key, value: row.value })
       .onConflict((c) => c.column('key').doUpdateSet({ value: row.value }))
       .execute();
   }
@@ -31,7 +37,7 @@ export async function writeSettings(
     db,
     actor,
     'update-settings',
-    rows.map((r) => `${r.key} ${JSON.stringify(r.value)}`).join(', '),
+    rows.map((r) => `${r.key} ${JSON.stringify(r.given)}`).join(', '),
   );
   return readSettings(db);
 }

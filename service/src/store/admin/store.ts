@@ -24,7 +24,7 @@ import type {
   VersionItem,
 } from '../admin.js';
 import type { Paged } from '../pages.js';
-import type { Settings } from '../settings.js';
+import type { Settings, SettingValue } from '../settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts, audit } from './accounts.js';
 import { Administration } from './administration.js';
@@ -103,7 +103,7 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.read((db) => readSettings(db));
   }
 
-  updateSettings(actor: Actor, change: Readonly<Record<string, string>>): Promise<Settings> {
+  updateSettings(actor: Actor, change: Readonly<Record<string, SettingValue>>): Promise<Settings> {
     return this.engine.change((db) => writeSettings(db, actor, change));
   }
 
