@@ -8,6 +8,7 @@ import { EXPORT_HEADER, exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
 import { keyFrom, REPLACE_KEY_COMMAND } from './keyCommands.js';
 import { MIGRATE_COMMAND } from './migrateCommand.js';
+import { PURGE_COMMAND } from './purgeCommand.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
 import { SERVE_COMMAND } from './serveCommand.js';
 import { SET_SETTING_COMMAND } from './settingsCommand.js';
@@ -274,6 +275,7 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   SET_SETTING_COMMAND,
+  PURGE_COMMAND,
   ...ADMIN_COMMANDS,
   MIGRATE_COMMAND,
 ];

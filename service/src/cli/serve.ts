@@ -104,6 +104,25 @@ export function serveConfig(values: Values): ServeConfig {
   };
 }
 
+const DAY_MS = 86_400_000;
+const PURGE_ACTOR = { who: 'service (daily purge)', address: 'local' };
+
+/**
+ * Purges once a day from a day after start: several instances may each do so, and the store
+ * lets one at a time through. Never holds the process open.
+ */
+function dailyPurge(store: Store, io: CliIo): NodeJS.Timeout {
+  const timer = setInterval(() => {
+    store.adminOps.purge(PURGE_ACTOR, Date.now(), false).then(
+      ({ removed }) => io.err(`${new Date().toISOString()} purge: ${JSON.stringify(removed)}`),
+      (error: unknown) =>
+        io.err(`${new Date().toISOString()} purge failed: ${(error as Error).message}`),
+    );
+  }, DAY_MS);
+  timer.unref();
+  return timer;
+}
+
 export async function serve(config: ServeConfig, store: Store, io: CliIo): Promise<number> {
   const { host, port, https } = config;
   if (!https && !LOOPBACK.test(host)) {
@@ -130,8 +149,10 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
   const shownHost = host.includes(':') ? `[${host}]` : host;
   io.out('Tallyhand service listening (Ctrl-C stops it); base URL:');
   io.out(`${https ? 'https' : 'http'}://${shownHost}:${actualPort}/`);
+  const purging = dailyPurge(store, io);
   const signal = await (io.stopSignal?.() ?? new Promise<string>(() => {}));
   io.err(`${signal}: stopping`);
+  clearInterval(purging);
   await app.close();
   return 0;
 }

@@ -204,6 +204,33 @@ export class Engine {
     if (this.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${lock})`.execute(db);
   }
 
+  /**
+   * `work` with deletes of marks, corrections and audit rows let through, inside the caller's
+   * transaction only: the triggers refuse every other delete. SQLite's flag row is taken out
+   * again before the commit, PostgreSQL's setting ends with the transaction.
+   */
+  async purging<T>(db: Db, work: () => Promise<T>): Promise<T> {
+    if (this.kind === 'postgres') {
+      await sql`SELECT set_config('tallyhand.purge', 'on', true)`.execute(db);
+      const result = await work();
+      await sql`SELECT set_config('tallyhand.purge', 'off', true)`.execute(db);
+      return result;
+    }
+    await sql`INSERT INTO purge_guard (on_purge) VALUES (1)`.execute(db);
+    const result = await work();
+    await sql`DELETE FROM purge_guard`.execute(db);
+    return result;
+  }
+
+  /** Takes `lock` for the transaction unless another holds it (SQLite's writer is alone). */
+  async tryLock(db: Db, lock: number): Promise<boolean> {
+    if (this.kind === 'sqlite') return true;
+    const { rows } = await sql<{
+      got: boolean;
+    }>`SELECT pg_try_advisory_xact_lock(${lock}) AS got`.execute(db);
+    return rows[0]?.got === true;
+  }
+
   /** Whether the error is a unique index refusing a row. */
   isUniqueViolation(error: unknown): boolean {
     const code = (error as { code?: unknown }).code;

@@ -9,12 +9,15 @@ import type {
   AuditItem,
   DayFilter,
   EmployeeChange,
+  EmployeeRecord,
+  Erasure,
   EmployeeItem,
   KeyFilter,
   KeyItem,
   Listed,
   ListQuery,
   ManualMark,
+  PurgeResult,
   Role,
   SessionLimits,
   SortOf,
@@ -36,6 +39,8 @@ import type { Engine } from './engine.js';
 import { KeyList } from './keyList.js';
 import { Lists } from './lists.js';
 import { Marks, type BatchCursor } from './marks.js';
+import { PersonalData } from './personal.js';
+import { purge } from './purge.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
 
@@ -57,6 +62,7 @@ export class KyselyAdminStore implements AdminStore {
   private readonly marks: Marks;
   private readonly corrections: Corrections;
   private readonly admin: Administration;
+  private readonly personal: PersonalData;
 
   constructor(private readonly engine: Engine) {
     this.accounts = new Accounts(engine);
@@ -65,6 +71,7 @@ export class KyselyAdminStore implements AdminStore {
     this.marks = new Marks(engine);
     this.corrections = new Corrections(engine, this.marks);
     this.admin = new Administration(engine, this.lists);
+    this.personal = new PersonalData(engine, this.lists, this.keys, this.marks, this.corrections);
   }
 
   findAdmin(username: string): Promise<AdminAccount | undefined> {
@@ -258,5 +265,18 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.change((db) =>
       seedDemo(this.engine, this.accounts, db, actor, demo, adminPasswordHash),
     );
+  }
+
+  async purge(actor: Actor, nowMs: number, dryRun: boolean): Promise<PurgeResult> {
+    const settings = await this.settings();
+    return purge(this.engine, settings, actor, nowMs, dryRun);
+  }
+
+  eraseEmployee(actor: Actor, code: string, reason: string): Promise<Erasure> {
+    return this.engine.change((db) => this.personal.erase(db, actor, code, reason));
+  }
+
+  employeeRecord(actor: Actor, code: string): Promise<EmployeeRecord> {
+    return this.engine.change((db) => this.personal.record(db, actor, code));
   }
 }

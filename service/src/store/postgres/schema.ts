@@ -223,6 +223,19 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (account, address)
   );
   `,
+  // 5: marks, corrections and audit rows may be deleted only by the purge and erasure, which
+  // set tallyhand.purge for their own transaction alone (SET LOCAL); changes stay refused.
+  `
+  CREATE OR REPLACE FUNCTION refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'DELETE' AND current_setting('tallyhand.purge', true) = 'on' THEN
+        RETURN OLD;
+      END IF;
+      RAISE EXCEPTION '%', TG_ARGV[0];
+    END $$;
+  CREATE INDEX audit_trail_time ON audit_trail (time);
+  CREATE INDEX access_keys_revoked ON access_keys (revoked_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

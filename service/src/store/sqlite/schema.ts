@@ -163,6 +163,25 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attendance_marks_unit_at ON attendance_marks (unit_id, at_ms, id);
   `,
+  // 6: marks, corrections and audit rows may be deleted only by the purge and erasure, which
+  // put a row in purge_guard inside their own transaction and take it out before it commits.
+  `
+  CREATE TABLE purge_guard (on_purge INTEGER NOT NULL);
+  DROP TRIGGER attendance_marks_no_delete;
+  CREATE TRIGGER attendance_marks_no_delete BEFORE DELETE ON attendance_marks
+    WHEN NOT EXISTS (SELECT 1 FROM purge_guard)
+    BEGIN SELECT RAISE(ABORT, 'marks are never deleted: void them'); END;
+  DROP TRIGGER mark_corrections_no_delete;
+  CREATE TRIGGER mark_corrections_no_delete BEFORE DELETE ON mark_corrections
+    WHEN NOT EXISTS (SELECT 1 FROM purge_guard)
+    BEGIN SELECT RAISE(ABORT, 'corrections are append-only'); END;
+  DROP TRIGGER audit_trail_no_delete;
+  CREATE TRIGGER audit_trail_no_delete BEFORE DELETE ON audit_trail
+    WHEN NOT EXISTS (SELECT 1 FROM purge_guard)
+    BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE INDEX audit_trail_time ON audit_trail (time);
+  CREATE INDEX access_keys_revoked ON access_keys (revoked_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -18,6 +18,7 @@ import days from './days.js';
 import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
 import people from './people.js';
+import personal from './personal.js';
 import places from './places.js';
 import session from './session.js';
 import settings from './settings.js';
@@ -92,6 +93,7 @@ export default async function adminApi(
   await app.register(adminControlCharacters);
   await app.register(session);
   await app.register(people);
+  await app.register(personal);
   await app.register(places);
   await app.register(marks);
   await app.register(days);

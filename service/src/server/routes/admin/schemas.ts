@@ -203,6 +203,23 @@ export const MANUAL_MARK = Type.Object(
   CLOSED,
 );
 export const VOID = Type.Object({ reason: Type.String() }, CLOSED);
+
+export const ERASE = Type.Object(
+  { reason: Type.String({ description: 'why the data goes; kept in the audit trail' }) },
+  { ...CLOSED, ...refuse({ required: 'reason must be given' }) },
+);
+
+export const RECORD_QUERY = Type.Object(
+  {
+    format: Type.Optional(
+      Type.Union([Type.Literal('json'), Type.Literal('zip')], {
+        description: 'json (the default) or zip, a CSV file per table',
+        ...refuse('format must be json or zip'),
+      }),
+    ),
+  },
+  CLOSED,
+);
 /** No body at all is the same as an empty one. */
 export const ACCEPT = Type.Unsafe<{ reason?: string } | null>({
   ...Type.Object({ reason: Type.Optional(Type.String()) }, CLOSED),

@@ -1,0 +1,147 @@
+import { sql } from 'kysely';
+
+import { formatLocalTime } from '../../domain/time.js';
+import { instantOf, zonedTime } from '../../domain/zones.js';
+import type { Actor, PurgeResult, PurgeTable } from '../admin.js';
+import type { Settings } from '../settings.js';
+import { audit } from './accounts.js';
+import type { Engine } from './engine.js';
+import type { Db } from './tables.js';
+
+// Two instances purging at once: the one that takes this lock purges, the other skips.
+const PURGE_LOCK = 7_341_906;
+
+const DAY_MS = 86_400_000;
+
+/** The first day kept, `years` before today; null: no limit. */
+function yearsBefore(today: string, years: number | null): string | null {
+  if (years === null) return null;
+  const date = new Date(`${today}T00:00:00Z`);
+  date.setUTCFullYear(date.getUTCFullYear() - years);
+  return date.toISOString().slice(0, 10);
+}
+
+function daysBefore(today: string, days: number | null): string | null {
+  if (days === null) return null;
+  return new Date(Date.parse(`${today}T00:00:00Z`) - days * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The start of `day` in the company's zone, as an instant and as the local texts stored. */
+function cutoff(day: string, zone: string): { ms: number; text: string } {
+  const ms = instantOf(`${day} 00:00:00`, zone) ?? Date.parse(`${day}T00:00:00Z`);
+  return { ms, text: formatLocalTime(new Date(ms)) };
+}
+
+const emptyCounts = (): Record<PurgeTable, number> => ({
+  attendance_marks: 0,
+  mark_corrections: 0,
+  mark_repeats: 0,
+  audit_trail: 0,
+  access_keys: 0,
+});
+
+const n = (rows: bigint | undefined): number => Number(rows ?? 0n);
+
+async function count(db: Db, table: string, where: ReturnType<typeof sql>): Promise<number> {
+  const { rows } = await sql<{
+    n: number | string;
+  }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${where}`.execute(db);
+  return Number(rows[0]?.n ?? 0);
+}
+
+const plural = (rows: number): string => `${rows.toLocaleString('en-US')} rows`;
+
+/**
+ * Deletes what is older than the company's limits, one transaction per kind of record (marks
+ * with their corrections and repeats, audit rows, revoked keys' phone details), each with its
+ * audit rows, one per table that lost rows. `dryRun` counts and changes nothing.
+ */
+export async function purge(
+  engine: Engine,
+  settings: Settings,
+  actor: Actor,
+  nowMs: number,
+  dryRun: boolean,
+): Promise<PurgeResult> {
+  const today = zonedTime(nowMs, settings.time_zone).slice(0, 10);
+  const before = {
+    marks: yearsBefore(today, settings.retain_marks_years),
+    audit: yearsBefore(today, settings.retain_audit_years),
+    devices: daysBefore(today, settings.retain_device_days),
+  };
+  const removed = emptyCounts();
+  const step = async (
+    day: string | null,
+    work: (db: Db, at: { ms: number; text: string }) => Promise<Partial<Record<PurgeTable, number>>>,
+  ): Promise<void> => {
+    if (day === null) return;
+    const at = cutoff(day, settings.time_zone);
+    const run = async (db: Db): Promise<void> => {
+      if (!dryRun && !(await engine.tryLock(db, PURGE_LOCK))) return;
+      const counts = await work(db, at);
+      for (const [table, rows] of Object.entries(counts) as [PurgeTable, number][]) {
+        removed[table] += rows;
+        if (!dryRun && rows > 0) {
+          await audit(db, actor, 'purge', `purge ${LABELS[table]} before ${day}: ${plural(rows)}`);
+        }
+      }
+    };
+    await (dryRun ? engine.read(run) : engine.change((db) => engine.purging(db, () => run(db))));
+  };
+
+  await step(before.marks, (db, at) => purgeMarks(db, at.ms, dryRun));
+  await step(before.audit, async (db, at) => {
+    const old = sql`time < ${at.text}`;
+    if (dryRun) return { audit_trail: await count(db, 'audit_trail', old) };
+    const { numDeletedRows } = await db
+      .deleteFrom('audit_trail')
+      .where('time', '<', at.text)
+      .executeTakeFirst();
+    return { audit_trail: n(numDeletedRows) };
+  });
+  await step(before.devices, async (db, at) => {
+    const old = sql`active = ${engine.bool(false)} AND revoked_at < ${at.text} AND (device_udid IS NOT NULL OR device_model IS NOT NULL OR device_os IS NOT NULL OR device_ip IS NOT NULL)`;
+    if (dryRun) return { access_keys: await count(db, 'access_keys', old) };
+    await sql`UPDATE reported_builds SET device_udid = NULL WHERE device_udid IS NOT NULL
+      AND key_id IN (SELECT id FROM access_keys WHERE ${old})`.execute(db);
+    const { numAffectedRows } = await sql`UPDATE access_keys
+      SET device_udid = NULL, device_model = NULL, device_os = NULL, device_ip = NULL
+      WHERE ${old}`.execute(db);
+    return { access_keys: n(numAffectedRows) };
+  });
+  return { removed, before };
+}
+
+const LABELS: Record<PurgeTable, string> = {
+  attendance_marks: 'marks',
+  mark_corrections: 'corrections',
+  mark_repeats: 'repeats',
+  audit_trail: 'audit rows',
+  access_keys: "revoked keys' phone details",
+};
+
+async function purgeMarks(
+  db: Db,
+  beforeMs: number,
+  dryRun: boolean,
+): Promise<Partial<Record<PurgeTable, number>>> {
+  const old = sql`mark_id IN (SELECT id FROM attendance_marks WHERE at_ms < ${beforeMs})`;
+  if (dryRun) {
+    return {
+      mark_corrections: await count(db, 'mark_corrections', old),
+      mark_repeats: await count(db, 'mark_repeats', old),
+      attendance_marks: await count(db, 'attendance_marks', sql`at_ms < ${beforeMs}`),
+    };
+  }
+  const corrections = await sql`DELETE FROM mark_corrections WHERE ${old}`.execute(db);
+  const repeats = await sql`DELETE FROM mark_repeats WHERE ${old}`.execute(db);
+  const marks = await db
+    .deleteFrom('attendance_marks')
+    .where('at_ms', '<', beforeMs)
+    .executeTakeFirst();
+  return {
+    mark_corrections: n(corrections.numAffectedRows),
+    mark_repeats: n(repeats.numAffectedRows),
+    attendance_marks: n(marks.numDeletedRows),
+  };
+}
