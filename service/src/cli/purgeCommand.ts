@@ -20,7 +20,7 @@ export const PURGE_COMMAND: StoreCommand = {
   options: [{ name: 'dry-run' }],
   help: [
     'Deletes what is older than the retention settings (retain_marks_years, retain_audit_years,',
-    "retain_device_days; none set: nothing), audited; ends with a JSON line of rows per table.",
+    'retain_device_days; none set: nothing), audited; ends with a JSON line of rows per table.',
     '--dry-run counts what would go and changes nothing.',
   ],
   mayCreate: () => false,

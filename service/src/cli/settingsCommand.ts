@@ -32,7 +32,7 @@ export const SET_SETTING_COMMAND: StoreCommand = {
     `Sets one of the company's settings (${SETTING_KEYS.join(', ')}); prints its new value.`,
     'time_zone: an IANA zone name, the zone of units that name none and of "today".',
     'retain_marks_years, retain_audit_years, retain_device_days: how long the purge keeps',
-    'marks, audit rows and a revoked key\'s phone details; null keeps them for ever.',
+    "marks, audit rows and a revoked key's phone details; null keeps them for ever.",
   ],
   mayCreate: () => true,
   plan: (values, io) => {

@@ -8,8 +8,9 @@ import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
 import type { Db } from './tables.js';
 
-// Two instances purging at once: the one that takes this lock purges, the other skips.
-const PURGE_LOCK = 7_341_906;
+// Two instances purging at once: for each kind of record, the one that takes its lock purges
+// it and the other skips it. One lock a kind, so that the two never each skip a different one.
+const PURGE_LOCKS = { marks: 7_341_906, audit: 7_341_907, devices: 7_341_908 } as const;
 
 const DAY_MS = 86_400_000;
 
@@ -49,7 +50,8 @@ async function count(db: Db, table: string, where: ReturnType<typeof sql>): Prom
   return Number(rows[0]?.n ?? 0);
 }
 
-const plural = (rows: number): string => `${rows.toLocaleString('en-US')} rows`;
+const plural = (rows: number): string =>
+  `${rows.toLocaleString('en-US')} row${rows === 1 ? '' : 's'}`;
 
 /**
  * Deletes what is older than the company's limits, one transaction per kind of record (marks
@@ -71,13 +73,17 @@ export async function purge(
   };
   const removed = emptyCounts();
   const step = async (
+    kind: keyof typeof PURGE_LOCKS,
     day: string | null,
-    work: (db: Db, at: { ms: number; text: string }) => Promise<Partial<Record<PurgeTable, number>>>,
+    work: (
+      db: Db,
+      at: { ms: number; text: string },
+    ) => Promise<Partial<Record<PurgeTable, number>>>,
   ): Promise<void> => {
     if (day === null) return;
     const at = cutoff(day, settings.time_zone);
     const run = async (db: Db): Promise<void> => {
-      if (!dryRun && !(await engine.tryLock(db, PURGE_LOCK))) return;
+      if (!dryRun && !(await engine.tryLock(db, PURGE_LOCKS[kind]))) return;
       const counts = await work(db, at);
       for (const [table, rows] of Object.entries(counts) as [PurgeTable, number][]) {
         removed[table] += rows;
@@ -89,8 +95,8 @@ export async function purge(
     await (dryRun ? engine.read(run) : engine.change((db) => engine.purging(db, () => run(db))));
   };
 
-  await step(before.marks, (db, at) => purgeMarks(db, at.ms, dryRun));
-  await step(before.audit, async (db, at) => {
+  await step('marks', before.marks, (db, at) => purgeMarks(db, at.ms, dryRun));
+  await step('audit', before.audit, async (db, at) => {
     const old = sql`time < ${at.text}`;
     if (dryRun) return { audit_trail: await count(db, 'audit_trail', old) };
     const { numDeletedRows } = await db
@@ -99,7 +105,7 @@ export async function purge(
       .executeTakeFirst();
     return { audit_trail: n(numDeletedRows) };
   });
-  await step(before.devices, async (db, at) => {
+  await step('devices', before.devices, async (db, at) => {
     const old = sql`active = ${engine.bool(false)} AND revoked_at < ${at.text} AND (device_udid IS NOT NULL OR device_model IS NOT NULL OR device_os IS NOT NULL OR device_ip IS NOT NULL)`;
     if (dryRun) return { access_keys: await count(db, 'access_keys', old) };
     await sql`UPDATE reported_builds SET device_udid = NULL WHERE device_udid IS NOT NULL

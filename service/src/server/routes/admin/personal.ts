@@ -19,7 +19,7 @@ export default async function personal(base: FastifyInstance): Promise<void> {
     {
       schema: {
         tags,
-        summary: "Everything kept that names an employee, as JSON or a zip of CSVs (audited)",
+        summary: 'Everything kept that names an employee, as JSON or a zip of CSVs (audited)',
         params: CODE_PARAMS,
         querystring: RECORD_QUERY,
       },
