@@ -197,10 +197,18 @@ const suite = (factory: StoreFactory): void => {
           ['currency', 'PKR'],
           2,
           '',
-          'unknown setting currency (known: time_zone, company_name, max_exports_per_account, max_exports)',
+          'unknown setting currency (known: time_zone, company_name, max_exports_per_account, max_exports, retain_marks_years, retain_audit_years, retain_device_days)',
         ],
         [['time_zone'], 2, '', 'set-setting needs VALUE'],
         [['company_name', ' Veld Works '], 0, 'Set company_name.\nVeld Works\n', ''],
+        [
+          ['retain_marks_years', '0'],
+          2,
+          '',
+          'retain_marks_years must be a whole number from 1 to 100, or null for no limit',
+        ],
+        [['retain_marks_years', '7'], 0, 'Set retain_marks_years.\n7\n', ''],
+        [['retain_marks_years', 'null'], 0, 'Set retain_marks_years.\nnull\n', ''],
       ] as const) {
         const r = await run(['set-setting', ...db, ...args]);
         const message = err === '' ? '' : `tallyhand-service set-setting: ${err}\n`;
@@ -220,7 +228,11 @@ const suite = (factory: StoreFactory): void => {
       const trail = await target.sql('SELECT who, action, target FROM audit_trail');
       assert.deepEqual(
         trail.map((r) => [r.action, r.target]),
-        [['update-settings', 'company_name "Veld Works"']],
+        [
+          ['update-settings', 'company_name "Veld Works"'],
+          ['update-settings', 'retain_marks_years 7'],
+          ['update-settings', 'retain_marks_years null'],
+        ],
       );
       assert.match(String(trail[0]?.who), /^cli \(.+\)$/);
     } finally {

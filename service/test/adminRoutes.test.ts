@@ -23,6 +23,11 @@ const listOf = (n: number) => (json: Record<string, unknown>) => {
 // `:hq` in a path stands for the id the fixture's head office got.
 const NEW_YORK = { time_zone: 'America/New_York', company_name: '' };
 const DEFAULT_LIMITS = { max_exports_per_account: '2', max_exports: '4' };
+const NO_RETENTION = {
+  retain_marks_years: null,
+  retain_audit_years: null,
+  retain_device_days: null,
+};
 
 const routes: Route[] = [
   {
@@ -180,18 +185,25 @@ const routes: Route[] = [
         company_name: 'Veld Works',
         max_exports_per_account: '2',
         max_exports: '6',
+        ...NO_RETENTION,
       }),
   },
   {
     method: 'PATCH',
     path: 'settings',
-    body: { company_name: '', max_exports: '4' },
+    body: { company_name: '', max_exports: '4', retain_marks_years: 7 },
     status: 200,
     bad: {
       body: { time_zone: 'Mars/Olympus_Mons' },
       message: 'time_zone must be an IANA zone name such as Asia/Karachi',
     },
-    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK }),
+    check: (json) =>
+      assert.deepEqual(json, {
+        ...DEFAULT_LIMITS,
+        ...NEW_YORK,
+        ...NO_RETENTION,
+        retain_marks_years: 7,
+      }),
   },
   {
     method: 'PATCH',
@@ -213,14 +225,31 @@ const routes: Route[] = [
       body: { max_exports: '1.5' },
       message: 'max_exports must be a whole number from 1 to 100',
     },
-    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK }),
+    check: (json) =>
+      assert.deepEqual(json, {
+        ...DEFAULT_LIMITS,
+        ...NEW_YORK,
+        ...NO_RETENTION,
+        retain_marks_years: 7,
+      }),
+  },
+  {
+    method: 'PATCH',
+    path: 'settings',
+    body: { retain_marks_years: null },
+    status: 200,
+    bad: {
+      body: { retain_audit_years: 2.5 },
+      message: 'retain_audit_years must be a whole number from 1 to 100, or null for no limit',
+    },
+    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK, ...NO_RETENTION }),
   },
   {
     method: 'GET',
     path: 'settings',
     status: 200,
     bad: { path: 'settings?key=time_zone', message: 'settings takes no parameters' },
-    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK }),
+    check: (json) => assert.deepEqual(json, { ...DEFAULT_LIMITS, ...NEW_YORK, ...NO_RETENTION }),
   },
   {
     method: 'PUT',

@@ -194,7 +194,7 @@ test('a source that is not a current store, or a target that is no PostgreSQL UR
         'an older schema',
         ['--from', old, '--to', url],
         1,
-        /schema version 2, older than this service's \(5\).*running the service on it once/,
+        /schema version 2, older than this service's \(6\).*running the service on it once/,
       ],
       [
         'a file as target',

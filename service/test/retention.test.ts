@@ -136,16 +136,13 @@ const suite = (factory: StoreFactory): void => {
       1,
     );
     const trail = await sql("SELECT target FROM audit_trail WHERE action = 'purge' ORDER BY id");
-    assert.deepEqual(
-      trail.map((r) => r.target).sort(),
-      [
-        'purge audit rows before 2016-06-15: 1 row',
-        'purge corrections before 2021-06-15: 1 row',
-        'purge marks before 2021-06-15: 2 rows',
-        'purge repeats before 2021-06-15: 1 row',
-        "purge revoked keys' phone details before 2026-06-05: 1 row",
-      ],
-    );
+    assert.deepEqual(trail.map((r) => r.target).sort(), [
+      'purge audit rows before 2016-06-15: 1 row',
+      'purge corrections before 2021-06-15: 1 row',
+      'purge marks before 2021-06-15: 2 rows',
+      'purge repeats before 2021-06-15: 1 row',
+      "purge revoked keys' phone details before 2026-06-05: 1 row",
+    ]);
     const device = await sql(`SELECT device_model, device_ip FROM access_keys
       WHERE employee_id = (SELECT id FROM employees WHERE code = 'E22')`);
     assert.deepEqual(device, [{ device_model: null, device_ip: null }]);

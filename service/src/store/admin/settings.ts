@@ -37,7 +37,9 @@ export async function writeSettings(
     db,
     actor,
     'update-settings',
-    rows.map((r) => `${r.key} ${JSON.stringify(r.given)}`).join(', '),
+    rows
+      .map((r) => `${r.key} ${JSON.stringify(typeof r.given === 'string' ? r.value : r.given)}`)
+      .join(', '),
   );
   return readSettings(db);
 }

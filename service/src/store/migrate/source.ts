@@ -32,6 +32,7 @@ export const COPIED_TABLES = [
 // tables), which is made again from `units` on the PostgreSQL side.
 const NOT_COPIED = new Set([
   'schema_version',
+  'purge_guard',
   'units_box',
   'units_box_node',
   'units_box_rowid',

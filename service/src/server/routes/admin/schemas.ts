@@ -271,11 +271,13 @@ export const SIGN_IN = Type.Object(
   CLOSED,
 );
 
-const retention = (max: number, what: string) =>
-  Type.Union([Type.Integer({ minimum: 1, maximum: max }), Type.Null()], {
+const retention = (key: string, max: number, what: string) => {
+  const refusal = refuse(`${key} must be a whole number from 1 to ${max}, or null for no limit`);
+  return Type.Union([Type.Integer({ minimum: 1, maximum: max, ...refusal }), Type.Null(refusal)], {
     description: `${what}; null: kept for ever`,
-    ...refuse(`must be a whole number from 1 to ${max}, or null for no limit`),
+    ...refusal,
   });
+};
 
 /** Each setting's own type; an unknown key is refused by name. */
 export const SETTINGS = Type.Object(
@@ -288,9 +290,17 @@ export const SETTINGS = Type.Object(
     max_exports: Type.String({
       description: 'downloads an instance runs at once in all, 1 to 100; "4" unless set',
     }),
-    retain_marks_years: retention(100, 'years marks, their corrections and repeats are kept'),
-    retain_audit_years: retention(100, 'years audit rows are kept'),
-    retain_device_days: retention(36_500, "days a revoked key keeps its phone's details"),
+    retain_marks_years: retention(
+      'retain_marks_years',
+      100,
+      'years marks, their corrections and repeats are kept',
+    ),
+    retain_audit_years: retention('retain_audit_years', 100, 'years audit rows are kept'),
+    retain_device_days: retention(
+      'retain_device_days',
+      36_500,
+      "days a revoked key keeps its phone's details",
+    ),
   },
   CLOSED,
 );
