@@ -91,6 +91,8 @@ export interface TallyhandDataProvider extends DataProvider {
   acceptMark(id: Identifier, reason: string): Answer;
   voidMark(id: Identifier, reason: string): Answer;
   addManualMark(mark: ManualMarkInput): Answer;
+  /** Erases a deactivated employee's data; gives the rows removed per table. */
+  eraseEmployee(code: Identifier, reason: string): Answer<{ id: Identifier; removed: object }>;
   /** How many phones last reported a build older than `apk` in the last 30 days. */
   outdatedPhones(apk: string): Answer<{ id: string; phones: number }>;
   getSettings(): Answer<Settings & { id: 'settings' }>;
@@ -211,6 +213,8 @@ export const dataProvider: TallyhandDataProvider = {
   acceptMark: (id, reason) =>
     about(id, api('POST', path('marks', id, '/accept'), reason ? { reason } : {})),
   voidMark: (id, reason) => about(id, api('POST', path('marks', id, '/void'), { reason })),
+  eraseEmployee: (code, reason) =>
+    about(code, api('POST', path('employees', code, '/erase'), { reason })),
   addManualMark: async (mark) => ({ data: await api<RaRecord>('POST', '/marks', mark) }),
   outdatedPhones: (apk) =>
     about(apk, api<{ phones: number }>('GET', `/versions/outdated${query({ apk })}`)),

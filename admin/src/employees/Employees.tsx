@@ -18,6 +18,7 @@ import {
 } from 'react-admin';
 
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
+import { EmployeeRecordActions } from './EmployeeRecord';
 import { UnitsInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
 import { useSavedNotice } from '../ui/saved';
@@ -104,6 +105,7 @@ export function EmployeeEdit() {
           helperText="None chosen: the employee may mark at every unit"
         />
       </SimpleForm>
+      <EmployeeRecordActions />
     </Edit>
   );
 }
