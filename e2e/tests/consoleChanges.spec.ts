@@ -134,7 +134,7 @@ test.describe('an admin at a wide screen', () => {
     expect(await lookUp(service.baseUrl, service.demoPoint)).toBe(hq);
   });
 
-  test("sets the company's zone and name on the Settings page; the audit log finds it", async ({
+  test("sets the company's zone, name and a limit on the Settings page; the audit log finds it", async ({
     page,
     service,
   }) => {
@@ -147,6 +147,7 @@ test.describe('an admin at a wide screen', () => {
     await expect(page.getByRole('option')).toHaveText(['America/New_York']);
     await page.getByRole('option', { name: 'America/New_York' }).click();
     await page.getByRole('textbox', { name: 'Company name' }).fill('  Veld Works ');
+    await page.getByRole('spinbutton', { name: 'Keep marks (years)' }).fill('7');
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Settings saved')).toBeVisible();
     expect((await adminCall(page, service.baseUrl, 'GET', 'settings')).json).toEqual({
@@ -154,6 +155,9 @@ test.describe('an admin at a wide screen', () => {
       company_name: 'Veld Works',
       max_exports_per_account: '2',
       max_exports: '4',
+      retain_marks_years: 7,
+      retain_audit_years: null,
+      retain_device_days: null,
     });
     await page.reload();
     await expect(zone).toHaveValue('America/New_York');

@@ -70,6 +70,10 @@ export interface ManualMarkInput {
 export interface Settings {
   time_zone: string;
   company_name: string;
+  /** How long the daily purge keeps each kind of record; null: for ever. */
+  retain_marks_years: number | null;
+  retain_audit_years: number | null;
+  retain_device_days: number | null;
 }
 
 /** A key issued in place of another: its id, the key itself (shown once) and its employee. */

@@ -1,6 +1,17 @@
-// The company's settings: its time zone and its name.
+// The company's settings: its time zone, its name, and how long its records are kept.
 import { useQueryClient } from '@tanstack/react-query';
-import { Form, SaveButton, TextInput, Title, Toolbar, required, type RaRecord } from 'react-admin';
+import {
+  Form,
+  NumberInput,
+  SaveButton,
+  TextInput,
+  Title,
+  Toolbar,
+  maxValue,
+  minValue,
+  required,
+  type RaRecord,
+} from 'react-admin';
 import { Card, CardContent, Typography } from '@mui/material';
 
 import type { Settings } from '../api/dataProvider';
@@ -9,12 +20,25 @@ import { useCompanySettings } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
 
+/** The limits, each with its label, its unit and the largest the service takes. */
+const LIMITS = [
+  { key: 'retain_marks_years', label: 'Keep marks (years)', max: 100 },
+  { key: 'retain_audit_years', label: 'Keep the audit trail (years)', max: 100 },
+  { key: 'retain_device_days', label: "Keep a revoked key's phone details (days)", max: 36_500 },
+] as const;
+
 /** Only what changed, so the audit trail records what the admin did. */
 function changes(values: Partial<Settings>, before: Settings): Partial<Settings> {
   const out: Partial<Settings> = {};
   if (values.time_zone && values.time_zone !== before.time_zone) out.time_zone = values.time_zone;
   const name = (values.company_name ?? '').trim();
   if (name !== before.company_name) out.company_name = name;
+  for (const { key } of LIMITS) {
+    // An emptied field reads as null or "": no limit.
+    const given: unknown = values[key];
+    const limit = typeof given === 'number' && Number.isFinite(given) ? given : null;
+    if (limit !== before[key]) out[key] = limit;
+  }
   return out;
 }
 
@@ -48,6 +72,19 @@ function SettingsForm({ settings }: { settings: Settings }) {
           helperText="Starts the names of downloaded files; may be left empty"
           sx={{ minWidth: 300 }}
         />
+        {LIMITS.map(({ key, label, max }) => (
+          <NumberInput
+            key={key}
+            source={key}
+            label={label}
+            helperText="Empty: kept for ever; older records go in the daily purge"
+            min={1}
+            max={max}
+            step={1}
+            validate={[minValue(1), maxValue(max)]}
+            sx={{ minWidth: 300 }}
+          />
+        ))}
       </CardContent>
       <Toolbar>
         <SaveButton alwaysEnable={false} />
@@ -76,6 +113,11 @@ export default function SettingsPage() {
         <CardContent>
           <Typography>Company time zone: {settings.time_zone}</Typography>
           <Typography>Company name: {settings.company_name || 'none'}</Typography>
+          {LIMITS.map(({ key, label }) => (
+            <Typography key={key}>
+              {label}: {settings[key] ?? 'for ever'}
+            </Typography>
+          ))}
         </CardContent>
       )}
     </Card>
