@@ -1,19 +1,11 @@
 // An employee's own data: the download of all of it, and its erasure once the employee left.
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { useNotify, useRecordContext } from 'react-admin';
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Stack,
-  TextField,
-} from '@mui/material';
+import { Button, Stack } from '@mui/material';
 import DownloadIcon from '@mui/icons-material/Download';
 
 import { API } from '../api/http';
+import { ReasonDialog } from '../ui/ReasonDialog';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
 
@@ -54,13 +46,7 @@ function RecordDownloads({ code }: { code: string }) {
 function EraseButton({ employee }: { employee: Employee }) {
   const notify = useNotify();
   const [open, setOpen] = useState(false);
-  const [reason, setReason] = useState('');
-  const [tried, setTried] = useState(false);
-  const close = () => {
-    setOpen(false);
-    setReason('');
-    setTried(false);
-  };
+  const close = () => setOpen(false);
   const { mutate, isPending } = useServiceAction<{ code: string; reason: string }>(
     (provider, v) => provider.eraseEmployee(v.code, v.reason),
     {
@@ -74,47 +60,26 @@ function EraseButton({ employee }: { employee: Employee }) {
       },
     },
   );
-  const missing = reason.trim() === '';
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setTried(true);
-    if (!missing) mutate({ code: employee.code, reason: reason.trim() });
-  };
-  const titleId = `erase-${employee.code}-title`;
   return (
     <>
       <Button size="small" color="error" onClick={() => setOpen(true)}>
         Erase employee&apos;s data
       </Button>
-      <Dialog open={open} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
-        <form onSubmit={submit} noValidate>
-          <DialogTitle id={titleId}>Erase employee {employee.code}?</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ mb: 2 }}>
-              Every mark, correction and access key of this employee, and the audit rows that name
-              it, are deleted and the name is blanked; only the code stays. Download the
-              employee&apos;s data first if it is still needed. This cannot be undone.
-            </DialogContentText>
-            <TextField
-              label="Reason"
-              value={reason}
-              onChange={(e) => setReason(e.target.value)}
-              error={tried && missing}
-              helperText={tried && missing ? 'A reason is required' : ' '}
-              slotProps={{ htmlInput: { maxLength: 500 } }}
-              fullWidth
-              autoFocus
-              multiline
-            />
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={close}>Cancel</Button>
-            <Button type="submit" variant="contained" color="error" disabled={isPending}>
-              Erase
-            </Button>
-          </DialogActions>
-        </form>
-      </Dialog>
+      <ReasonDialog
+        open={open}
+        onClose={close}
+        onConfirm={(reason) => mutate({ code: employee.code, reason })}
+        titleId={`erase-${employee.code}-title`}
+        title={`Erase employee ${employee.code}?`}
+        confirm="Erase"
+        reasonRequired
+        danger
+        pending={isPending}
+      >
+        Every mark, correction and access key of this employee, and the audit rows that name it, are
+        deleted and the name is blanked; only the code stays. Download the employee&apos;s data
+        first if it is still needed. This cannot be undone.
+      </ReasonDialog>
     </>
   );
 }

@@ -1,16 +1,9 @@
 // Accept and void a mark, each through a dialog asking the reason.
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { useNotify, useRecordContext } from 'react-admin';
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  TextField,
-} from '@mui/material';
+import { Button } from '@mui/material';
 
+import { ReasonDialog } from '../ui/ReasonDialog';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
 import { isVoid, needsReview, type Mark } from './markFields';
@@ -44,13 +37,7 @@ export function MarkActionButton({ action }: { action: Action }) {
   const canWrite = useCanWrite();
   const notify = useNotify();
   const [open, setOpen] = useState(false);
-  const [reason, setReason] = useState('');
-  const [tried, setTried] = useState(false);
-  const close = () => {
-    setOpen(false);
-    setReason('');
-    setTried(false);
-  };
+  const close = () => setOpen(false);
   const { mutate, isPending } = useServiceAction<{ id: Mark['id']; reason: string }>(
     (provider, { id, reason: text }) =>
       action === 'accept' ? provider.acceptMark(id, text) : provider.voidMark(id, text),
@@ -70,15 +57,6 @@ export function MarkActionButton({ action }: { action: Action }) {
   if (!mark || !canWrite) return null;
   if (action === 'accept' ? !needsReview(mark) : isVoid(mark)) return null;
   const words = WORDING[action];
-  const missing = words.reasonRequired && reason.trim() === '';
-  const titleId = `mark-${action}-${String(mark.id)}-title`;
-
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    setTried(true);
-    if (missing) return;
-    mutate({ id: mark.id, reason: reason.trim() });
-  };
 
   return (
     <>
@@ -90,39 +68,20 @@ export function MarkActionButton({ action }: { action: Action }) {
       >
         {words.button}
       </Button>
-      <Dialog open={open} onClose={close} aria-labelledby={titleId} fullWidth maxWidth="xs">
-        <form onSubmit={submit} noValidate>
-          <DialogTitle id={titleId}>{words.title}</DialogTitle>
-          <DialogContent>
-            <DialogContentText sx={{ mb: 2 }}>
-              Mark #{String(mark.id)}: {mark.employee_name} at {mark.unit_name}, {mark.time}.{' '}
-              {words.content}
-            </DialogContentText>
-            <TextField
-              label={words.reasonRequired ? 'Reason' : 'Reason (optional)'}
-              value={reason}
-              onChange={(e) => setReason(e.target.value)}
-              error={tried && missing}
-              helperText={tried && missing ? 'A reason is required' : ' '}
-              slotProps={{ htmlInput: { maxLength: 500 } }}
-              fullWidth
-              autoFocus
-              multiline
-            />
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={close}>Cancel</Button>
-            <Button
-              type="submit"
-              variant="contained"
-              color={action === 'void' ? 'error' : 'primary'}
-              disabled={isPending}
-            >
-              {words.button}
-            </Button>
-          </DialogActions>
-        </form>
-      </Dialog>
+      <ReasonDialog
+        open={open}
+        onClose={close}
+        onConfirm={(reason) => mutate({ id: mark.id, reason })}
+        titleId={`mark-${action}-${String(mark.id)}-title`}
+        title={words.title}
+        confirm={words.button}
+        reasonRequired={words.reasonRequired}
+        danger={action === 'void'}
+        pending={isPending}
+      >
+        Mark #{String(mark.id)}: {mark.employee_name} at {mark.unit_name}, {mark.time}.{' '}
+        {words.content}
+      </ReasonDialog>
     </>
   );
 }
