@@ -2,6 +2,7 @@ import type { DayMark } from '../domain/days.js';
 import type { Evidence, Flag } from '../domain/marks.js';
 import type { SortOf } from '../contract/lists.js';
 import type { PageCursor, Paged } from './pages.js';
+import type { RetentionOps } from './retention.js';
 import type { Settings, SettingValue } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
 
@@ -188,31 +189,7 @@ export interface EmployeeChange {
   active?: boolean;
 }
 
-/** The tables the purge deletes from (or, for keys, blanks the phone's details of). */
-export type PurgeTable =
-  'attendance_marks' | 'mark_corrections' | 'mark_repeats' | 'audit_trail' | 'access_keys';
-
-export interface PurgeResult {
-  /** Rows per table removed (or, on a dry run, that would be). */
-  removed: Record<PurgeTable, number>;
-  /** The first day each kind keeps (YYYY-MM-DD, the company's zone); null: no limit. */
-  before: { marks: string | null; audit: string | null; devices: string | null };
-}
-
-/** What erasure took away: rows per table. */
-export interface Erasure {
-  employee: string;
-  removed: Record<string, number>;
-}
-
-/** Everything the service keeps that names one employee; never a key nor its hash. */
-export interface EmployeeRecord {
-  employee: EmployeeItem & { units: number[] };
-  keys: KeyItem[];
-  marks: AdminMark[];
-  corrections: (Correction & { mark: number })[];
-  audit: AuditItem[];
-}
+export type { EmployeeRecord, Erasure, PurgeResult, PurgeTable } from './retention.js';
 
 export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; retired?: boolean };
 
@@ -221,7 +198,7 @@ export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; ret
  * audit row. Unusable values throw InputError, ones the state refuses StateError, and an
  * unknown target NotFoundError.
  */
-export interface AdminStore {
+export interface AdminStore extends RetentionOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
   addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
   /** Ends the account's sessions too. */
@@ -320,20 +297,6 @@ export interface AdminStore {
   settings(): Promise<Settings>;
   /** Sets some keys (an unknown one, or a value its key refuses: InputError), audited once. */
   updateSettings(actor: Actor, change: Readonly<Record<string, SettingValue>>): Promise<Settings>;
-
-  /**
-   * Deletes what is older than the retention settings (none set: nothing), audited; on a dry
-   * run only counts.
-   */
-  purge(actor: Actor, nowMs: number, dryRun: boolean): Promise<PurgeResult>;
-  /**
-   * Deletes a deactivated employee's marks, corrections, repeats, keys and the audit rows that
-   * name it, and blanks its name, keeping the row and code; one audit row says so. An active
-   * employee is a StateError.
-   */
-  eraseEmployee(actor: Actor, code: string, reason: string): Promise<Erasure>;
-  /** The employee's record as handed to it on request; the export itself is audited. */
-  employeeRecord(actor: Actor, code: string): Promise<EmployeeRecord>;
 
   /** The demo data and the `demo` admin account (made, or given the new password). */
   seedDemo(actor: Actor, demo: DemoSeed, adminPasswordHash: string): Promise<DemoResult>;

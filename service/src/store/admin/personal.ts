@@ -36,7 +36,8 @@ export class PersonalData {
     private readonly corrections: Corrections,
   ) {}
 
-  async record(db: Db, actor: Actor, code: string): Promise<EmployeeRecord> {
+  /** Reads only: the export's audit row is the caller's, in a change of its own. */
+  async record(db: Db, code: string): Promise<EmployeeRecord> {
     const employee = await this.lists.employee(db, code);
     if (employee === undefined) throw new NotFoundError(`no employee with code ${code}`);
     const units = await this.corrections.allowedUnits(db, code);
@@ -61,7 +62,6 @@ export class PersonalData {
       .where(namesEmployee(code))
       .orderBy('id')
       .execute();
-    await audit(db, actor, 'export-employee', `employee ${code}`);
     return {
       employee: { ...employee, units },
       keys: keys.items,

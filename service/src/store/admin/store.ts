@@ -276,7 +276,11 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.change((db) => this.personal.erase(db, actor, code, reason));
   }
 
-  employeeRecord(actor: Actor, code: string): Promise<EmployeeRecord> {
-    return this.engine.change((db) => this.personal.record(db, actor, code));
+  async employeeRecord(actor: Actor, code: string): Promise<EmployeeRecord> {
+    // Read apart from the audit row's transaction: on SQLite a change holds the write lock,
+    // and the phones' marks would wait while years of one employee's marks are read.
+    const record = await this.engine.read((db) => this.personal.record(db, code));
+    await this.engine.change((db) => audit(db, actor, 'export-employee', `employee ${code}`));
+    return record;
   }
 }

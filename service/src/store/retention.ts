@@ -1,0 +1,44 @@
+import type { Actor, AdminMark, AuditItem, Correction, EmployeeItem, KeyItem } from './admin.js';
+
+/** The tables the purge deletes from (or, for keys, blanks the phone's details of). */
+export type PurgeTable =
+  'attendance_marks' | 'mark_corrections' | 'mark_repeats' | 'audit_trail' | 'access_keys';
+
+export interface PurgeResult {
+  /** Rows per table removed (or, on a dry run, that would be). */
+  removed: Record<PurgeTable, number>;
+  /** The first day each kind keeps (YYYY-MM-DD, the company's zone); null: no limit. */
+  before: { marks: string | null; audit: string | null; devices: string | null };
+}
+
+/** What erasure took away: rows per table. */
+export interface Erasure {
+  employee: string;
+  removed: Record<string, number>;
+}
+
+/** Everything the service keeps that names one employee; never a key nor its hash. */
+export interface EmployeeRecord {
+  employee: EmployeeItem & { units: number[] };
+  keys: KeyItem[];
+  marks: AdminMark[];
+  corrections: (Correction & { mark: number })[];
+  audit: AuditItem[];
+}
+
+/** Retention and an employee's rights over its data, as the admin store does them. */
+export interface RetentionOps {
+  /**
+   * Deletes what is older than the retention settings (none set: nothing), audited; on a dry
+   * run only counts.
+   */
+  purge(actor: Actor, nowMs: number, dryRun: boolean): Promise<PurgeResult>;
+  /**
+   * Deletes a deactivated employee's marks, corrections, repeats, keys and the audit rows that
+   * name it, and blanks its name, keeping the row and code; one audit row says so. An active
+   * employee is a StateError.
+   */
+  eraseEmployee(actor: Actor, code: string, reason: string): Promise<Erasure>;
+  /** The employee's record as handed to it on request; the export itself is audited. */
+  employeeRecord(actor: Actor, code: string): Promise<EmployeeRecord>;
+}
