@@ -1,7 +1,6 @@
 import JSZip from 'jszip';
 
-import { csvField } from '../../../cli/csv.js';
-import { formulaSafe } from './exports.js';
+import { csvField } from '../../../domain/csvField.js';
 
 /** One table of the record: its rows as they are answered in JSON. */
 type Rows = readonly object[];
@@ -9,7 +8,7 @@ type Rows = readonly object[];
 /** A value as one CSV cell: texts made safe from spreadsheets, nested values as JSON. */
 function cell(value: unknown): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return csvField(formulaSafe(value));
+  if (typeof value === 'string') return csvField(value);
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return csvField(JSON.stringify(value));
 }
