@@ -42,6 +42,16 @@ const suite = (factory: StoreFactory): void => {
         [200, { location_name: 'North Depot', org_id: 2 }],
         [404, { items: [], message: 'Location not identified' }],
       ]);
+      // A phone that still holds the retired unit's org_id is answered as for a unit never seen.
+      const markAt = async (orgId: number) => {
+        const res = await fetch(`${s.base}/tallyhand/att_mark/E1/${orgId}/0/${key}`, {
+          method: 'POST',
+        });
+        return [res.status, await res.json()];
+      };
+      const unknown = [404, { items: [], message: 'Unknown unit' }];
+      assert.deepEqual(await markAt(99), unknown);
+      assert.deepEqual(await markAt(1), unknown);
 
       const codes = async (query: string) =>
         (await s.call('GET', `units${query}`, { cookie: admin })).json as {
@@ -72,6 +82,7 @@ const suite = (factory: StoreFactory): void => {
 
       const back = await s.call('PATCH', 'units/1', { cookie: admin, body: { retired: false } });
       assert.equal(back.status, 200);
+      assert.equal((await markAt(1))[0], 200);
       assert.deepEqual((await find(24.86, 67.0))[1], { location_name: 'Head Office', org_id: 1 });
       const trail = (await s.call('GET', 'audit?action=update-unit', { cookie: admin })).json as {
         items: { target: string }[];

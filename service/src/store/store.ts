@@ -143,6 +143,7 @@ export interface Store {
   publishedVersions(): Promise<PublishedVersion[]>;
   /** The unit whose circle holds the position; the nearest centre when several do. */
   findUnit(lat: number, long: number): Promise<UnitMatch | undefined>;
+  /** Whether a phone may mark at the unit: it exists and is not retired. */
   hasUnit(id: number): Promise<boolean>;
 
   /**

@@ -55,10 +55,6 @@ interface Position {
 
 /** Which unit holds a position: the GiST index gives the boxes around it, the haversine decides. */
 export class PostgresUnits {
-  // Units are never deleted, so one seen once is there for good, on every instance; a unit
-  // not found is asked again each time (another instance may have just added it).
-  private readonly known = new Set<number>();
-
   private readonly lookups: Coalescer<Position, FoundUnit | undefined>;
 
   constructor(private readonly db: Queryable) {
@@ -89,18 +85,17 @@ export class PostgresUnits {
     return best;
   }
 
+  /**
+   * Whether a phone may mark at the unit: one that exists and is not retired. Asked each
+   * time, never remembered: another instance may retire it.
+   */
   async has(id: number): Promise<boolean> {
-    if (this.known.has(id)) return true;
     const { rows } = await this.db.query({
-      name: 'unit-exists',
-      text: 'SELECT 1 FROM units WHERE id = $1',
+      name: 'unit-in-service',
+      text: 'SELECT 1 FROM units WHERE id = $1 AND NOT retired',
       values: [id],
     });
-    if (rows.length === 0) return false;
-    // Bounded all the same: a map of millions need not sit in every instance's memory.
-    if (this.known.size >= 100_000) this.known.clear();
-    this.known.add(id);
-    return true;
+    return rows.length > 0;
   }
 
   /** The lookup's query plan, one line per step (a test holds it to the index). */

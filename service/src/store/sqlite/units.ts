@@ -90,7 +90,7 @@ export class Units {
     this.updateBox = db.prepare(
       'UPDATE units_box SET min_lat = ?, max_lat = ?, min_long = ?, max_long = ? WHERE id = ?',
     );
-    this.exists = db.prepare('SELECT id FROM units WHERE id = ?');
+    this.exists = db.prepare('SELECT id FROM units WHERE id = ? AND retired = 0');
   }
 
   /** Adds a unit (inside the caller's transaction, if any) and gives its id. */
