@@ -112,3 +112,120 @@ const suite = (factory: StoreFactory): void => {
 
 for (const factory of storeFactories)
   describe(`time zones (${factory.name})`, () => suite(factory));
+
+// Noon in UTC is already 02:00 the next day in Kiritimati (UTC+14:00).
+const NOON_UTC = Date.parse('2026-03-02T12:00:00Z');
+// 23:30 on 2 March in Kiritimati, the same date as in UTC.
+const LATE = Date.parse('2026-03-02T09:30:00Z');
+
+const companyDays = (factory: StoreFactory): void => {
+  let s: AdminService;
+  let admin: string;
+  let now = LATE;
+  before(async () => {
+    // The service runs in UTC, so that its own dates and the company's differ below.
+    assert.equal(new Intl.DateTimeFormat().resolvedOptions().timeZone, 'UTC');
+    s = await startAdmin(factory, { now: () => new Date(now) });
+    admin = await s.signIn('ada');
+    const call = async (method: string, path: string, body?: unknown) => {
+      const res = await s.call(method, path, { cookie: admin, body });
+      assert.ok(res.status < 300, `${method} ${path}: ${res.text}`);
+      return res.json as { id: number; key: string };
+    };
+    await call('PATCH', 'settings', { time_zone: 'Pacific/Kiritimati' });
+    await call('POST', 'employees', { code: 'E1', name: 'Asha Khan' });
+    const place = { lat: 24.86, long: 67.0, radius: 200 };
+    const hq = await call('POST', 'units', { code: 'HQ', name: 'Head Office', ...place });
+    await call('POST', 'units', {
+      ...{ code: 'KHI', name: 'Karachi', ...place, lat: 25.5 },
+      time_zone: 'Asia/Karachi',
+    });
+    const old = await call('POST', 'units', {
+      ...{ code: 'OLD', name: 'Old Depot', ...place, lat: 26.5 },
+      time_zone: 'Europe/Paris',
+    });
+    await call('PATCH', `units/${old.id}`, { retired: true });
+    const { key } = await call('POST', 'keys', { employee: 'E1' });
+    const mark = () =>
+      fetch(`${s.base}/tallyhand/att_mark/E1/${hq.id}/0/${key}`, { method: 'POST' });
+    assert.equal((await mark()).status, 200);
+    now = NOON_UTC;
+    admin = await s.signIn('ada');
+    assert.equal((await mark()).status, 200);
+    await call('POST', 'versions', { apk: '2', ios: 2 });
+    // Rows written by the service machine's clock at known instants, as it stores them.
+    for (const statement of [
+      "UPDATE access_keys SET issued_at = '2026-03-02 09:30:00'",
+      "UPDATE employees SET created_at = '2026-03-02 12:00:00'",
+      "UPDATE published_versions SET published_at = '2026-03-02 12:00:00'",
+      `INSERT INTO audit_trail (time, who, address, action, target) VALUES
+         ('2026-03-02 09:30:00', 'ada', 'local', 'probe', 'late'),
+         ('2026-03-02 12:00:00', 'ada', 'local', 'probe', 'noon')`,
+    ]) {
+      await s.target.sql(statement);
+    }
+  });
+  after(() => s.close());
+
+  const cases: [string, string, (json: never) => unknown, unknown][] = [
+    [
+      "today and the chart's days",
+      'summary',
+      (j: { today: unknown; days: unknown[] }) => [j.today, j.days.slice(-2)],
+      [
+        [{ unit: 'HQ', unit_name: 'Head Office', marks: 1 }],
+        [
+          { day: '2026-03-02', marks: 1 },
+          { day: '2026-03-03', marks: 1 },
+        ],
+      ],
+    ],
+    [
+      'the units in service and their zones',
+      'summary',
+      (j: { units: number; unit_zones: string[] }) => [j.units, j.unit_zones],
+      [2, ['Asia/Karachi', 'Pacific/Kiritimati']],
+    ],
+    [
+      "the audit's company day",
+      'audit?action=probe&from=2026-03-03&to=2026-03-03',
+      (j: { items: { time: string; target: string }[] }) => j.items.map((r) => [r.time, r.target]),
+      [['2026-03-03 02:00:00', 'noon']],
+    ],
+    [
+      "the audit's day before",
+      'audit?action=probe&to=2026-03-02',
+      (j: { items: { time: string; target: string }[] }) => j.items.map((r) => [r.time, r.target]),
+      [['2026-03-02 23:30:00', 'late']],
+    ],
+    [
+      "a key's issue and last use",
+      'keys',
+      (j: { items: { issued_at: string; last_used: string }[] }) =>
+        j.items.map((k) => [k.issued_at, k.last_used]),
+      [['2026-03-02 23:30:00', '2026-03-03 02:00:00']],
+    ],
+    [
+      "an employee's creation",
+      'employees/E1',
+      (j: { created_at: string }) => j.created_at,
+      '2026-03-03 02:00:00',
+    ],
+    [
+      "a build's publication",
+      'versions',
+      (j: { items: { published_at: string }[] }) => j.items.map((v) => v.published_at),
+      ['2026-03-03 02:00:00'],
+    ],
+  ];
+  for (const [name, path, pick, expected] of cases) {
+    test(`${name} follow the company's zone`, async () => {
+      const res = await s.call('GET', path, { cookie: admin });
+      assert.equal(res.status, 200, res.text);
+      assert.deepEqual(pick(res.json as never), expected);
+    });
+  }
+};
+
+for (const factory of storeFactories)
+  describe(`the company's days and times (${factory.name})`, () => companyDays(factory));

@@ -181,7 +181,10 @@ export interface Summary {
   days: { day: string; marks: number }[];
   employees: number;
   active_keys: number;
+  /** Units in service (retired ones left out). */
   units: number;
+  /** The distinct zones the units in service write their times in, sorted. */
+  unit_zones: string[];
 }
 
 export interface EmployeeChange {
@@ -285,7 +288,8 @@ export interface AdminStore extends RetentionOps {
    * The marks that count (voided left out) up to `nowMs`; `today` is the service's local day,
    * YYYY-MM-DD.
    */
-  summary(today: string, nowMs: number): Promise<Summary>;
+  /** By the company zone's days, up to `nowMs`. */
+  summary(nowMs: number): Promise<Summary>;
   listAudit(query: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Paged<AuditItem>>;
   /**
    * How many keys reported, as their newest report since `sinceMs`, a build older than

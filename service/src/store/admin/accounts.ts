@@ -12,6 +12,7 @@ import type {
 } from '../admin.js';
 import type { Paged } from '../pages.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
+import { companyZone, storedBounds, storedIn } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { keysetPage } from './keyset.js';
 import { count } from './lists.js';
@@ -164,9 +165,11 @@ export class Accounts {
     const where: Expression<SqlBool>[] = [];
     if (filter.actor !== undefined) where.push(sql<SqlBool>`who = ${filter.actor}`);
     if (filter.action !== undefined) where.push(sql<SqlBool>`action = ${filter.action}`);
-    // Times are the local texts they were written as, so a day is a range of them.
-    if (filter.from !== undefined) where.push(sql<SqlBool>`time >= ${`${filter.from} 00:00:00`}`);
-    if (filter.to !== undefined) where.push(sql<SqlBool>`time <= ${`${filter.to} 23:59:59`}`);
+    // The company's days, as a range of the texts the times were written as.
+    const zone = await companyZone(db);
+    const bounds = storedBounds(zone, filter.from, filter.to);
+    if (bounds.from !== undefined) where.push(sql<SqlBool>`time >= ${bounds.from}`);
+    if (bounds.to !== undefined) where.push(sql<SqlBool>`time <= ${bounds.to}`);
     const page = await keysetPage<AuditItem>(
       q,
       { key: 'id', id: 'id' },
@@ -181,6 +184,12 @@ export class Accounts {
       where,
     );
     const total = await count(whereAll(db.selectFrom('audit_trail'), where));
-    return { items: page.rows, total, next: page.next, prev: page.prev };
+    const shown = storedIn(zone);
+    return {
+      items: page.rows.map((r) => ({ ...r, time: shown(r.time) })),
+      total,
+      next: page.next,
+      prev: page.prev,
+    };
   }
 }

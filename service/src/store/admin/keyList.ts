@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 
 import type { KeyFilter, KeyItem, Listed, ListQuery, SortOf } from '../admin.js';
+import { companyZone, maybeStoredIn, storedIn } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { among, count, offset } from './lists.js';
 import { truthy, whereAll, type Db } from './tables.js';
@@ -47,21 +48,26 @@ function keysQuery(engine: Engine, db: Db) {
 
 type KeyRow = Awaited<ReturnType<ReturnType<typeof keysQuery>['execute']>>[number];
 
-const keyItem = (r: KeyRow): KeyItem => ({
-  id: r.id,
-  employee: r.employee,
-  employee_name: r.employee_name,
-  state: truthy(r.active) ? 'active' : 'revoked',
-  issued_at: r.issued_at,
-  revoked_at: r.revoked_at,
-  device:
-    r.device_udid === null
-      ? null
-      : { udid: r.device_udid, model: r.device_model, os: r.device_os, address: r.device_ip },
-  registered_at: r.bound_at,
-  last_build: r.last_build,
-  last_used: r.last_used === '' ? null : r.last_used,
-});
+/** The key as listed, its times in the company's zone (`zone`). */
+const keyItem = (zone: string) => {
+  const at = storedIn(zone);
+  const maybeAt = maybeStoredIn(zone);
+  return (r: KeyRow): KeyItem => ({
+    id: r.id,
+    employee: r.employee,
+    employee_name: r.employee_name,
+    state: truthy(r.active) ? 'active' : 'revoked',
+    issued_at: at(r.issued_at),
+    revoked_at: maybeAt(r.revoked_at),
+    device:
+      r.device_udid === null
+        ? null
+        : { udid: r.device_udid, model: r.device_model, os: r.device_os, address: r.device_ip },
+    registered_at: maybeAt(r.bound_at),
+    last_build: r.last_build,
+    last_used: r.last_used === '' ? null : at(r.last_used),
+  });
+};
 
 /** The access keys as the admin reads them, with their phone and last use. */
 export class KeyList {
@@ -96,11 +102,11 @@ export class KeyList {
       .offset(offset(q))
       .execute();
     const total = await count(whereAll(db.selectFrom('access_keys as k'), where));
-    return { items: rows.map(keyItem), total };
+    return { items: rows.map(keyItem(await companyZone(db))), total };
   }
 
   async key(db: Db, id: number): Promise<KeyItem | undefined> {
     const row = await keysQuery(this.engine, db).where('k.id', '=', id).executeTakeFirst();
-    return row === undefined ? undefined : keyItem(row);
+    return row === undefined ? undefined : keyItem(await companyZone(db))(row);
   }
 }

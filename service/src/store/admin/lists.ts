@@ -1,6 +1,7 @@
 import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import type { EmployeeItem, Listed, ListQuery, SortOf, UnitItem, VersionItem } from '../admin.js';
+import { companyZone, storedIn } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { truthy, whereAll, type Db } from './tables.js';
 
@@ -31,19 +32,22 @@ export async function count<DB, TB extends keyof DB>(
   return Number((row as { n?: unknown } | undefined)?.n ?? 0);
 }
 
-const employeeItem = (r: {
-  code: string;
-  name: string;
-  active: unknown;
-  created_at: string;
-  active_keys: unknown;
-}): EmployeeItem => ({
-  code: r.code,
-  name: r.name,
-  active: truthy(r.active),
-  active_keys: Number(r.active_keys),
-  created_at: r.created_at,
-});
+const employeeItem = (zone: string) => {
+  const at = storedIn(zone);
+  return (r: {
+    code: string;
+    name: string;
+    active: unknown;
+    created_at: string;
+    active_keys: unknown;
+  }): EmployeeItem => ({
+    code: r.code,
+    name: r.name,
+    active: truthy(r.active),
+    active_keys: Number(r.active_keys),
+    created_at: at(r.created_at),
+  });
+};
 
 const unitItem = <R extends { retired: unknown }>(
   r: R,
@@ -113,14 +117,14 @@ export class Lists {
       .offset(offset(q))
       .execute();
     const total = await count(whereAll(db.selectFrom('employees'), where));
-    return { items: rows.map(employeeItem), total };
+    return { items: rows.map(employeeItem(await companyZone(db))), total };
   }
 
   /** With `lock`, the row stays locked until the caller's transaction ends. */
   async employee(db: Db, code: string, lock = false): Promise<EmployeeItem | undefined> {
     const query = this.employeeQuery(db).where('employees.code', '=', code);
     const row = await (lock ? this.engine.forUpdate(query) : query).executeTakeFirst();
-    return row === undefined ? undefined : employeeItem(row);
+    return row === undefined ? undefined : employeeItem(await companyZone(db))(row);
   }
 
   private unitQuery(db: Db) {
@@ -154,13 +158,17 @@ export class Lists {
   }
 
   async versions(db: Db, q: ListQuery<SortOf<'versions'>>): Promise<Listed<VersionItem>> {
-    const items = await db
+    const at = storedIn(await companyZone(db));
+    const rows = await db
       .selectFrom('published_versions')
       .select(['id', 'apk_version as apk', 'ios_version as ios', 'published_at'])
       .orderBy('id', q.descending ? 'desc' : 'asc')
       .limit(q.perPage)
       .offset(offset(q))
       .execute();
-    return { items, total: await count(db.selectFrom('published_versions')) };
+    return {
+      items: rows.map((r) => ({ ...r, published_at: at(r.published_at) })),
+      total: await count(db.selectFrom('published_versions')),
+    };
   }
 }

@@ -4,6 +4,7 @@ import { REVIEW_BITS } from '../../domain/marks.js';
 import type { AdminMark, AdminMarkFilter, Correction, ListQuery, SortOf } from '../admin.js';
 import type { Paged } from '../pages.js';
 import { adminMark } from '../markItems.js';
+import { companyZone, storedIn } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { keysetPage } from './keyset.js';
 import { count } from './lists.js';
@@ -78,7 +79,11 @@ async function correctionsOf(db: Db, ids: number[]): Promise<Map<number, Correct
     .where('mark_id', 'in', ids)
     .orderBy('id')
     .execute();
-  for (const { mark_id, ...correction } of rows) found.get(mark_id)?.push(correction);
+  // Who corrected a mark, and when, is the company's record: its time is in the company zone.
+  const at = storedIn(await companyZone(db));
+  for (const { mark_id, time, ...rest } of rows) {
+    found.get(mark_id)?.push({ ...rest, time: at(time) });
+  }
   return found;
 }
 

@@ -164,8 +164,8 @@ export class KyselyAdminStore implements AdminStore {
     return this.engine.read((db) => this.marks.list(db, filter, q));
   }
 
-  summary(today: string, nowMs: number): Promise<Summary> {
-    return this.engine.read((db) => summary(this.engine, db, today, nowMs));
+  summary(nowMs: number): Promise<Summary> {
+    return this.engine.read((db) => summary(this.engine, db, nowMs));
   }
 
   async *markBatches(

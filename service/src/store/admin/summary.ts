@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 
 import type { Summary } from '../admin.js';
+import { companyZone, dayIn, dayStart } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { count } from './lists.js';
 import { VOIDED } from './marks.js';
 import type { Db } from './tables.js';
+import { unitZone } from './zones.js';
 
 /** The calendar day `days` after `day` (YYYY-MM-DD). */
 export function shiftDay(day: string, days: number): string {
@@ -13,48 +15,58 @@ export function shiftDay(day: string, days: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+const DAYS = 30;
+
 /**
- * The dashboard's figures: the marks that count (voided ones left out), today's up to `nowMs`
- * (a manual mark entered ahead of its time is not yet a mark of today); `today` is the
- * service's local day, YYYY-MM-DD.
+ * The dashboard's figures: the marks that count (voided ones left out) up to `nowMs` (a manual
+ * mark entered ahead of its time is not yet a mark of today), by the company zone's days, so
+ * that the chart's last bar and today's units add up; the units counted are those in service.
  */
-export async function summary(
-  engine: Engine,
-  db: Db,
-  today: string,
-  nowMs: number,
-): Promise<Summary> {
+export async function summary(engine: Engine, db: Db, nowMs: number): Promise<Summary> {
+  const zone = await companyZone(db);
+  const today = dayIn(zone, nowMs);
+  const first = shiftDay(today, 1 - DAYS);
+  // Each day's first instant, and the next day's: a day is not always 24 hours long.
+  const starts = Array.from({ length: DAYS + 1 }, (_, i) => dayStart(shiftDay(first, i), zone));
+  const todayStart = starts[DAYS - 1] as number;
   const todays = await db
     .selectFrom('attendance_marks as m')
     .innerJoin('units as u', 'u.id', 'm.unit_id')
     .select(['u.code as unit', 'u.name as unit_name'])
     .select((f) => f.fn.countAll().as('marks'))
-    .where('m.access_time', '>=', `${today} 00:00:00`)
-    .where('m.access_time', '<=', `${today} 23:59:59`)
+    .where('m.at_ms', '>=', todayStart)
     .where('m.at_ms', '<=', nowMs)
     .where(sql<boolean>`NOT ${VOIDED}`)
     .groupBy('u.id')
     .orderBy('marks', 'desc')
     .orderBy(engine.bytes('u.code'))
     .execute();
-  const first = shiftDay(today, -29);
-  const day = sql<string>`substr(access_time, 1, 10)`;
+  const whens = starts
+    .slice(1, DAYS)
+    .map((start, i) => sql`WHEN m.at_ms < ${start} THEN ${sql.lit(i)}`);
+  const day = sql<number>`CASE ${sql.join(whens, sql` `)} ELSE ${sql.lit(DAYS - 1)} END`;
   const perDay = await db
-    .selectFrom('attendance_marks as m')
-    .select([day.as('day'), (f) => f.fn.countAll().as('marks')])
-    .where('access_time', '>=', `${first} 00:00:00`)
-    .where('access_time', '<=', `${today} 23:59:59`)
-    .where('m.at_ms', '<=', nowMs)
-    .where(sql<boolean>`NOT ${VOIDED}`)
-    .groupBy(day)
+    .selectFrom((q) =>
+      q
+        .selectFrom('attendance_marks as m')
+        .select(day.as('day'))
+        .where('m.at_ms', '>=', starts[0] as number)
+        .where('m.at_ms', '<=', nowMs)
+        .where(sql<boolean>`NOT ${VOIDED}`)
+        .as('d'),
+    )
+    .select(['d.day', (f) => f.fn.countAll().as('marks')])
+    .groupBy('d.day')
     .execute();
-  const counted = new Map(perDay.map((r) => [r.day, Number(r.marks)]));
+  const counted = new Map(perDay.map((r) => [Number(r.day), Number(r.marks)]));
+  const inService = db.selectFrom('units as u').where('u.retired', '=', engine.bool(false));
+  const zones = await inService.select(unitZone('u').as('zone')).distinct().execute();
   return {
     today: todays.map((r) => ({ unit: r.unit, unit_name: r.unit_name, marks: Number(r.marks) })),
-    days: Array.from({ length: 30 }, (_, i) => {
-      const d = shiftDay(first, i);
-      return { day: d, marks: counted.get(d) ?? 0 };
-    }),
+    days: Array.from({ length: DAYS }, (_, i) => ({
+      day: shiftDay(first, i),
+      marks: counted.get(i) ?? 0,
+    })),
     employees: await count(db.selectFrom('employees')),
     active_keys: await count(
       db
@@ -63,6 +75,7 @@ export async function summary(
         .where('k.active', '=', engine.bool(true))
         .where('e.active', '=', engine.bool(true)),
     ),
-    units: await count(db.selectFrom('units')),
+    units: await count(inService),
+    unit_zones: zones.map((r) => r.zone).sort(),
   };
 }

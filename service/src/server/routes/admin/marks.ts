@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
-import { formatLocalTime } from '../../../domain/time.js';
 import { actorOf } from '../../plugins/session.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
 import { openDownload } from './downloads.js';
@@ -112,9 +111,6 @@ export default async function marks(base: FastifyInstance): Promise<void> {
         querystring: noQuery('summary takes no parameters'),
       },
     },
-    async () => {
-      const now = app.clock();
-      return ops.summary(formatLocalTime(now).slice(0, 10), now.getTime());
-    },
+    async () => ops.summary(app.clock().getTime()),
   );
 }
