@@ -180,11 +180,12 @@ const companyDays = (factory: StoreFactory): void => {
         ],
       ],
     ],
+    ['the units in service', 'summary', (j: { units: number }) => j.units, 2],
     [
-      'the units in service and their zones',
-      'summary',
-      (j: { units: number; unit_zones: string[] }) => [j.units, j.unit_zones],
-      [2, ['Asia/Karachi', 'Pacific/Kiritimati']],
+      'the zones of the units in service',
+      'zones',
+      (j: unknown) => j,
+      { zones: ['Asia/Karachi', 'Pacific/Kiritimati'] },
     ],
     [
       "the audit's company day",
@@ -219,7 +220,7 @@ const companyDays = (factory: StoreFactory): void => {
     ],
   ];
   for (const [name, path, pick, expected] of cases) {
-    test(`${name} follow the company's zone`, async () => {
+    test(`in the company's zone: ${name}`, async () => {
       const res = await s.call('GET', path, { cookie: admin });
       assert.equal(res.status, 200, res.text);
       assert.deepEqual(pick(res.json as never), expected);

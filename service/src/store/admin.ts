@@ -183,8 +183,6 @@ export interface Summary {
   active_keys: number;
   /** Units in service (retired ones left out). */
   units: number;
-  /** The distinct zones the units in service write their times in, sorted. */
-  unit_zones: string[];
 }
 
 export interface EmployeeChange {
@@ -290,6 +288,8 @@ export interface AdminStore extends RetentionOps {
    */
   /** By the company zone's days, up to `nowMs`. */
   summary(nowMs: number): Promise<Summary>;
+  /** The distinct zones the units in service write their times in, sorted by name. */
+  unitZones(): Promise<string[]>;
   listAudit(query: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Paged<AuditItem>>;
   /**
    * How many keys reported, as their newest report since `sinceMs`, a build older than

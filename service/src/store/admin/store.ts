@@ -43,6 +43,7 @@ import { PersonalData } from './personal.js';
 import { purge } from './purge.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
+import { unitZonesInService } from './zones.js';
 
 // Employees whose marks one statement of the days reads: a few tens of thousands of rows, so
 // that other requests get their turn between statements.
@@ -166,6 +167,10 @@ export class KyselyAdminStore implements AdminStore {
 
   summary(nowMs: number): Promise<Summary> {
     return this.engine.read((db) => summary(this.engine, db, nowMs));
+  }
+
+  unitZones(): Promise<string[]> {
+    return this.engine.read((db) => unitZonesInService(this.engine, db));
   }
 
   async *markBatches(

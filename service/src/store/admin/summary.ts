@@ -6,7 +6,6 @@ import type { Engine } from './engine.js';
 import { count } from './lists.js';
 import { VOIDED } from './marks.js';
 import type { Db } from './tables.js';
-import { unitZone } from './zones.js';
 
 /** The calendar day `days` after `day` (YYYY-MM-DD). */
 export function shiftDay(day: string, days: number): string {
@@ -59,8 +58,6 @@ export async function summary(engine: Engine, db: Db, nowMs: number): Promise<Su
     .groupBy('d.day')
     .execute();
   const counted = new Map(perDay.map((r) => [Number(r.day), Number(r.marks)]));
-  const inService = db.selectFrom('units as u').where('u.retired', '=', engine.bool(false));
-  const zones = await inService.select(unitZone('u').as('zone')).distinct().execute();
   return {
     today: todays.map((r) => ({ unit: r.unit, unit_name: r.unit_name, marks: Number(r.marks) })),
     days: Array.from({ length: DAYS }, (_, i) => ({
@@ -75,7 +72,6 @@ export async function summary(engine: Engine, db: Db, nowMs: number): Promise<Su
         .where('k.active', '=', engine.bool(true))
         .where('e.active', '=', engine.bool(true)),
     ),
-    units: await count(inService),
-    unit_zones: zones.map((r) => r.zone).sort(),
+    units: await count(db.selectFrom('units').where('retired', '=', engine.bool(false))),
   };
 }

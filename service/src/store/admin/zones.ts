@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 
 import { instantOf, SERVICE_ZONE } from '../../domain/zones.js';
+import type { Engine } from './engine.js';
 import type { Db } from './tables.js';
 
 /**
@@ -11,6 +12,17 @@ import type { Db } from './tables.js';
 export const unitZone = (unit: string) =>
   sql<string>`COALESCE(${sql.ref(`${unit}.time_zone`)},
     (SELECT s.value FROM settings s WHERE s.key = 'time_zone'), ${SERVICE_ZONE})`;
+
+/** The distinct zones the units in service write their times in, sorted by name. */
+export async function unitZonesInService(engine: Engine, db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('units as u')
+    .where('u.retired', '=', engine.bool(false))
+    .select(unitZone('u').as('zone'))
+    .distinct()
+    .execute();
+  return rows.map((r) => r.zone).sort();
+}
 
 /** The instants from the start of `from` to the end of `to`, local days in `zone`. */
 function window(zone: string, from?: string, to?: string): [number, number] {

@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 
 import { actorOf } from '../../plugins/session.js';
 import { noQuery, SETTINGS_CHANGE } from './schemas.js';
+
+const UNIT_ZONES = Type.Object({
+  zones: Type.Array(Type.String(), {
+    description: 'distinct IANA names, sorted; a unit without its own counts as the company zone',
+  }),
+});
 
 const tags = ['settings'];
 
@@ -21,6 +28,20 @@ export default async function settings(base: FastifyInstance): Promise<void> {
       },
     },
     () => ops.settings(),
+  );
+
+  // What the console needs to know whether a time must carry its zone to be read right.
+  app.get(
+    '/zones',
+    {
+      schema: {
+        tags,
+        summary: 'The zones the units in service write their times in',
+        querystring: noQuery('zones takes no parameters'),
+        response: { 200: UNIT_ZONES },
+      },
+    },
+    async () => ({ zones: await ops.unitZones() }),
   );
 
   app.patch(
