@@ -100,6 +100,8 @@ export interface TallyhandDataProvider extends DataProvider {
   /** How many phones last reported a build older than `apk` in the last 30 days. */
   outdatedPhones(apk: string): Answer<{ id: string; phones: number }>;
   getSettings(): Answer<Settings & { id: 'settings' }>;
+  /** The distinct zones the units in service write their times in. */
+  unitZones(): Answer<{ id: 'zones'; zones: string[] }>;
   updateSettings(changes: Partial<Settings>): Answer<Settings & { id: 'settings' }>;
 }
 
@@ -223,5 +225,6 @@ export const dataProvider: TallyhandDataProvider = {
   outdatedPhones: (apk) =>
     about(apk, api<{ phones: number }>('GET', `/versions/outdated${query({ apk })}`)),
   getSettings: () => about('settings', api<Settings>('GET', '/settings')),
+  unitZones: () => about('zones', api<{ zones: string[] }>('GET', '/zones')),
   updateSettings: (changes) => about('settings', api<Settings>('PATCH', '/settings', changes)),
 };

@@ -16,7 +16,7 @@ import { Card, CardContent, Typography } from '@mui/material';
 
 import type { Settings } from '../api/dataProvider';
 import { ZoneInput } from '../units/TimeZoneInput';
-import { useCompanySettings } from '../ui/times';
+import { UNIT_ZONES_KEY, useCompanySettings } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
 
@@ -48,7 +48,11 @@ function SettingsForm({ settings }: { settings: Settings }) {
     (provider, changed) => provider.updateSettings(changed),
     {
       done: () => 'Settings saved',
-      onDone: (saved) => queryClient.setQueryData(['settings'], saved),
+      onDone: (saved) => {
+        queryClient.setQueryData(['settings'], saved);
+        // Units without a zone of their own follow the company's.
+        void queryClient.invalidateQueries({ queryKey: UNIT_ZONES_KEY });
+      },
     },
   );
   return (

@@ -1,6 +1,6 @@
 // Times as the service writes them, on one line, with their zone where the units' zones differ.
 import { useQuery } from '@tanstack/react-query';
-import { useDataProvider, useGetList, useRecordContext } from 'react-admin';
+import { useDataProvider, useRecordContext } from 'react-admin';
 import { Box } from '@mui/material';
 
 import type { TallyhandDataProvider } from '../api/dataProvider';
@@ -57,22 +57,22 @@ export function useCompanySettings() {
   });
 }
 
+export const UNIT_ZONES_KEY = ['unit-zones'];
+
 /**
- * Whether the units are in more than one zone (a unit without one has the company's), so
- * that a time needs its zone beside it to be read right. Up to the first 500 units by code.
+ * Whether the units in service are in more than one zone (a unit without one has the
+ * company's), so that a time needs its zone beside it to be read right.
  */
 export function useZonesDiffer(): boolean {
-  const { data: settings } = useCompanySettings();
-  const { data: units } = useGetList(
-    'units',
-    { pagination: { page: 1, perPage: 500 }, sort: { field: 'code', order: 'ASC' } },
-    { staleTime: 60_000 },
-  );
-  if (!settings || !units) return false;
-  const zones = new Set(
-    units.map((unit) => (unit.time_zone as string | null) ?? settings.time_zone),
-  );
-  return zones.size > 1;
+  const provider = useDataProvider<TallyhandDataProvider>();
+  const { data } = useQuery({
+    queryKey: UNIT_ZONES_KEY,
+    queryFn: async () => (await provider.unitZones()).data.zones,
+    // Short: a unit's zone may change on another page or another console.
+    staleTime: 5_000,
+    retry: false,
+  });
+  return (data?.length ?? 0) > 1;
 }
 
 /** A time on one line, with its zone where the units' zones differ. */

@@ -1,8 +1,10 @@
 // Retire a unit, or bring it back: units are never deleted, as their marks refer to them.
 import { useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { Confirm, useRecordContext, type RaRecord } from 'react-admin';
 import { Button } from '@mui/material';
 
+import { UNIT_ZONES_KEY } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
 
@@ -10,6 +12,7 @@ export function RetireButton() {
   const unit = useRecordContext();
   const canWrite = useCanWrite();
   const [open, setOpen] = useState(false);
+  const queryClient = useQueryClient();
   const { mutate, isPending } = useServiceAction<RaRecord, RaRecord>(
     (provider, before) =>
       provider.update('units', {
@@ -19,6 +22,8 @@ export function RetireButton() {
       }),
     {
       done: (after) => `Unit ${String(after.code)} ${after.retired ? 'retired' : 'back in use'}`,
+      // A retired unit's zone no longer counts among the units'.
+      onDone: () => void queryClient.invalidateQueries({ queryKey: UNIT_ZONES_KEY }),
     },
   );
   if (!unit || !canWrite) return null;
