@@ -14,11 +14,35 @@ async function endSession(page: Page, service: Service) {
   expect(ended.status).toBe(204);
 }
 
-/** The sign-in page is shown and nothing announced a success. */
-async function sentToSignIn(page: Page) {
+// Any success notice the page ever shows, however briefly, on every document it loads: an
+// absence checked once could miss a notice that came and went, or not have come yet.
+const WATCH_SUCCESS = `
+  new MutationObserver(() => {
+    for (const el of document.querySelectorAll(
+      '.RaNotification-success, .MuiAlert-standardSuccess, .MuiAlert-filledSuccess',
+    )) {
+      if (el.dataset.seen) continue;
+      el.dataset.seen = '1';
+      window.sawSuccess(el.textContent ?? '');
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** Starts keeping every success notice the page shows; gives the list as it grows. */
+async function watchSuccesses(page: Page): Promise<string[]> {
+  const seen: string[] = [];
+  await page.exposeFunction('sawSuccess', (text: string) => seen.push(text));
+  await page.addInitScript(WATCH_SUCCESS);
+  await page.evaluate(WATCH_SUCCESS);
+  return seen;
+}
+
+/** The sign-in page is shown and nothing announced a success, then or a little later. */
+async function sentToSignIn(page: Page, successes: string[]) {
   await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
-  await expect(page.locator('.MuiAlert-standardSuccess, .MuiAlert-filledSuccess')).toHaveCount(0);
-  await expect(page.getByText(/accepted|voided|added|revoked|issued/)).toHaveCount(0);
+  // Long enough for a notice that follows the answer to be drawn.
+  await page.waitForTimeout(1_000);
+  expect(successes).toEqual([]);
 }
 
 async function signInAgain(page: Page, service: Service) {
@@ -58,6 +82,7 @@ test.describe('an admin whose session has ended', () => {
     const marksNow = async () =>
       JSON.stringify((await adminCall(page, service.baseUrl, 'GET', 'marks?sort=id')).json);
     const before = await marksNow();
+    const successes = await watchSuccesses(page);
 
     await openMenu(page, 'Attendance');
     await row(page, 'Karachi Port').getByRole('button', { name: 'Accept mark #2' }).click();
@@ -65,7 +90,7 @@ test.describe('an admin whose session has ended', () => {
     await accept.getByRole('textbox', { name: 'Reason (optional)' }).fill('no signal there');
     await endSession(page, service);
     await accept.getByRole('button', { name: 'Accept' }).click();
-    await sentToSignIn(page);
+    await sentToSignIn(page, successes);
     await signInAgain(page, service);
     // Back where the admin was, with the list as the service holds it.
     await expect(page).toHaveURL(/\/admin\/marks/);
@@ -77,7 +102,7 @@ test.describe('an admin whose session has ended', () => {
     await voiding.getByRole('textbox', { name: 'Reason' }).fill('marked for a colleague');
     await endSession(page, service);
     await voiding.getByRole('button', { name: 'Void' }).click();
-    await sentToSignIn(page);
+    await sentToSignIn(page, successes);
     await signInAgain(page, service);
     await expect(row(page, DEMO.unitName).getByRole('cell').nth(4)).toHaveText('none');
     expect(await marksNow()).toBe(before);
@@ -93,7 +118,7 @@ test.describe('an admin whose session has ended', () => {
     await manual.getByRole('textbox', { name: 'Reason' }).fill('phone was flat');
     await endSession(page, service);
     await manual.getByRole('button', { name: 'Add mark' }).click();
-    await sentToSignIn(page);
+    await sentToSignIn(page, successes);
     await signInAgain(page, service);
     await expect(page.getByRole('row')).toHaveCount(3);
     expect(await marksNow()).toBe(before);
@@ -108,7 +133,7 @@ test.describe('an admin whose session has ended', () => {
       .getByRole('dialog', { name: 'Revoke this key?' })
       .getByRole('button', { name: 'Revoke' })
       .click();
-    await sentToSignIn(page);
+    await sentToSignIn(page, successes);
     await signInAgain(page, service);
     await expect(key).toContainText('active');
     const keys = (await adminCall(page, service.baseUrl, 'GET', 'keys')).json as {
