@@ -492,8 +492,9 @@ test('the flag chips on the attendance and the days pass axe at both widths', as
       await expect(page.getByText(flag, { exact: true }).first()).toBeVisible();
     }
     found.push(...(await seriousViolations(page, `attendance, ${width}`)));
-    await page.goto(`${service.baseUrl}admin/days?filter=${encodeURIComponent('{}')}`);
-    await page.getByRole('textbox', { name: 'From', exact: true }).fill('2026-03-01');
+    // A filter in use is in view at either width (on a phone the others are put away).
+    const from = encodeURIComponent(JSON.stringify({ from: '2026-03-01' }));
+    await page.goto(`${service.baseUrl}admin/days?filter=${from}`);
     await expect(page.getByText('manual', { exact: true }).first()).toBeVisible();
     found.push(...(await seriousViolations(page, `days, ${width}`)));
   }

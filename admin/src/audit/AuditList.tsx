@@ -1,6 +1,8 @@
 // The audit log: who changed what, when and from where, filtered by who, what and when.
 import { SimpleList, Datagrid, DateInput, List, TextField, TextInput } from 'react-admin';
 
+import { useListFilters } from '../ui/filters';
+import { ListActions } from '../ui/lists';
 import { useIsSmall } from '../ui/responsive';
 import { TimeField, TimeText } from '../ui/times';
 
@@ -23,10 +25,10 @@ export function AuditList() {
   return (
     <List
       empty={false}
-      filters={filters}
+      filters={useListFilters(filters)}
       sort={{ field: 'id', order: 'DESC' }}
       title="Audit log"
-      actions={false}
+      actions={small ? <ListActions /> : false}
     >
       {small ? (
         <SimpleList

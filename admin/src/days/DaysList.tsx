@@ -3,10 +3,12 @@ import { Datagrid, FunctionField, List, NumberField, SimpleList, TextField } fro
 
 import { LIST_FILTERS } from '../../../service/src/contract/lists';
 import { ExportLinks } from '../ui/Exports';
-import { dayFilters } from '../ui/filters';
+import { dayFilters, useListFilters } from '../ui/filters';
 import { ListActions } from '../ui/lists';
 import { useIsSmall } from '../ui/responsive';
 import { FlagChips } from '../marks/markFields';
+
+const DAY_FILTERS = dayFilters();
 
 interface Day {
   id: string;
@@ -30,7 +32,7 @@ export function DaysList() {
   return (
     <List
       empty={false}
-      filters={dayFilters()}
+      filters={useListFilters(DAY_FILTERS)}
       sort={{ field: 'date', order: 'DESC' }}
       actions={
         <ListActions>

@@ -13,8 +13,10 @@ import {
   useRedirect,
   type RaRecord,
 } from 'react-admin';
+import { Box } from '@mui/material';
 
 import { CardList } from '../ui/CardList';
+import { useListFilters } from '../ui/filters';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { EmployeeInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
@@ -52,11 +54,12 @@ function KeyButtons() {
   const canWrite = useCanWrite();
   if (!canWrite) return null;
   return (
-    <>
+    // Side by side, so that a row of the table stays one line high.
+    <Box sx={{ display: 'flex', flexWrap: 'nowrap', gap: 0.5, whiteSpace: 'nowrap' }}>
       <KeyActionButton action="replace" />
       <KeyActionButton action="reregister" />
       <KeyActionButton action="revoke" />
-    </>
+    </Box>
   );
 }
 
@@ -87,7 +90,7 @@ export function KeyList() {
     <List
       empty={false}
       sort={{ field: 'id', order: 'DESC' }}
-      filters={filters}
+      filters={useListFilters(filters)}
       actions={<ListActions createLabel="Issue key" />}
     >
       {small ? (

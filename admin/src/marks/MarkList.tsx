@@ -5,7 +5,7 @@ import { Box, type SxProps } from '@mui/material';
 import { LIST_FILTERS } from '../../../service/src/contract/lists';
 import { CardList } from '../ui/CardList';
 import { ExportLinks } from '../ui/Exports';
-import { dayFilters } from '../ui/filters';
+import { dayFilters, useListFilters } from '../ui/filters';
 import { ListActions } from '../ui/lists';
 import { TimeField, TimeText } from '../ui/times';
 import { useIsSmall } from '../ui/responsive';
@@ -71,7 +71,7 @@ export function MarkList() {
   return (
     <List
       empty={false}
-      filters={filters}
+      filters={useListFilters(filters)}
       sort={{ field: 'time', order: 'DESC' }}
       actions={
         <ListActions>

@@ -1,10 +1,21 @@
 // List toolbars that wrap on a phone, and the save-only form toolbar.
-import type { ReactNode } from 'react';
-import { CreateButton, SaveButton, Toolbar, TopToolbar } from 'react-admin';
+import { useContext, type ReactNode } from 'react';
+import {
+  CreateButton,
+  FilterButton,
+  FilterContext,
+  SaveButton,
+  Toolbar,
+  TopToolbar,
+} from 'react-admin';
 
+import { useIsSmall } from './responsive';
 import { useCanWrite } from './useCanWrite';
 
-/** A list's top bar: "add" only for those who may, the extra buttons for everyone. */
+/**
+ * A list's top bar: "add" only for those who may, the extra buttons for everyone, and on a
+ * phone the button that shows the filters `useListFilters` put away.
+ */
 export function ListActions({
   createLabel,
   children,
@@ -13,9 +24,12 @@ export function ListActions({
   children?: ReactNode;
 }) {
   const canWrite = useCanWrite();
+  const small = useIsSmall();
+  const filters = useContext(FilterContext);
   return (
     // Wraps rather than widening a phone's page past its screen.
     <TopToolbar sx={{ flexWrap: 'wrap' }}>
+      {small && filters !== undefined && filters.length > 0 ? <FilterButton /> : null}
       {children}
       {canWrite && createLabel !== undefined ? <CreateButton label={createLabel} /> : null}
     </TopToolbar>
