@@ -159,8 +159,9 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
         (await control.getAttribute('aria-label')) ?? (await control.innerText().catch(() => ''));
       names.push(label.trim());
     }
+    // "Add filter" (a phone's lists put their filters behind it) changes only the view.
     expect(
-      names.filter((n) => changing.test(n)),
+      names.filter((n) => changing.test(n) && n !== 'Add filter'),
       entry,
     ).toEqual([]);
   }
