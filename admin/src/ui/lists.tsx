@@ -1,5 +1,5 @@
 // List toolbars that wrap on a phone, and the save-only form toolbar.
-import { useContext, type ReactNode } from 'react';
+import { isValidElement, useContext, type ReactNode } from 'react';
 import {
   CreateButton,
   FilterButton,
@@ -26,10 +26,13 @@ export function ListActions({
   const canWrite = useCanWrite();
   const small = useIsSmall();
   const filters = useContext(FilterContext);
+  const putAway = (filters ?? []).some(
+    (filter) => isValidElement(filter) && !(filter.props as { alwaysOn?: boolean }).alwaysOn,
+  );
   return (
     // Wraps rather than widening a phone's page past its screen.
     <TopToolbar sx={{ flexWrap: 'wrap' }}>
-      {small && filters !== undefined && filters.length > 0 ? <FilterButton /> : null}
+      {small && putAway ? <FilterButton /> : null}
       {children}
       {canWrite && createLabel !== undefined ? <CreateButton label={createLabel} /> : null}
     </TopToolbar>
