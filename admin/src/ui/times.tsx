@@ -75,9 +75,14 @@ export function useZonesDiffer(): boolean {
   return (data?.length ?? 0) > 1;
 }
 
-/** A time on one line, with its zone where the units' zones differ. */
-export function TimeText({ time, zone }: { time: string | null | undefined; zone?: unknown }) {
+/**
+ * A time on one line, with its zone where the units' zones differ; `zone` is a mark's, and
+ * none means the company's (audit rows, keys, builds).
+ */
+export function TimeText({ time, zone: own }: { time: string | null | undefined; zone?: unknown }) {
   const differ = useZonesDiffer();
+  const { data: settings } = useCompanySettings();
+  const zone = own ?? settings?.time_zone;
   if (!time) return <>never</>;
   const label = differ && typeof zone === 'string' && zone !== '' ? zoneLabel(time, zone) : '';
   return (
@@ -104,10 +109,8 @@ export function TimeField({
   emptyText?: string;
 }) {
   const record = useRecordContext();
-  const { data: settings } = useCompanySettings();
   if (!record) return null;
   const time = record[source] as string | null | undefined;
   if (!time) return <>{emptyText}</>;
-  const zone = zoneSource ? record[zoneSource] : settings?.time_zone;
-  return <TimeText time={time} zone={zone} />;
+  return <TimeText time={time} zone={zoneSource ? record[zoneSource] : undefined} />;
 }
