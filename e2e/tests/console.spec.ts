@@ -167,7 +167,9 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
   }
   for (const path of ['employees/create', 'keys/create', 'units/create', 'versions/create']) {
     await page.goto(`${service.baseUrl}admin/${path}`);
-    await expect(page.getByRole('button', { name: /Add|Issue|Publish|Save/ })).toHaveCount(0);
+    await expect(
+      page.getByRole('button', { name: /Add(?! filter)|Issue|Publish|Save/ }),
+    ).toHaveCount(0);
   }
 
   const origin = new URL(service.baseUrl).origin;
