@@ -81,8 +81,8 @@ async function correctionsOf(db: Db, ids: number[]): Promise<Map<number, Correct
     .execute();
   // Who corrected a mark, and when, is the company's record: its time is in the company zone.
   const at = storedIn(await companyZone(db));
-  for (const { mark_id, time, ...rest } of rows) {
-    found.get(mark_id)?.push({ ...rest, time: at(time) });
+  for (const { mark_id, action, who, time, reason } of rows) {
+    found.get(mark_id)?.push({ action, who, time: at(time), reason });
   }
   return found;
 }
