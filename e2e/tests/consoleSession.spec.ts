@@ -143,6 +143,17 @@ test.describe('an admin whose session has ended', () => {
   });
 });
 
+test('the sign-in page says why the service refused a malformed name', async ({
+  page,
+  service,
+}) => {
+  await page.goto(`${service.baseUrl}admin/`);
+  await page.getByLabel('Username').fill('a'.repeat(65));
+  await page.getByLabel('Password', { exact: true }).fill('any password at all');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByText('username must be at most 64 characters')).toBeVisible();
+});
+
 for (const [name, viewport] of [
   ['a wide screen', WIDE],
   ['a phone', PHONE],

@@ -19,13 +19,16 @@ export function LoginPage() {
     setBusy(true);
     login({ username, password }).catch((error: unknown) => {
       setBusy(false);
-      const status = (error as { status?: number }).status;
+      const { status, message } = error as { status?: number; message?: unknown };
       notify(
         status === 401
           ? 'Wrong username or password'
           : status === 429
             ? 'Too many failed sign-ins: try again later'
-            : 'Sign-in failed',
+            : // A malformed name or password: the service says what is wrong with it.
+              status === 400 && typeof message === 'string' && message !== ''
+              ? message
+              : 'Sign-in failed',
         { type: 'error' },
       );
     });
