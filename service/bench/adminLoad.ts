@@ -1,5 +1,5 @@
 // npm run bench:admin-load -w service [-- --marks N --store sqlite|postgres --slices N
-//   --slice-seconds S --connections N --loads viewers,exports,slow]
+//   --slice-seconds S --connections N --loads viewers,exports,slow --caps default]
 // The phones' p99 (lookups and marks, mixed) alone and beside admin work: one viewer looping the
 // deepest Attendance page (by page number, and as the console asks for the last page: the
 // first of the reverse order), ten exports at once, and fifty slowly read exports. Slices alone

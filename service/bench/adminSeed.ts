@@ -7,6 +7,7 @@ import { PostgresStore } from '../src/store/postgres/store.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
 import type { Store } from '../src/store/store.js';
 import { BENCH_ACTOR } from './actor.js';
+import { textOption } from './load.js';
 
 export const EMPLOYEES = 50;
 export const UNITS = 20;
@@ -51,6 +52,11 @@ async function seedAdmin(store: Store): Promise<Seeded['phonePaths']> {
   const ops = store.adminOps;
   const hash = await new PasswordHasher().hash(VIEWER.password);
   await ops.addAdmin(BENCH_ACTOR, VIEWER.username, 'viewer', hash);
+  // The service's own caps would refuse most of the loads (one account runs two downloads at
+  // once): lifted unless asked for, so the figures show what the downloads cost when they run.
+  if (textOption('caps') !== 'default') {
+    await ops.updateSettings(BENCH_ACTOR, { max_exports_per_account: '60', max_exports: '60' });
+  }
   const keys: string[] = [];
   for (let i = 1; i <= EMPLOYEES; i += 1) {
     await ops.addEmployee(BENCH_ACTOR, `E${i}`, `Employee ${i}`);
