@@ -321,3 +321,26 @@ describe('a download of 500,000 marks', () => {
     }
   });
 });
+
+describe('a download whose client reads nothing', () => {
+  test('is ended by the service once no byte has gone out for the stall limit', async () => {
+    const s = await startAdmin(sqliteFactory, { timeouts: { downloadStallMs: 1_000 } }, (store) =>
+      seedMarks(store, 50, 200_000),
+    );
+    const seen = watchBatches(s.store.adminOps);
+    const client = await stalled(s, await s.signIn('ada'), 'marks.csv');
+    try {
+      assert.equal(client.res.statusCode, 200);
+      await until(() => seen.ended === 1, 'the stalled download to be ended');
+      assert.ok(seen.batches < 200, `${seen.batches} batches read for a client that read nothing`);
+      // Read at last, the body stops short: the service cut it off rather than finish it.
+      const closed = new Promise((resolve) => client.res.once('close', resolve));
+      client.res.on('error', () => {}).resume();
+      await closed;
+      assert.equal(client.res.complete, false);
+    } finally {
+      client.req.destroy();
+      await s.close();
+    }
+  });
+});

@@ -113,6 +113,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('logsLimit', options.logsLimit ?? 100);
   app.decorate('markTypes', new Set(options.markTypes ?? [0]));
   app.decorate('clock', options.now ?? (() => new Date()));
+  app.decorate('downloadStallMs', timeouts.downloadStallMs);
   const evidenceLimits = { ...DEFAULT_EVIDENCE, ...options.evidenceLimits };
   app.decorate(
     'lookupEvidence',

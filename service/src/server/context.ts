@@ -21,6 +21,8 @@ declare module 'fastify' {
     /** The lookups answered recently, which marks take their evidence from. */
     lookupEvidence: LookupEvidence;
     markRules: MarkRules;
+    /** A download whose client takes nothing for this long is ended (60 s). */
+    downloadStallMs: number;
   }
   interface FastifyRequest {
     /** The key a keyed route was called with, once its pre-handler found it. */

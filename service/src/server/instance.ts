@@ -41,12 +41,15 @@ export interface Timeouts extends TimeLimits {
   idleMs: number;
   /** How long a stop lets connections still answering finish (2 s). */
   closeGraceMs: number;
+  /** A download whose client takes nothing for this long is ended (60 s). */
+  downloadStallMs: number;
 }
 
 export const DEFAULT_TIMEOUTS: Timeouts = {
   requestMs: 5_000,
   idleMs: 5_000,
   closeGraceMs: 2_000,
+  downloadStallMs: 60_000,
   protocolMs: 5_000,
   adminMs: 30_000,
 };

@@ -71,7 +71,10 @@ export async function openDownload(
     return undefined;
   }
   const over = new AbortController();
+  // A client that takes nothing would hold its slot for as long as it keeps the connection.
+  const stalled = stallGuard(reply, request.server.downloadStallMs);
   const end = (): void => {
+    clearInterval(stalled);
     taken();
     over.abort();
   };
@@ -79,4 +82,21 @@ export async function openDownload(
   if (reply.raw.destroyed) end();
   else reply.raw.once('close', end);
   return over.signal;
+}
+
+/**
+ * Ends the reply once no byte has gone to its client for `stallMs`: the socket's count of
+ * bytes handed to the network stops while a client reads nothing (its window full).
+ */
+function stallGuard(reply: FastifyReply, stallMs: number): NodeJS.Timeout {
+  const socket = reply.raw.socket;
+  let seen = -1;
+  let still = 0;
+  const step = stallMs / 4;
+  return setInterval(() => {
+    const written = socket?.bytesWritten ?? 0;
+    still = written === seen ? still + step : 0;
+    seen = written;
+    if (still >= stallMs) reply.raw.destroy();
+  }, step).unref();
 }
