@@ -7,7 +7,7 @@ import type { AdminStore } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
 import { dayPage } from './dayPage.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
-import { openDownload } from './downloads.js';
+import { downloadTurn, openDownload } from './downloads.js';
 import { dateCell, monthCell, tableCsv, timeCell, type Cell, type Column } from './exports.js';
 import { listOf } from './input.js';
 import { filterQuery, listQuery } from './schemas.js';
@@ -75,6 +75,8 @@ const COLUMNS: readonly Column[] = [
  */
 async function* fileRows(days: AsyncIterable<Day[]>, signal: AbortSignal): AsyncIterable<Cell[][]> {
   for await (const list of days) {
+    if (signal.aborted) return;
+    await downloadTurn();
     if (signal.aborted) return;
     const rows: Cell[][] = list.map((d) => [
       d.employee,

@@ -100,3 +100,14 @@ function stallGuard(reply: FastifyReply, stallMs: number): NodeJS.Timeout {
     if (still >= stallMs) reply.raw.destroy();
   }, step).unref();
 }
+
+// Downloads take their turns at the event loop one batch at a time, with the loop's other work
+// (the phones' requests above all) run between two batches, however many downloads there are.
+let turns: Promise<void> = Promise.resolve();
+
+/** Resolves when it is this download's turn to make its next batch of rows. */
+export function downloadTurn(): Promise<void> {
+  const mine = turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  turns = mine;
+  return mine;
+}

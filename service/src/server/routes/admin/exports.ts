@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 
 import { csvField } from '../../../domain/csvField.js';
 import type { AdminMark } from '../../../store/admin.js';
+import { downloadTurn } from './downloads.js';
 
 /** Marks read from the store per query: a query's rows are read on the event loop in one go. */
 export const EXPORT_BATCH = 1000;
@@ -78,6 +79,8 @@ export async function* markRows(
   signal: AbortSignal,
 ): AsyncIterable<Cell[][]> {
   for await (const batch of batches) {
+    if (signal.aborted) return;
+    await downloadTurn();
     if (signal.aborted) return;
     yield batch.map((m) => [
       m.id,
