@@ -6,6 +6,8 @@ import { downloadTurn } from './downloads.js';
 
 /** Marks read from the store per query: a query's rows are read on the event loop in one go. */
 export const EXPORT_BATCH = 1000;
+/** Rows a download formats on one turn at the event loop. */
+const TURN_ROWS = 100;
 
 /**
  * A date or a time: written as its text in CSV, and in XLSX as the number a spreadsheet
@@ -79,18 +81,24 @@ export async function* markRows(
   signal: AbortSignal,
 ): AsyncIterable<Cell[][]> {
   for await (const batch of batches) {
-    if (signal.aborted) return;
-    await downloadTurn();
-    if (signal.aborted) return;
-    yield batch.map((m) => [
-      m.id,
-      m.employee,
-      m.employee_name,
-      m.unit,
-      m.unit_name,
-      dateTimeCell(m.time),
-      m.flags.join(' '),
-    ]);
+    // A batch is formatted a slice at a time, each on its own turn: the phones wait behind
+    // a slice of one download at most.
+    for (let from = 0; from < batch.length; from += TURN_ROWS) {
+      if (signal.aborted) return;
+      await downloadTurn();
+      if (signal.aborted) return;
+      yield batch
+        .slice(from, from + TURN_ROWS)
+        .map((m) => [
+          m.id,
+          m.employee,
+          m.employee_name,
+          m.unit,
+          m.unit_name,
+          dateTimeCell(m.time),
+          m.flags.join(' '),
+        ]);
+    }
   }
 }
 
