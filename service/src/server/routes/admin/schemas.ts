@@ -10,14 +10,13 @@ import {
   type ListName,
 } from '../../../contract/lists.js';
 import { FLAGS } from '../../../domain/marks.js';
-import { MAX_PASSWORD } from '../../../domain/passwords.js';
 
 /**
  * The keyword a schema gives its own refusal with: one text, or one per failing keyword.
  * Without it the refusal is made from the field's name and type.
  */
 export const REFUSAL = 'x-refusal';
-const refuse = (text: string | Record<string, string>) => ({ [REFUSAL]: text });
+export const refuse = (text: string | Record<string, string>) => ({ [REFUSAL]: text });
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 /** A JSON number that is a whole number and exact as a double. */
@@ -120,7 +119,7 @@ function filtersOf<L extends ListName>(list: L): Filters<L> {
   return Object.fromEntries(schemas) as Filters<L>;
 }
 
-const CLOSED = { additionalProperties: false } as const;
+export const CLOSED = { additionalProperties: false } as const;
 
 /** A list's query: its page, its order and its filters, and nothing else. */
 export const listQuery = <L extends ListName>(list: L) =>
@@ -251,24 +250,6 @@ export const OUTDATED_QUERY = Type.Object(
     }),
   },
   { ...CLOSED, ...refuse({ required: 'apk must be given' }) },
-);
-
-// No account name is longer or holds a control character, and no password may be longer
-// (domain/passwords.ts), so such a sign-in is refused as malformed before it is counted.
-const NO_CONTROLS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
-const signInField = (field: string, max: number) =>
-  Type.String({
-    maxLength: max,
-    pattern: NO_CONTROLS,
-    ...refuse({
-      type: `${field} must be a string`,
-      maxLength: `${field} must be at most ${max} characters`,
-      pattern: `${field} must not hold control characters`,
-    }),
-  });
-export const SIGN_IN = Type.Object(
-  { username: signInField('username', 64), password: signInField('password', MAX_PASSWORD) },
-  CLOSED,
 );
 
 const retention = (key: string, max: number, what: string) => {

@@ -9,7 +9,7 @@ import {
   tokenHash,
   underTls,
 } from '../../plugins/session.js';
-import { SIGN_IN } from './schemas.js';
+import { SIGN_IN } from './signInSchema.js';
 
 // One text for an unknown name and a wrong password, so an answer never tells which it was.
 const REFUSED = 'Wrong user name or password';
