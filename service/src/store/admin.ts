@@ -1,6 +1,7 @@
 import type { DayMark } from '../domain/days.js';
 import type { Evidence, Flag } from '../domain/marks.js';
 import type { SortOf } from '../contract/lists.js';
+import type { AdminMarkFilter, AuditFilter, DayFilter, KeyFilter } from './filters.js';
 import type { PageCursor, Paged } from './pages.js';
 import type { RetentionOps } from './retention.js';
 import type { Settings, SettingValue } from './settings.js';
@@ -126,45 +127,7 @@ export interface ManualMark {
   reason: string;
 }
 
-export interface AdminMarkFilter {
-  /** First local day (YYYY-MM-DD), inclusive. */
-  from?: string;
-  /** Last local day, inclusive. */
-  to?: string;
-  /** Employee code. */
-  employee?: string;
-  /** Unit code. */
-  unit?: string;
-  /** Only marks with this flag (a review flag only while not accepted). */
-  flag?: Flag;
-  /** Leave out voided marks (what the exports and the days use). */
-  effective?: boolean;
-}
-
-export interface DayFilter {
-  /** The instants the marks may lie between: a little wider than the days asked for. */
-  fromMs: number;
-  toMs: number;
-  employee?: string;
-  unit?: string;
-}
-
-export interface KeyFilter {
-  ids?: readonly number[];
-  /** Employee code. */
-  employee?: string;
-  state?: 'active' | 'revoked';
-}
-
-export interface AuditFilter {
-  /** The exact `who`. */
-  actor?: string;
-  action?: string;
-  /** First local day (YYYY-MM-DD), inclusive. */
-  from?: string;
-  /** Last local day, inclusive. */
-  to?: string;
-}
+export type { AdminMarkFilter, AuditFilter, DayFilter, KeyFilter } from './filters.js';
 
 export interface AuditItem {
   id: number;

@@ -1,0 +1,42 @@
+import type { Flag } from '../domain/marks.js';
+
+/** What the admin lists, downloads and days may be narrowed to. */
+export interface AdminMarkFilter {
+  /** First local day (YYYY-MM-DD), inclusive. */
+  from?: string;
+  /** Last local day, inclusive. */
+  to?: string;
+  /** Employee code. */
+  employee?: string;
+  /** Unit code. */
+  unit?: string;
+  /** Only marks with this flag (a review flag only while not accepted). */
+  flag?: Flag;
+  /** Leave out voided marks (what the exports and the days use). */
+  effective?: boolean;
+}
+
+export interface DayFilter {
+  /** The instants the marks may lie between: a little wider than the days asked for. */
+  fromMs: number;
+  toMs: number;
+  employee?: string;
+  unit?: string;
+}
+
+export interface KeyFilter {
+  ids?: readonly number[];
+  /** Employee code. */
+  employee?: string;
+  state?: 'active' | 'revoked';
+}
+
+export interface AuditFilter {
+  /** The exact `who`. */
+  actor?: string;
+  action?: string;
+  /** First local day (YYYY-MM-DD), inclusive. */
+  from?: string;
+  /** Last local day, inclusive. */
+  to?: string;
+}
