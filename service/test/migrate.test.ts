@@ -194,7 +194,7 @@ test('a source that is not a current store, or a target that is no PostgreSQL UR
         'an older schema',
         ['--from', old, '--to', url],
         1,
-        /schema version 2, older than this service's \(6\).*running the service on it once/,
+        /schema version 2, older than this service's \(7\).*running the service on it once/,
       ],
       [
         'a file as target',
@@ -285,7 +285,7 @@ describe(
         run.last,
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
           'reported_builds 2, admins 2, admin_sessions 1, audit_trail 20, mark_corrections 3, ' +
-          'mark_repeats 20, employee_units 3, settings 1',
+          'mark_repeats 20, employee_units 3, settings 1, shifts 0, shift_assignments 0, holidays 0, overtime_decisions 0',
       );
       // Without a terminal, one line per table once it is done.
       assert.match(run.stderr, /^ {2}attendance_marks +\[=+\] 201 \/ 201$/m);

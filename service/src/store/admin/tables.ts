@@ -84,6 +84,38 @@ export interface Tables {
   };
   employee_units: { employee_id: number; unit_id: number };
   settings: { key: string; value: string };
+  shifts: {
+    id: Generated<number>;
+    name: string;
+    /** HH:mm on the wall clock of the day's unit. */
+    start_time: string;
+    end_time: string;
+    grace_in_min: Generated<number>;
+    grace_out_min: Generated<number>;
+    break_min: Generated<number>;
+    /** Bit d-1 for ISO weekday d (1 = Monday). */
+    weekdays: number;
+  };
+  shift_assignments: {
+    id: Generated<number>;
+    employee_id: number;
+    shift_id: number;
+    /** YYYY-MM-DD */
+    from_date: string;
+    /** YYYY-MM-DD; null: open-ended. */
+    to_date: string | null;
+  };
+  /** unit_id null: the company's. */
+  holidays: { id: Generated<number>; date: string; name: string; unit_id: number | null };
+  overtime_decisions: {
+    employee_id: number;
+    date: string;
+    decision: 'approve' | 'refuse';
+    approved_min: number;
+    reason: string;
+    who: string;
+    time: string;
+  };
   admins: {
     id: Generated<number>;
     username: string;

@@ -26,6 +26,10 @@ export const COPIED_TABLES = [
   'mark_repeats',
   'employee_units',
   'settings',
+  'shifts',
+  'shift_assignments',
+  'holidays',
+  'overtime_decisions',
 ] as const;
 
 // The SQLite store's own bookkeeping: the version, and the units' R*Tree (with its shadow
