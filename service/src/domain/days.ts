@@ -13,7 +13,29 @@ export interface DayMark {
   flags: Flag[];
 }
 
-export type DayFlag = Flag | 'single-mark';
+/** What the work-time rules add to a day's flags, in the order they are listed. */
+export const WORK_FLAGS = [
+  'missing-out',
+  'overnight',
+  'late',
+  'early',
+  'absent',
+  'unscheduled',
+  'holiday-worked',
+  'overtime-pending',
+] as const;
+export type WorkFlag = (typeof WORK_FLAGS)[number];
+
+export type DayFlag = Flag | 'single-mark' | WorkFlag;
+
+/** A stretch of work between two marks, in its opening unit's wall clock. */
+export interface Session {
+  /** YYYY-MM-DD HH:mm:ss */
+  in: string;
+  /** YYYY-MM-DD HH:mm:ss; null: not closed. */
+  out: string | null;
+  unit: string;
+}
 
 /** One employee's day: the first mark as check-in, the last as check-out. */
 export interface Day {
@@ -28,10 +50,36 @@ export interface Day {
   marks: number;
   units: string[];
   flags: DayFlag[];
+  /** Hours of work, the automatic break deducted. */
+  worked: number;
+  breaks: number;
+  /** The shift's hours; 0 without one. */
+  scheduled: number;
+  late_min: number;
+  early_min: number;
+  overtime_min: number;
+  overtime_approved_min: number;
+  overtime_pending_min: number;
+  /** The shift's name. */
+  shift: string | null;
+  sessions: Session[];
 }
 
 const hoursBetween = (fromMs: number, toMs: number): number =>
   Math.round((toMs - fromMs) / 36_000) / 100;
+
+/** A day's work-time fields before any rule has looked at it. */
+const neutral = (hours: number) => ({
+  worked: hours,
+  breaks: 0,
+  scheduled: 0,
+  late_min: 0,
+  early_min: 0,
+  overtime_min: 0,
+  overtime_approved_min: 0,
+  overtime_pending_min: 0,
+  shift: null,
+});
 
 /**
  * The days of one employee's marks, each on its unit's local day, within `from`..`to`
@@ -56,16 +104,25 @@ export function daysOf(marks: readonly DayMark[], from: string, to: string): Day
       const flags = new Set<DayFlag>(list.flatMap((m) => m.mark.flags));
       const ordered: DayFlag[] = FLAGS.filter((f) => flags.has(f));
       if (list.length === 1) ordered.push('single-mark');
+      const hours = list.length === 1 ? 0 : hoursBetween(first.mark.atMs, last.mark.atMs);
       return {
         employee: first.mark.employee,
         employee_name: first.mark.employee_name,
         date,
         in: first.local.slice(11),
         out: list.length === 1 ? null : last.local.slice(11),
-        hours: list.length === 1 ? 0 : hoursBetween(first.mark.atMs, last.mark.atMs),
+        hours,
         marks: list.length,
         units: [...new Set(list.map((m) => m.mark.unit))],
         flags: ordered,
+        ...neutral(hours),
+        sessions: [
+          {
+            in: first.local,
+            out: list.length === 1 ? null : last.local,
+            unit: first.mark.unit,
+          },
+        ],
       };
     });
 }
@@ -76,9 +133,14 @@ export interface MonthTotal {
   employee_name: string;
   /** YYYY-MM */
   month: string;
+  /** Days with marks (absent days are counted in `absent_days`). */
   days: number;
   marks: number;
   hours: number;
+  worked: number;
+  overtime_min: number;
+  late_min: number;
+  absent_days: number;
 }
 
 /** The monthly totals of one employee's days (as `daysOf` gives them), oldest first. */
@@ -93,10 +155,18 @@ export function monthTotals(days: readonly Day[]): MonthTotal[] {
       days: 0,
       marks: 0,
       hours: 0,
+      worked: 0,
+      overtime_min: 0,
+      late_min: 0,
+      absent_days: 0,
     };
-    total.days += 1;
+    if (day.marks > 0) total.days += 1;
+    if (day.flags.includes('absent')) total.absent_days += 1;
     total.marks += day.marks;
     total.hours = Math.round((total.hours + day.hours) * 100) / 100;
+    total.worked = Math.round((total.worked + day.worked) * 100) / 100;
+    total.overtime_min += day.overtime_min;
+    total.late_min += day.late_min;
     months.set(month, total);
   }
   return [...months.values()];
