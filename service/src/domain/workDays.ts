@@ -31,6 +31,8 @@ export interface EmployeePlan {
 
 export interface WorkContext {
   rules: WorkRules;
+  /** Whose days these are: an absent day has no mark to name him by. */
+  employee: { code: string; name: string };
   /** A day without marks is in this zone; `absent` only once it has ended here. */
   companyZone: string;
   nowMs: number;
