@@ -1,6 +1,5 @@
 import { FLAGS, type Flag } from './marks.js';
-import { zonedTimeFast } from './zoneClock.js';
-import { SERVICE_ZONE } from './zones.js';
+import { spanDays } from './markedDays.js';
 
 /** A mark that counts (not voided), as the days are made of. */
 export interface DayMark {
@@ -27,6 +26,9 @@ export const WORK_FLAGS = [
 export type WorkFlag = (typeof WORK_FLAGS)[number];
 
 export type DayFlag = Flag | 'single-mark' | WorkFlag;
+
+/** Every flag a day may have, in the order they are listed. */
+export const DAY_FLAGS: readonly DayFlag[] = [...FLAGS, 'single-mark', ...WORK_FLAGS];
 
 /** A stretch of work between two marks, in its opening unit's wall clock. */
 export interface Session {
@@ -65,66 +67,35 @@ export interface Day {
   sessions: Session[];
 }
 
-const hoursBetween = (fromMs: number, toMs: number): number =>
-  Math.round((toMs - fromMs) / 36_000) / 100;
-
-/** A day's work-time fields before any rule has looked at it. */
-const neutral = (hours: number) => ({
-  worked: hours,
-  breaks: 0,
-  scheduled: 0,
-  late_min: 0,
-  early_min: 0,
-  overtime_min: 0,
-  overtime_approved_min: 0,
-  overtime_pending_min: 0,
-  shift: null,
-});
-
 /**
  * The days of one employee's marks, each on its unit's local day, within `from`..`to`
- * (inclusive), oldest first.
+ * (inclusive), oldest first: first mark to last, before any work-time rule.
  */
 export function daysOf(marks: readonly DayMark[], from: string, to: string): Day[] {
-  const byDate = new Map<string, { mark: DayMark; local: string }[]>();
-  const sorted = [...marks].sort((a, b) => a.atMs - b.atMs);
-  for (const mark of sorted) {
-    const local = zonedTimeFast(mark.atMs, mark.zone ?? SERVICE_ZONE);
-    const date = local.slice(0, 10);
-    if (date < from || date > to) continue;
-    const list = byDate.get(date) ?? [];
-    list.push({ mark, local });
-    byDate.set(date, list);
-  }
-  return [...byDate.entries()]
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([date, list]) => {
-      const first = list[0] as (typeof list)[number];
-      const last = list[list.length - 1] as (typeof list)[number];
-      const flags = new Set<DayFlag>(list.flatMap((m) => m.mark.flags));
-      const ordered: DayFlag[] = FLAGS.filter((f) => flags.has(f));
-      if (list.length === 1) ordered.push('single-mark');
-      const hours = list.length === 1 ? 0 : hoursBetween(first.mark.atMs, last.mark.atMs);
-      return {
-        employee: first.mark.employee,
-        employee_name: first.mark.employee_name,
-        date,
-        in: first.local.slice(11),
-        out: list.length === 1 ? null : last.local.slice(11),
-        hours,
-        marks: list.length,
-        units: [...new Set(list.map((m) => m.mark.unit))],
-        flags: ordered,
-        ...neutral(hours),
-        sessions: [
-          {
-            in: first.local,
-            out: list.length === 1 ? null : last.local,
-            unit: first.mark.unit,
-          },
-        ],
-      };
-    });
+  return spanDays(marks)
+    .filter((d) => d.date >= from && d.date <= to)
+    .sort((a, b) => (a.date < b.date ? -1 : 1))
+    .map((d) => ({
+      employee: d.employee,
+      employee_name: d.employee_name,
+      date: d.date,
+      in: d.in,
+      out: d.out,
+      hours: d.hours,
+      marks: d.marks,
+      units: d.units,
+      flags: DAY_FLAGS.filter((f) => d.flags.has(f)),
+      worked: d.hours,
+      breaks: 0,
+      scheduled: 0,
+      late_min: 0,
+      early_min: 0,
+      overtime_min: 0,
+      overtime_approved_min: 0,
+      overtime_pending_min: 0,
+      shift: null,
+      sessions: d.sessions,
+    }));
 }
 
 /** One employee's month: what payroll adds up. */

@@ -1,4 +1,10 @@
-import { daysOf, type Day, type DayMark } from './days.js';
+import { addDays, instantIn, weekOf } from './calendarDates.js';
+import { withAutoBreak } from './autoBreak.js';
+import { DAY_FLAGS, type Day, type DayFlag, type DayMark } from './days.js';
+import { measureDay } from './exceptions.js';
+import { spanDays, sessionDays } from './markedDays.js';
+import { overtimeShares, weeklyOvertime } from './overtime.js';
+import { pairMarks } from './sessions.js';
 import type { Shift } from './shifts.js';
 
 export interface WorkRules {
@@ -39,26 +45,29 @@ export interface WorkContext {
   allowedUnits: readonly string[];
 }
 
-const DAY_MS = 86_400_000;
-const shiftDate = (date: string, days: number): string =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
+const round2 = (ms: number): number => Math.round(ms / 36_000) / 100;
 
 /**
  * The dates whose marks `workDays` needs for the days from..to (the week before for the weekly
- * threshold, a day either side for overnight sessions).
+ * threshold, a day either side for overnight sessions). The plan must answer for these dates
+ * too: the week's earlier days count towards its threshold.
  */
 export function markWindow(
   from: string,
   to: string,
   rules: WorkRules,
 ): { from: string; to: string } {
-  return {
-    from: shiftDate(from, rules.weekly_overtime_hours === null ? -1 : -7),
-    to: shiftDate(to, 1),
-  };
+  const first = rules.weekly_overtime_hours === null ? from : weekOf(from, rules.week_start);
+  // Pairing starts at the window's first mark: a session's worth of days more before the
+  // first day wanted gives a gap longer than any session to start from.
+  const session = Math.ceil(rules.max_session_hours / 24);
+  return { from: addDays(first, -1 - session), to: addDays(to, session) };
 }
 
-/** One employee's days from..to (inclusive), oldest first, absent days included. */
+/**
+ * One employee's days from..to (inclusive), oldest first, absent days included. Every date of
+ * the range is looked at: give it the days route's ranges, not an open one.
+ */
 export function workDays(
   marks: readonly DayMark[],
   plan: EmployeePlan,
@@ -66,8 +75,66 @@ export function workDays(
   from: string,
   to: string,
 ): Day[] {
-  // The rules come in the following commits; until then a day is its first and last mark.
-  void plan;
-  void context;
-  return daysOf(marks, from, to);
+  const { rules } = context;
+  const spanMode = rules.day_mode === 'span';
+  const marked = spanMode
+    ? spanDays(marks)
+    : sessionDays(pairMarks(marks, rules.max_session_hours, context.nowMs));
+  const byDate = new Map(marked.map((d) => [d.date, d]));
+  const first = rules.weekly_overtime_hours === null ? from : weekOf(from, rules.week_start);
+  const measured = [];
+  for (let date = first; date <= to; date = addDays(date, 1)) {
+    const day = byDate.get(date) ?? null;
+    const shift = plan.shiftOn(date);
+    const units = day ? day.units : context.allowedUnits;
+    const worked = withAutoBreak(day?.workedMs ?? 0, day?.breaksMs ?? 0, rules.auto_break);
+    // Only an absence needs to know whether the day is over.
+    const ended =
+      day === null &&
+      shift !== null &&
+      context.nowMs >= instantIn(`${addDays(date, 1)} 00:00:00`, context.companyZone);
+    const exceptions = measureDay({
+      date,
+      day,
+      workedMs: worked.workedMs,
+      shift,
+      assigned: plan.hasAssignment(date),
+      holiday: plan.holidayOn(date, units),
+      zone: day?.zone ?? context.companyZone,
+      ended,
+      spanMode,
+    });
+    measured.push({ date, day, shift, ...worked, ...exceptions });
+  }
+  const weekly = weeklyOvertime(measured, rules.week_start, rules.weekly_overtime_hours);
+  const days: Day[] = [];
+  measured.forEach((m, i) => {
+    if (m.date < from || (m.day === null && !m.absent)) return;
+    const overtime = Math.floor((m.dailyOvertimeMs + (weekly[i] as number)) / 60_000);
+    const shares = overtimeShares(overtime, plan.decision(m.date));
+    const flags = new Set<DayFlag>([...(m.day?.flags ?? []), ...m.flags]);
+    if (shares.pending > 0) flags.add('overtime-pending');
+    days.push({
+      employee: m.day?.employee ?? context.employee.code,
+      employee_name: m.day?.employee_name ?? context.employee.name,
+      date: m.date,
+      in: m.day?.in ?? '',
+      out: m.day?.out ?? null,
+      hours: m.day?.hours ?? 0,
+      marks: m.day?.marks ?? 0,
+      units: m.day?.units ?? [],
+      flags: DAY_FLAGS.filter((f) => flags.has(f)),
+      worked: round2(m.workedMs),
+      breaks: round2(m.breaksMs),
+      scheduled: round2(m.scheduledMs),
+      late_min: m.late_min,
+      early_min: m.early_min,
+      overtime_min: overtime,
+      overtime_approved_min: shares.approved,
+      overtime_pending_min: shares.pending,
+      shift: m.shift?.name ?? null,
+      sessions: m.day?.sessions ?? [],
+    });
+  });
+  return days;
 }
