@@ -1,4 +1,4 @@
-import { addDays, instantIn, weekOf } from './calendarDates.js';
+import { addDays, datesFrom, instantIn, weekOf } from './calendarDates.js';
 import { withAutoBreak } from './autoBreak.js';
 import { DAY_FLAGS, type Day, type DayFlag, type DayMark } from './days.js';
 import { measureDay } from './exceptions.js';
@@ -83,7 +83,7 @@ export function workDays(
   const byDate = new Map(marked.map((d) => [d.date, d]));
   const first = rules.weekly_overtime_hours === null ? from : weekOf(from, rules.week_start);
   const measured = [];
-  for (let date = first; date <= to; date = addDays(date, 1)) {
+  for (const date of datesFrom(first, to)) {
     const day = byDate.get(date) ?? null;
     const shift = plan.shiftOn(date);
     const units = day ? day.units : context.allowedUnits;
