@@ -264,6 +264,20 @@ test('marks pair into sessions by alternation, each on its opening mark’s loca
   for (const [name, c, expected] of cases) assert.deepEqual(pick(c), expected, name);
 });
 
+test('a pair exactly the maximum apart closes; a second more does not', () => {
+  const pairs = (closeAt: string) =>
+    pick({ marks: [mark(`${D} 08:00`), mark(closeAt)], from: D, to: '2026-03-03' }).map((d) => [
+      d.date,
+      d.worked,
+      d.flags,
+    ]);
+  assert.deepEqual(pairs('2026-03-03T00:00:00+05:00'), [[D, 16, ['overnight']]]);
+  assert.deepEqual(pairs('2026-03-03T00:00:01+05:00'), [
+    [D, 0, ['single-mark', 'missing-out']],
+    ['2026-03-03', 0, ['single-mark', 'missing-out']],
+  ]);
+});
+
 test('span and sessions agree on one pair and part on a day with a break', () => {
   const onePair = { marks: [mark(`${D} 09:00`), mark(`${D} 17:00`)], from: D, to: D };
   const pair: Expected = {
