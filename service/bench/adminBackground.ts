@@ -15,7 +15,7 @@ export interface Background {
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-/** Requests one after another while on, each read to its end. */
+/** Requests one after another while on, each read to its end or until stopped. */
 function looping(
   name: string,
   clients: { url: () => string; label: string }[],
@@ -23,18 +23,21 @@ function looping(
 ): Background {
   let on = false;
   let loops: Promise<void>[] = [];
+  let cut = new AbortController();
   const ms = new Map<string, number[]>(clients.map((c) => [c.label, []]));
   let failed = 0;
+  let dropped = 0;
   const loop = async (client: (typeof clients)[number]): Promise<void> => {
     while (on) {
       const t = performance.now();
       try {
-        const res = await fetch(client.url(), { headers: { cookie } });
+        const res = await fetch(client.url(), { headers: { cookie }, signal: cut.signal });
         await res.arrayBuffer();
         if (res.status !== 200) failed += 1;
         else ms.get(client.label)?.push(performance.now() - t);
       } catch {
-        failed += 1;
+        if (on) failed += 1;
+        else dropped += 1;
       }
     }
   };
@@ -42,18 +45,27 @@ function looping(
     name,
     start() {
       on = true;
+      cut = new AbortController();
       loops = clients.map(loop);
     },
     async stop() {
+      // What is under way is dropped: a download of 500,000 marks would outlast the slice.
       on = false;
+      cut.abort();
       await Promise.all(loops);
+      // The service notices the closed connections at its next write.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
     },
     report() {
       const parts = [...ms].map(
         ([label, list]) =>
           `${label}: ${list.length} answered, median ${median(list).toFixed(0)} ms`,
       );
-      return parts.join('; ') + (failed > 0 ? `; ${failed} failed` : '');
+      return (
+        parts.join('; ') +
+        (dropped > 0 ? `; ${dropped} dropped at the slice's end` : '') +
+        (failed > 0 ? `; ${failed} failed` : '')
+      );
     },
   };
 }
