@@ -205,6 +205,10 @@ const suite = (factory: StoreFactory): void => {
         ['serve', ...db, '--mark-types', '0;1'],
         ['serve', ...db, '--repeat-window', '1.5'],
         ['serve', ...db, '--max-speed', '-200'],
+        ['serve', ...db, '--admin-readers', '0'],
+        ['serve', ...db, '--admin-read-limit', '0'],
+        ['serve', ...db, '--protocol-time-limit', '1.5'],
+        ['serve', ...db, '--admin-time-limit', '3601'],
         [
           'add-unit',
           ...db,
@@ -248,7 +252,7 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(help.code, 0);
       const helpText = help.out.join('\n');
       for (const line of [
-        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--public-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--trust-proxy ADDRESS] [--mark-types 0] [--repeat-window 60] [--max-speed 200] [--console-dir DIR] [--map-tiles URL] [--map-attribution TEXT] [--db-pool 10]',
+        '  serve [--host 127.0.0.1] [--port 8081] [--tls-cert FILE --tls-key FILE] [--cors-origin URL] [--public-origin URL] [--admin-origin URL] [--create] [--mark-limit 30] [--max-connections-per-address 1000] [--trust-proxy ADDRESS] [--mark-types 0] [--repeat-window 60] [--max-speed 200] [--console-dir DIR] [--map-tiles URL] [--map-attribution TEXT] [--db-pool 10] [--admin-readers N] [--admin-read-limit 10] [--protocol-time-limit 5] [--admin-time-limit 30]',
         '  revoke-key --key KEY | --employee CODE',
         '  add-unit --code CODE --name NAME --lat X --long Y --radius METRES [--time-zone ZONE]',
         '  seed-demo [--lat X --long Y] [--apk BUILD] [--json]',

@@ -123,6 +123,11 @@ export function integer(name: string, text: string, min: number, max: number): n
   return Number(text);
 }
 
+/** A number of seconds from 1 to an hour, in milliseconds. */
+export function seconds(values: Values, name: string, fallback: string): number {
+  return integer(name, values.get(name) ?? fallback, 1, 3600) * 1000;
+}
+
 export function readOptionFile(name: string, path: string): Buffer {
   try {
     return readFileSync(path);

@@ -3,7 +3,7 @@ import { DEFAULT_TILES, type MapTiles } from '../server/plugins/consolePolicy.js
 import { isProxyRange } from '../server/proxies.js';
 import type { Store } from '../store/store.js';
 import type { CliIo } from './io.js';
-import { integer, origin, readOptionFile, UsageError, type Values } from './options.js';
+import { integer, origin, readOptionFile, seconds, UsageError, type Values } from './options.js';
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/;
 
@@ -22,6 +22,8 @@ export interface ServeConfig {
   maxSpeedKmh: number;
   consoleDir?: string;
   tiles: MapTiles;
+  /** How long the phones' requests and the admin side's may take to be answered. */
+  timeLimits: { protocolMs: number; adminMs: number };
 }
 
 function mapTiles(url: string | undefined, attribution: string | undefined): MapTiles {
@@ -101,6 +103,10 @@ export function serveConfig(values: Values): ServeConfig {
     maxSpeedKmh: integer('max-speed', values.get('max-speed') ?? '200', 0, 100_000),
     consoleDir: values.get('console-dir'),
     tiles: mapTiles(values.get('map-tiles'), values.get('map-attribution')),
+    timeLimits: {
+      protocolMs: seconds(values, 'protocol-time-limit', '5'),
+      adminMs: seconds(values, 'admin-time-limit', '30'),
+    },
   };
 }
 
@@ -141,6 +147,7 @@ export async function serve(config: ServeConfig, store: Store, io: CliIo): Promi
     markTypes: config.markTypes,
     markRules: { repeatWindowS: config.repeatWindowS, maxSpeedKmh: config.maxSpeedKmh },
     console: { dir: config.consoleDir, tiles: config.tiles },
+    timeouts: config.timeLimits,
     log: (line) => io.err(line),
   });
   await app.listen({ host, port });

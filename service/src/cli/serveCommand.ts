@@ -1,6 +1,6 @@
 // The `serve` command's entry in the table: its options, help and action.
 import type { Command } from './commands.js';
-import { integer } from './options.js';
+import { integer, seconds } from './options.js';
 import { serve, serveConfig } from './serve.js';
 
 export const SERVE_COMMAND: Command = {
@@ -24,6 +24,10 @@ export const SERVE_COMMAND: Command = {
     { name: 'map-tiles', value: 'URL' },
     { name: 'map-attribution', value: 'TEXT' },
     { name: 'db-pool', value: '10' },
+    { name: 'admin-readers', value: 'N' },
+    { name: 'admin-read-limit', value: '10' },
+    { name: 'protocol-time-limit', value: '5' },
+    { name: 'admin-time-limit', value: '30' },
   ],
   help: [
     "Serve the app's protocol. Plain http is for development and binds 127.0.0.1 unless",
@@ -47,12 +51,21 @@ export const SERVE_COMMAND: Command = {
     '--console-dir (admin/dist by default); its units map takes tiles from --map-tiles (a URL',
     "template with {z}, {x}, {y}; OpenStreetMap's by default), credited with --map-attribution.",
     '--db-pool: connections to a PostgreSQL --db at most (each instance its own), and 3 more',
-    "for the admin's reads.",
+    "for the admin's reads. --admin-readers: the admin's reads' own threads (SQLite, 2 by",
+    'default) or connections (PostgreSQL, 3); --admin-read-limit: seconds one admin read may',
+    'run before it is stopped and answered 504. --protocol-time-limit, --admin-time-limit:',
+    "seconds within which the phones' requests (5) and the admin side's (30) are answered,",
+    "or answered 503 / 504 in their stead (a download's limit ends as its first bytes go).",
   ],
   mayCreate: (values) => values.has('create'),
   storeOptions: (values) => {
     const size = values.get('db-pool');
-    return size === undefined ? {} : { poolSize: integer('db-pool', size, 1, 1_000) };
+    const readers = values.get('admin-readers');
+    return {
+      ...(size === undefined ? {} : { poolSize: integer('db-pool', size, 1, 1_000) }),
+      ...(readers === undefined ? {} : { adminReaders: integer('admin-readers', readers, 1, 64) }),
+      readLimitMs: seconds(values, 'admin-read-limit', '10'),
+    };
   },
   plan: (values, io) => {
     const config = serveConfig(values);

@@ -15,6 +15,10 @@ export interface Opened {
 export interface OpenOptions {
   /** Connections to a PostgreSQL database at most (10); a SQLite file takes none. */
   poolSize?: number;
+  /** The admin's reader threads (SQLite, 2) or connections (PostgreSQL, 3). */
+  adminReaders?: number;
+  /** How long one admin read may run (10 s). */
+  readLimitMs?: number;
 }
 
 const refusal = (shown: string, why = ''): InputError =>
@@ -37,6 +41,8 @@ export async function openStore(
     const { store, existed } = await PostgresStore.open(location, {
       create,
       size: options.poolSize,
+      adminReaders: options.adminReaders,
+      readLimitMs: options.readLimitMs,
     });
     if (!existed && !create) {
       await store.close();
@@ -49,5 +55,9 @@ export async function openStore(
   }
   const existed = existsSync(location);
   if (!existed && !create) throw refusal(location);
-  return { store: SqliteStore.open(location), created: !existed };
+  const { adminReaders, readLimitMs } = options;
+  return {
+    store: SqliteStore.open(location, { adminReadThreads: adminReaders, readLimitMs }),
+    created: !existed,
+  };
 }

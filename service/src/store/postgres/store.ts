@@ -104,7 +104,7 @@ export class PostgresStore implements Store, SharedState {
    */
   static async open(
     location: string,
-    options: { size?: number; create?: boolean; readLimitMs?: number } = {},
+    options: { size?: number; create?: boolean; readLimitMs?: number; adminReaders?: number } = {},
   ): Promise<{ store: PostgresStore; existed: boolean }> {
     const { existed, synchronousCommit } = await probe(location);
     const start = existed || options.create !== false;
@@ -116,7 +116,7 @@ export class PostgresStore implements Store, SharedState {
       writers === 0 ? pool : openPool(location, { size: writers, synchronousCommit: commit });
     // A deep list or an export holds these, never the phones' connections, and not for long.
     const adminPool = openPool(location, {
-      size: ADMIN_READ_CONNECTIONS,
+      size: options.adminReaders ?? ADMIN_READ_CONNECTIONS,
       statementTimeoutMs: options.readLimitMs ?? 10_000,
     });
     const store = new PostgresStore(
