@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { performance } from 'node:perf_hooks';
 
 import type { AdminStore } from '../../../store/admin.js';
 
@@ -101,13 +102,42 @@ function stallGuard(reply: FastifyReply, stallMs: number): NodeJS.Timeout {
   }, step).unref();
 }
 
-// Downloads take their turns at the event loop one batch at a time, with the loop's other work
-// (the phones' requests above all) run between two batches, however many downloads there are.
+// Downloads take their turns at the event loop one slice at a time, with the loop's other work
+// (the phones' requests above all) run between two slices, however many downloads there are.
 let turns: Promise<void> = Promise.resolve();
 
-/** Resolves when it is this download's turn to make its next batch of rows. */
+/** The event loop's share in use above which downloads wait a little before each turn. */
+const BUSY = 0.8;
+/** That wait: at most a slice per this many ms among all downloads while the loop is busy. */
+const BUSY_PAUSE_MS = 2;
+/** How often the loop's share in use is taken. */
+const SAMPLE_MS = 100;
+
+// Taking turns alone leaves the downloads as much of the loop as they ask for: while the loop
+// is busy they take a turn only every few milliseconds, so that the phones get the rest.
+let busy = 0;
+let sampler: NodeJS.Timeout | undefined;
+let sampled = performance.eventLoopUtilization();
+
+function sampleLoop(): void {
+  if (sampler !== undefined) return;
+  sampler = setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    busy = performance.eventLoopUtilization(now, sampled).utilization;
+    sampled = now;
+  }, SAMPLE_MS).unref();
+}
+
+/** Resolves when it is this download's turn to make its next slice of rows. */
 export function downloadTurn(): Promise<void> {
-  const mine = turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  sampleLoop();
+  const mine = turns.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (busy > BUSY) setTimeout(resolve, BUSY_PAUSE_MS);
+        else setImmediate(resolve);
+      }),
+  );
   turns = mine;
   return mine;
 }
