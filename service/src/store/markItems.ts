@@ -1,5 +1,5 @@
 import { flagWords, type Flag } from '../domain/marks.js';
-import { zonedTime } from '../domain/zones.js';
+import { zonedTimeFast } from '../domain/zoneClock.js';
 import type { AdminMark, Correction } from './admin.js';
 
 /** A mark as a store's list query gives it, once its values are the language's own. */
@@ -41,7 +41,8 @@ export function adminMark(facts: MarkFacts): AdminMark {
     employee_name: facts.employee_name,
     unit: facts.unit,
     unit_name: facts.unit_name,
-    time: zonedTime(Number(facts.at_ms), facts.zone),
+    // Lists and downloads give many marks at once: the zone's offset is reused within spans.
+    time: zonedTimeFast(Number(facts.at_ms), facts.zone),
     time_zone: facts.zone,
     flags: flagsOf(facts.bits, facts.accepted, facts.manual, facts.voided),
     evidence:
