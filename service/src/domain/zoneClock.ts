@@ -4,6 +4,11 @@ const SPAN_MS = 6 * 3_600_000;
 // Offsets remembered per zone and six-hour span: about 1,500 a year of marks for each zone.
 const MAX_SPANS = 100_000;
 const spans = new Map<string, number | null>();
+let last: { zone: string; start: number; offset: number | null } = {
+  zone: '',
+  start: NaN,
+  offset: null,
+};
 
 /** The wall clock of `text` (`YYYY-MM-DD HH:mm:ss`) less the instant's own second. */
 function offsetAt(ms: number, zone: string): number {
@@ -18,13 +23,18 @@ function offsetAt(ms: number, zone: string): number {
  */
 export function zonedTimeFast(ms: number, zone: string): string {
   const start = Math.floor(ms / SPAN_MS) * SPAN_MS;
-  const key = `${zone}\n${start}`;
-  let offset = spans.get(key);
+  // Marks come in time order: most are in the span of the one before.
+  let offset = last.zone === zone && last.start === start ? last.offset : undefined;
   if (offset === undefined) {
-    const first = offsetAt(start, zone);
-    offset = offsetAt(start + SPAN_MS - 1000, zone) === first ? first : null;
-    if (spans.size >= MAX_SPANS) spans.clear();
-    spans.set(key, offset);
+    const key = `${zone}\n${start}`;
+    offset = spans.get(key);
+    if (offset === undefined) {
+      const first = offsetAt(start, zone);
+      offset = offsetAt(start + SPAN_MS - 1000, zone) === first ? first : null;
+      if (spans.size >= MAX_SPANS) spans.clear();
+      spans.set(key, offset);
+    }
+    last = { zone, start, offset };
   }
   const local = offset === null ? NaN : ms + offset;
   // Years outside 0000..9999 are written differently by the two; such marks are never made.
