@@ -109,7 +109,7 @@ let turns: Promise<void> = Promise.resolve();
 /** The event loop's share in use above which downloads wait a little before each turn. */
 const BUSY = 0.8;
 /** That wait: at most a slice per this many ms among all downloads while the loop is busy. */
-const BUSY_PAUSE_MS = 2;
+const BUSY_PAUSE_MS = 5;
 /** How often the loop's share in use is taken. */
 const SAMPLE_MS = 100;
 
