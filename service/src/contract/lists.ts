@@ -9,6 +9,9 @@ export const SORTS = {
   marks: ['time', 'id'],
   days: ['employee', 'date'],
   audit: ['id'],
+  shifts: ['name', 'id'],
+  assignments: ['from', 'employee', 'id'],
+  holidays: ['date', 'name', 'id'],
 } as const;
 
 export type ListName = keyof typeof SORTS;
@@ -23,6 +26,15 @@ export const WRITABLE = {
     update: ['code', 'name', 'lat', 'long', 'radius', 'time_zone', 'retired'],
   },
   versions: { create: ['apk', 'ios'], update: [] },
+  shifts: {
+    create: ['name', 'start', 'end', 'grace_in_min', 'grace_out_min', 'break_min', 'weekdays'],
+    update: ['name', 'start', 'end', 'grace_in_min', 'grace_out_min', 'break_min', 'weekdays'],
+  },
+  assignments: {
+    create: ['employee', 'shift', 'from', 'to'],
+    update: ['employee', 'shift', 'from', 'to'],
+  },
+  holidays: { create: ['date', 'name', 'unit'], update: ['date', 'name', 'unit'] },
 } as const satisfies Record<string, { create: readonly string[]; update: readonly string[] }>;
 
 /** The filters each list takes beside `page`, `per_page` and `sort`. */
@@ -34,6 +46,9 @@ export const LIST_FILTERS = {
   marks: ['from', 'to', 'employee', 'unit', 'flag'],
   days: ['from', 'to', 'employee', 'unit'],
   audit: ['actor', 'action', 'from', 'to'],
+  shifts: [],
+  assignments: ['employee', 'shift', 'on'],
+  holidays: ['from', 'to', 'unit'],
 } as const satisfies Record<ListName, readonly string[]>;
 
 /**

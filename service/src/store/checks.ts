@@ -3,7 +3,7 @@ import { InputError } from './errors.js';
 import type { UnitInput } from './store.js';
 
 // Admin-given texts end up in CSV exports, logs answers and request paths: keep them printable.
-function checkText(label: string, text: string, max: number): string {
+export function checkText(label: string, text: string, max: number): string {
   if (text.length === 0 || text.length > max) {
     throw new InputError(`${label} must be 1 to ${max} characters`);
   }

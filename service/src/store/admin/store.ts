@@ -31,6 +31,7 @@ import type { Settings, SettingValue } from '../settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts, audit } from './accounts.js';
 import { Administration } from './administration.js';
+import { CalendarStore } from './calendarStore.js';
 import { outdatedPhones } from './builds.js';
 import { Corrections } from './corrections.js';
 import { dayEmployees, dayMarksOf } from './dayMarks.js';
@@ -56,7 +57,7 @@ const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(res
  * The admin's operations on either engine: every change and its audit row commit together,
  * in one transaction that `Engine.change` opens; reads run as statements of their own.
  */
-export class KyselyAdminStore implements AdminStore {
+export class KyselyAdminStore extends CalendarStore implements AdminStore {
   private readonly accounts: Accounts;
   private readonly lists: Lists;
   private readonly keys: KeyList;
@@ -66,6 +67,7 @@ export class KyselyAdminStore implements AdminStore {
   private readonly personal: PersonalData;
 
   constructor(private readonly engine: Engine) {
+    super(engine);
     this.accounts = new Accounts(engine);
     this.lists = new Lists(engine);
     this.keys = new KeyList(engine);

@@ -98,6 +98,8 @@ const FILTERS = {
   }),
   actor: Type.String({ maxLength: 200, description: 'who made the change, exactly' }),
   action: Type.String({ maxLength: 100, description: 'the change, exactly (such as add-unit)' }),
+  shift: Type.String({ pattern: ID_PATTERN, ...refuse('shift must be a positive whole number') }),
+  on: date('on'),
 };
 
 // Employees are picked by code; the others by their numeric id.
@@ -173,7 +175,7 @@ const FIELDS = {
     retired: Type.Boolean({ description: 'no longer found by a phone; kept with its marks' }),
   },
   versions: { apk: Type.String({ description: 'build number' }), ios: whole() },
-} satisfies { [R in keyof Writable]: Record<Writable[R]['create' | 'update'][number], TSchema> };
+} satisfies { [R in keyof Writable]?: Record<Writable[R]['create' | 'update'][number], TSchema> };
 
 const EMPLOYEE = Type.Object(FIELDS.employees);
 const UNIT = Type.Object(FIELDS.units);

@@ -1,0 +1,74 @@
+import type { Actor } from '../admin.js';
+import type { OvertimeDecision } from '../calendar.js';
+import { checkDate } from '../calendarChecks.js';
+import { checkReason } from '../checks.js';
+import { InputError, NotFoundError } from '../errors.js';
+import { formatLocalTime } from '../../domain/time.js';
+import { audit } from './accounts.js';
+import type { Db } from './tables.js';
+
+/** The word on an employee's day of overtime: a new one replaces the old. */
+export async function decideOvertime(
+  db: Db,
+  actor: Actor,
+  given: OvertimeDecision,
+): Promise<OvertimeDecision> {
+  checkDate('date', given.date);
+  const reason = checkReason(given.reason.trim());
+  const minutes = given.decision === 'refuse' ? 0 : given.approved_min;
+  if (!Number.isSafeInteger(minutes) || minutes < 0) {
+    throw new InputError('minutes must be a whole number from 0');
+  }
+  const employee = await db
+    .selectFrom('employees')
+    .select('id')
+    .where('code', '=', given.employee)
+    .executeTakeFirst();
+  if (employee === undefined) throw new NotFoundError(`no employee with code ${given.employee}`);
+  const row = {
+    employee_id: employee.id,
+    date: given.date,
+    decision: given.decision,
+    approved_min: minutes,
+    reason,
+    who: actor.who,
+    time: formatLocalTime(new Date()),
+  };
+  await db
+    .insertInto('overtime_decisions')
+    .values(row)
+    .onConflict((c) =>
+      c.columns(['employee_id', 'date']).doUpdateSet({
+        decision: row.decision,
+        approved_min: row.approved_min,
+        reason: row.reason,
+        who: row.who,
+        time: row.time,
+      }),
+    )
+    .execute();
+  const what = given.decision === 'approve' ? `approved ${minutes} min` : 'refused';
+  await audit(
+    db,
+    actor,
+    `${given.decision}-overtime`,
+    `employee ${given.employee} day ${given.date}: ${what}`,
+  );
+  return {
+    employee: given.employee,
+    date: given.date,
+    decision: given.decision,
+    approved_min: minutes,
+    reason,
+  };
+}
+
+/** One employee's decisions, by date (the employee's record). */
+export function overtimeOf(db: Db, employeeId: number) {
+  return db
+    .selectFrom('overtime_decisions')
+    .select(['date', 'decision', 'approved_min', 'reason', 'who', 'time'])
+    .where('employee_id', '=', employeeId)
+    .orderBy('date')
+    .execute();
+}
