@@ -14,12 +14,15 @@ import {
   unavailableLine,
 } from '../../unavailable.js';
 import audit from './audit.js';
+import calendar from './calendar.js';
 import days from './days.js';
 import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
+import overtime from './overtime.js';
 import people from './people.js';
 import personal from './personal.js';
 import places from './places.js';
+import { provisionalDayOvertime } from './provisionalOvertime.js';
 import session from './session.js';
 import settings from './settings.js';
 import { adminValidation } from './validation.js';
@@ -97,6 +100,9 @@ export default async function adminApi(
   await app.register(places);
   await app.register(marks);
   await app.register(days);
+  await app.register(calendar);
+  // Until the days measure overtime themselves, a stand-in that knows only span hours.
+  await app.register(overtime, { overtimeOf: provisionalDayOvertime(app.store.adminOps) });
   await app.register(audit);
   await app.register(settings);
   await app.register(apiDescription);
