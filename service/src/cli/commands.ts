@@ -4,6 +4,7 @@ import { isCalendarDate } from '../domain/time.js';
 import { checkEmployee, checkUnit, checkVersion } from '../store/checks.js';
 import type { OpenOptions } from '../store/open.js';
 import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
+import { CALENDAR_COMMANDS } from './calendarCommands.js';
 import { EXPORT_HEADER, exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
 import { keyFrom, REPLACE_KEY_COMMAND } from './keyCommands.js';
@@ -274,6 +275,7 @@ export const COMMANDS: readonly Command[] = [
       };
     },
   },
+  ...CALENDAR_COMMANDS,
   SET_SETTING_COMMAND,
   PURGE_COMMAND,
   ...ADMIN_COMMANDS,
