@@ -182,17 +182,34 @@ const suite = (factory: StoreFactory): void => {
     await s.call('POST', `marks/${mark}/void`, { cookie: admin, body: { reason: 'wrong place' } });
     await sql(`UPDATE access_keys SET device_udid = 'u-9', device_model = 'Pixel 9', device_os = 'Android 16'
       WHERE employee_id = (SELECT id FROM employees WHERE code = 'E1')`);
+    await sql(
+      `INSERT INTO shifts (name, start_time, end_time, weekdays) VALUES ('Early', '06:00', '14:00', 31)`,
+    );
+    await sql(`INSERT INTO shift_assignments (employee_id, shift_id, from_date, to_date)
+      SELECT e.id, s.id, '2026-06-01', NULL FROM employees e, shifts s WHERE e.code = 'E1' AND s.name = 'Early'`);
+    await sql(`INSERT INTO overtime_decisions (employee_id, date, decision, approved_min, reason, who, time)
+      SELECT id, '2026-06-10', 'approve', 45, 'stock count', 'ada', '2026-06-11 09:00:00' FROM employees WHERE code = 'E1'`);
     const res = await s.call('GET', 'employees/E1/export', { cookie: viewer });
     assert.equal(res.status, 200, res.text);
     const json = res.json as Json;
     assert.deepEqual(Object.keys(json).sort(), [
+      'assignments',
       'audit',
       'corrections',
       'days',
       'employee',
       'keys',
       'marks',
+      'overtime',
     ]);
+    assert.deepEqual(
+      (json.assignments as Json[]).map((a) => [a.shift_name, a.from, a.to]),
+      [['Early', '2026-06-01', null]],
+    );
+    assert.deepEqual(
+      (json.overtime as Json[]).map((o) => [o.date, o.decision, o.approved_min, o.reason]),
+      [['2026-06-10', 'approve', 45, 'stock count']],
+    );
     assert.equal((json.employee as Json).name, 'Asha Khan');
     const keys = json.keys as Json[];
     assert.equal(keys.length, 1);
@@ -229,12 +246,14 @@ const suite = (factory: StoreFactory): void => {
     assert.equal(zip.headers.get('content-type'), 'application/zip');
     const files = await JSZip.loadAsync(Buffer.from(await zip.arrayBuffer()));
     assert.deepEqual(Object.keys(files.files).sort(), [
+      'assignments.csv',
       'audit.csv',
       'corrections.csv',
       'days.csv',
       'employee.csv',
       'keys.csv',
       'marks.csv',
+      'overtime.csv',
     ]);
     const corrections = await files.file('corrections.csv')?.async('string');
     assert.match(
@@ -249,6 +268,13 @@ const suite = (factory: StoreFactory): void => {
     await sql(`INSERT INTO mark_repeats (mark_id, repeats) VALUES (${mark}, 2)`);
     const hq = Number((await sql("SELECT id FROM units WHERE code = 'HQ'"))[0]?.id);
     await s.call('PUT', 'employees/E2/units', { cookie: admin, body: [hq] });
+    await sql(
+      `INSERT INTO shifts (name, start_time, end_time, weekdays) VALUES ('Late', '14:00', '22:00', 31)`,
+    );
+    await sql(`INSERT INTO shift_assignments (employee_id, shift_id, from_date, to_date)
+      SELECT e.id, s.id, '2026-06-01', '2026-06-30' FROM employees e, shifts s WHERE e.code = 'E2' AND s.name = 'Late'`);
+    await sql(`INSERT INTO overtime_decisions (employee_id, date, decision, approved_min, reason, who, time)
+      SELECT id, '2026-06-11', 'refuse', 0, 'not asked for', 'ada', '2026-06-12 09:00:00' FROM employees WHERE code = 'E2'`);
 
     const active = await s.call('POST', 'employees/E2/erase', {
       cookie: admin,
@@ -278,6 +304,8 @@ const suite = (factory: StoreFactory): void => {
         reported_builds: 0,
         access_keys: 1,
         employee_units: 1,
+        shift_assignments: 1,
+        overtime_decisions: 1,
         // add-employee, issue-key, void-mark, set-units, update-employee
         audit_trail: 5,
       },
@@ -286,7 +314,13 @@ const suite = (factory: StoreFactory): void => {
     assert.deepEqual(await sql(`SELECT code, name FROM employees WHERE id = ${id}`), [
       { code: 'E2', name: '' },
     ]);
-    for (const table of ['attendance_marks', 'access_keys', 'employee_units']) {
+    for (const table of [
+      'attendance_marks',
+      'access_keys',
+      'employee_units',
+      'shift_assignments',
+      'overtime_decisions',
+    ]) {
       assert.equal(
         await countOf(`SELECT count(*) AS n FROM ${table} WHERE employee_id = ${id}`),
         0,

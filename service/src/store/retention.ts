@@ -23,6 +23,17 @@ export interface EmployeeRecord {
   keys: KeyItem[];
   marks: AdminMark[];
   corrections: (Correction & { mark: number })[];
+  /** The shifts the employee was assigned, oldest first. */
+  assignments: { id: number; shift: number; shift_name: string; from: string; to: string | null }[];
+  /** The decisions on the employee's overtime, by date. */
+  overtime: {
+    date: string;
+    decision: 'approve' | 'refuse';
+    approved_min: number;
+    reason: string;
+    who: string;
+    time: string;
+  }[];
   audit: AuditItem[];
 }
 
@@ -34,8 +45,8 @@ export interface RetentionOps {
    */
   purge(actor: Actor, nowMs: number, dryRun: boolean): Promise<PurgeResult>;
   /**
-   * Deletes a deactivated employee's marks, corrections, repeats, keys and the audit rows that
-   * name it, and blanks its name, keeping the row and code; one audit row says so. An active
+   * Deletes a deactivated employee's marks, corrections, repeats, keys, shift assignments,
+   * overtime decisions and the audit rows that name it, and blanks its name, keeping the row and code; one audit row says so. An active
    * employee is a StateError.
    */
   eraseEmployee(actor: Actor, code: string, reason: string): Promise<Erasure>;

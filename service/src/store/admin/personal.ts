@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 
 import type { Actor, AdminMark, AuditItem, EmployeeRecord, Erasure } from '../admin.js';
+import { assignmentsOf } from './assignments.js';
 import { checkReason } from '../checks.js';
 import { NotFoundError, StateError } from '../errors.js';
 import { audit } from './accounts.js';
@@ -9,6 +10,7 @@ import type { Engine } from './engine.js';
 import type { KeyList } from './keyList.js';
 import type { Lists } from './lists.js';
 import type { Marks } from './marks.js';
+import { overtimeOf } from './overtime.js';
 import { truthy, type Db } from './tables.js';
 
 const PAGE = 1000;
@@ -56,6 +58,11 @@ export class PersonalData {
       marks.push(...items);
       if (items.length < PAGE) break;
     }
+    const { id } = await db
+      .selectFrom('employees')
+      .select('id')
+      .where('code', '=', code)
+      .executeTakeFirstOrThrow();
     const trail: AuditItem[] = await db
       .selectFrom('audit_trail')
       .select(['id', 'time', 'who', 'address', 'action', 'target'])
@@ -67,6 +74,8 @@ export class PersonalData {
       keys: keys.items,
       marks,
       corrections: marks.flatMap((m) => m.corrections.map((c) => ({ mark: m.id, ...c }))),
+      assignments: await assignmentsOf(db, id),
+      overtime: await overtimeOf(db, id),
       audit: trail,
     };
   }
@@ -93,6 +102,12 @@ export class PersonalData {
       access_keys: rows(await sql`DELETE FROM access_keys WHERE employee_id = ${id}`.execute(db)),
       employee_units: rows(
         await sql`DELETE FROM employee_units WHERE employee_id = ${id}`.execute(db),
+      ),
+      shift_assignments: rows(
+        await sql`DELETE FROM shift_assignments WHERE employee_id = ${id}`.execute(db),
+      ),
+      overtime_decisions: rows(
+        await sql`DELETE FROM overtime_decisions WHERE employee_id = ${id}`.execute(db),
       ),
       audit_trail: rows(
         await sql`DELETE FROM audit_trail

@@ -46,6 +46,8 @@ export default async function personal(base: FastifyInstance): Promise<void> {
             keys: answer.keys,
             marks: answer.marks,
             corrections: answer.corrections,
+            assignments: answer.assignments,
+            overtime: answer.overtime,
             days: answer.days,
             audit: answer.audit,
           }),
