@@ -30,6 +30,10 @@ const TABLES: Record<string, { order: string[]; booleans?: string[] }> = {
   mark_repeats: { order: ['mark_id'] },
   employee_units: { order: ['employee_id', 'unit_id'] },
   settings: { order: ['key'] },
+  shifts: { order: ['id'] },
+  shift_assignments: { order: ['id'] },
+  holidays: { order: ['id'] },
+  overtime_decisions: { order: ['employee_id', 'date'] },
 };
 const WITH_IDS = Object.keys(TABLES).filter((t) => TABLES[t]!.order[0] === 'id');
 
@@ -116,6 +120,24 @@ async function makeSource(path: string): Promise<{ key: string; password: string
     await ops.setAllowedUnits(actor, 'E2', [karachi, 3, 4]);
     await ops.updateUnit(actor, 5, { retired: true });
     await ops.updateSettings(actor, { company_name: 'Veld Works' });
+    const night = await ops.addShift(actor, {
+      name: AWKWARD,
+      start: '22:00',
+      end: '06:00',
+      grace_in_min: 5,
+      grace_out_min: 10,
+      break_min: 30,
+      weekdays: [1, 2, 3, 4, 5],
+    });
+    await ops.assignShift(actor, { employee: 'E1', shift: night.id, from: '2026-03-02', to: null });
+    await ops.addHoliday(actor, { date: '2026-03-23', name: AWKWARD, unit: karachi });
+    await ops.decideOvertime(actor, {
+      employee: 'E1',
+      date: '2026-03-03',
+      decision: 'approve',
+      approved_min: 40,
+      reason: AWKWARD,
+    });
     const rules = { repeatWindowS: 60, maxSpeedKmh: 200 };
     const clock = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
     let at = Date.parse('2026-03-02T04:00:00Z');
@@ -284,8 +306,9 @@ describe(
       assert.equal(
         run.last,
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
-          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 20, mark_corrections 3, ' +
-          'mark_repeats 20, employee_units 3, settings 1, shifts 0, shift_assignments 0, holidays 0, overtime_decisions 0',
+          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 24, mark_corrections 3, ' +
+          'mark_repeats 20, employee_units 3, settings 1, shifts 1, shift_assignments 1, holidays 1, ' +
+          'overtime_decisions 1',
       );
       // Without a terminal, one line per table once it is done.
       assert.match(run.stderr, /^ {2}attendance_marks +\[=+\] 201 \/ 201$/m);
