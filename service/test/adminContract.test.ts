@@ -19,7 +19,13 @@ type Document = { openapi: string; paths: Record<string, Record<string, Operatio
 
 /** The smallest body of the schema's required fields, each of its type. */
 function bodyOf(schema: Schema): Json {
-  const sample: Record<string, unknown> = { string: 'x', number: 1, integer: 1, boolean: true };
+  const sample: Record<string, unknown> = {
+    string: 'x',
+    number: 1,
+    integer: 1,
+    boolean: true,
+    array: [],
+  };
   const body: Json = {};
   for (const name of schema.required ?? []) {
     const type = [schema.properties?.[name]?.type ?? 'string'].flat()[0] as string;

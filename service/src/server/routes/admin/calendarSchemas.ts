@@ -73,9 +73,7 @@ export const OVERTIME_PARAMS = Type.Object({
 
 export const OVERTIME = Type.Object(
   {
-    action: Type.Union([Type.Literal('approve'), Type.Literal('refuse')], {
-      ...refuse('action must be approve or refuse'),
-    }),
+    action: Type.Enum(['approve', 'refuse'], { ...refuse('action must be approve or refuse') }),
     minutes: Type.Optional(
       Type.Integer({
         minimum: 0,

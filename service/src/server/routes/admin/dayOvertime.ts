@@ -1,6 +1,7 @@
 import type { Actor, AdminStore } from '../../../store/admin.js';
 import type { OvertimeDecision } from '../../../store/calendar.js';
 import { checkDate } from '../../../store/calendarChecks.js';
+import { checkReason } from '../../../store/checks.js';
 import { InputError, NotFoundError, StateError } from '../../../store/errors.js';
 
 /** The overtime of an employee's day, in whole minutes, as the days give it. */
@@ -26,6 +27,7 @@ export async function decideDayOvertime(
   ask: OvertimeAsk,
 ): Promise<OvertimeDecision> {
   checkDate('date', ask.date);
+  checkReason(ask.reason.trim());
   if (ask.action === 'refuse' && ask.minutes !== undefined) {
     throw new InputError('minutes goes only with approve');
   }
