@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { Static, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static, TSchema, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
+import type { Actor } from '../../../store/admin.js';
 import type { AssignmentInput, HolidayInput, ShiftInput } from '../../../store/calendar.js';
 import { InputError, NotFoundError } from '../../../store/errors.js';
 import { actorOf } from '../../plugins/session.js';
@@ -25,42 +26,60 @@ const holidayOf = (body: Static<typeof HOLIDAY>): HolidayInput => ({
   unit: body.unit ?? null,
 });
 
-function found<T>(what: string, id: string, item: T | undefined): T {
-  if (item === undefined) throw new NotFoundError(`no ${what} with id ${id}`);
-  return item;
+/** One kind of record's routes beside its list: one by id, added, replaced and deleted. */
+interface Records<S extends TSchema, I, T> {
+  /** The path's first segment, and what a missing one is called. */
+  path: string;
+  what: string;
+  body: S;
+  input: (body: Static<S>) => I;
+  get: (id: number) => Promise<T | undefined>;
+  add: (actor: Actor, input: I) => Promise<T>;
+  update: (actor: Actor, id: number, input: I) => Promise<T>;
+  remove: (actor: Actor, id: number) => Promise<void>;
+  summaries: { add: string; remove: string };
+}
+
+function recordRoutes<S extends TSchema, I, T>(app: FastifyInstance, r: Records<S, I, T>): void {
+  const base = `/${r.path}`;
+  const one = { tags, params: ID_PARAMS };
+  const id = (request: FastifyRequest) => Number((request.params as { id: string }).id);
+  app.get(`${base}/:id`, { schema: { ...one, summary: `One ${r.what}` } }, async (request) => {
+    const item = await r.get(id(request));
+    if (item === undefined) throw new NotFoundError(`no ${r.what} with id ${id(request)}`);
+    return item;
+  });
+  app.post(
+    base,
+    { schema: { tags, summary: r.summaries.add, body: r.body } },
+    async (request, reply) =>
+      reply.code(201).send(await r.add(actorOf(request), r.input(request.body as Static<S>))),
+  );
+  app.put(
+    `${base}/:id`,
+    { schema: { ...one, summary: `Change a ${r.what}`, body: r.body } },
+    async (request) => r.update(actorOf(request), id(request), r.input(request.body as Static<S>)),
+  );
+  app.delete(
+    `${base}/:id`,
+    { schema: { ...one, summary: r.summaries.remove } },
+    async (request, reply) => {
+      await r.remove(actorOf(request), id(request));
+      return reply.code(204).send();
+    },
+  );
 }
 
 /** Shifts, who works them when, and holidays. */
 export default async function calendar(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
-  const one = (summary: string) => ({ schema: { tags, summary, params: ID_PARAMS } });
 
   app.get(
     '/shifts',
     { schema: { tags, summary: 'List shifts', querystring: listQuery('shifts') } },
     async ({ query }) => ops.listShifts(listOf('shifts', query, false)),
   );
-  app.get('/shifts/:id', one('One shift'), async ({ params }) =>
-    found('shift', params.id, await ops.getShift(Number(params.id))),
-  );
-  app.post(
-    '/shifts',
-    { schema: { tags, summary: 'Add a shift', body: SHIFT } },
-    async (request, reply) =>
-      reply.code(201).send(await ops.addShift(actorOf(request), shiftOf(request.body))),
-  );
-  app.put(
-    '/shifts/:id',
-    { schema: { tags, summary: 'Change a shift', params: ID_PARAMS, body: SHIFT } },
-    async (request) =>
-      ops.updateShift(actorOf(request), Number(request.params.id), shiftOf(request.body)),
-  );
-  app.delete('/shifts/:id', one('Delete a shift no one is assigned to'), async (request, reply) => {
-    await ops.deleteShift(actorOf(request), Number(request.params.id));
-    return reply.code(204).send();
-  });
-
   app.get(
     '/assignments',
     {
@@ -76,21 +95,6 @@ export default async function calendar(base: FastifyInstance): Promise<void> {
         shift: query.shift === undefined ? undefined : Number(query.shift),
         on: query.on,
       }),
-  );
-  app.get('/assignments/:id', one('One assignment'), async ({ params }) =>
-    found('assignment', params.id, await ops.getAssignment(Number(params.id))),
-  );
-  app.post(
-    '/assignments',
-    {
-      schema: {
-        tags,
-        summary: 'Assign a shift to an employee (no overlap with its other assignments)',
-        body: ASSIGNMENT,
-      },
-    },
-    async (request, reply) =>
-      reply.code(201).send(await ops.assignShift(actorOf(request), assignmentOf(request.body))),
   );
   app.post(
     '/assignments/bulk',
@@ -111,17 +115,6 @@ export default async function calendar(base: FastifyInstance): Promise<void> {
       return reply.code(201).send({ assigned });
     },
   );
-  app.put(
-    '/assignments/:id',
-    { schema: { tags, summary: 'Change an assignment', params: ID_PARAMS, body: ASSIGNMENT } },
-    async (request) =>
-      ops.updateAssignment(actorOf(request), Number(request.params.id), assignmentOf(request.body)),
-  );
-  app.delete('/assignments/:id', one('Delete an assignment'), async (request, reply) => {
-    await ops.deleteAssignment(actorOf(request), Number(request.params.id));
-    return reply.code(204).send();
-  });
-
   app.get(
     '/holidays',
     {
@@ -143,23 +136,41 @@ export default async function calendar(base: FastifyInstance): Promise<void> {
       });
     },
   );
-  app.get('/holidays/:id', one('One holiday'), async ({ params }) =>
-    found('holiday', params.id, await ops.getHoliday(Number(params.id))),
-  );
-  app.post(
-    '/holidays',
-    { schema: { tags, summary: "Add a holiday, the company's or a unit's", body: HOLIDAY } },
-    async (request, reply) =>
-      reply.code(201).send(await ops.addHoliday(actorOf(request), holidayOf(request.body))),
-  );
-  app.put(
-    '/holidays/:id',
-    { schema: { tags, summary: 'Change a holiday', params: ID_PARAMS, body: HOLIDAY } },
-    async (request) =>
-      ops.updateHoliday(actorOf(request), Number(request.params.id), holidayOf(request.body)),
-  );
-  app.delete('/holidays/:id', one('Delete a holiday'), async (request, reply) => {
-    await ops.deleteHoliday(actorOf(request), Number(request.params.id));
-    return reply.code(204).send();
+
+  recordRoutes(app, {
+    path: 'shifts',
+    what: 'shift',
+    body: SHIFT,
+    input: shiftOf,
+    get: (id) => ops.getShift(id),
+    add: (actor, shift) => ops.addShift(actor, shift),
+    update: (actor, id, shift) => ops.updateShift(actor, id, shift),
+    remove: (actor, id) => ops.deleteShift(actor, id),
+    summaries: { add: 'Add a shift', remove: 'Delete a shift no one is assigned to' },
+  });
+  recordRoutes(app, {
+    path: 'assignments',
+    what: 'assignment',
+    body: ASSIGNMENT,
+    input: assignmentOf,
+    get: (id) => ops.getAssignment(id),
+    add: (actor, assignment) => ops.assignShift(actor, assignment),
+    update: (actor, id, assignment) => ops.updateAssignment(actor, id, assignment),
+    remove: (actor, id) => ops.deleteAssignment(actor, id),
+    summaries: {
+      add: 'Assign a shift to an employee (no overlap with its other assignments)',
+      remove: 'Delete an assignment',
+    },
+  });
+  recordRoutes(app, {
+    path: 'holidays',
+    what: 'holiday',
+    body: HOLIDAY,
+    input: holidayOf,
+    get: (id) => ops.getHoliday(id),
+    add: (actor, holiday) => ops.addHoliday(actor, holiday),
+    update: (actor, id, holiday) => ops.updateHoliday(actor, id, holiday),
+    remove: (actor, id) => ops.deleteHoliday(actor, id),
+    summaries: { add: "Add a holiday, the company's or a unit's", remove: 'Delete a holiday' },
   });
 }
