@@ -18,6 +18,14 @@ import { whereAll, type Db } from './tables.js';
 /** Later than any date: an open-ended assignment runs until then. */
 const OPEN_END = '9999-12-31';
 
+// Employees per statement of a bulk assignment: far under either engine's limit on parameters.
+const CHUNK = 1000;
+
+const chunks = <T>(list: readonly T[]): T[][] =>
+  Array.from({ length: Math.ceil(list.length / CHUNK) }, (_, i) =>
+    list.slice(i * CHUNK, (i + 1) * CHUNK),
+  );
+
 const SORT_COLUMNS = { from: 'a.from_date', employee: 'e.code', id: 'a.id' } as const;
 
 const span = (from: string, to: string | null): string =>
@@ -83,56 +91,63 @@ export class Assignments {
 
   /**
    * The employees' ids by code, locked until the transaction ends: two assigning one employee
-   * at once check for overlaps one after the other.
+   * at once check for overlaps one after the other. Not FOR UPDATE on PostgreSQL: a mark's
+   * foreign key takes a key-share lock on its employee, which this neither waits for nor holds up.
    */
   private async employees(db: Db, codes: readonly string[]): Promise<Map<string, number>> {
-    const rows = await this.engine
-      .forUpdate(
-        // In one order, so that two bulk assignments never wait on each other's rows.
-        db.selectFrom('employees').select(['id', 'code']).where(among('code', codes)).orderBy('id'),
-      )
-      .execute();
-    const ids = new Map(rows.map((r) => [r.code, r.id]));
+    const ids = new Map<string, number>();
+    for (const some of chunks(codes)) {
+      // In one order, so that two bulk assignments never wait on each other's rows.
+      const query = db
+        .selectFrom('employees')
+        .select(['id', 'code'])
+        .where(among('code', some))
+        .orderBy('id');
+      const locked = this.engine.kind === 'postgres' ? query.forNoKeyUpdate() : query;
+      for (const row of await locked.execute()) ids.set(row.code, row.id);
+    }
     const missing = codes.find((code) => !ids.has(code));
     if (missing !== undefined) throw new NotFoundError(`no employee with code ${missing}`);
     return ids;
   }
 
-  /** Refuses the range if the employee has another assignment on any of its dates. */
+  /** Refuses the range if any of the employees has another assignment on any of its dates. */
   private async noOverlap(
     db: Db,
-    employeeId: number,
-    code: string,
+    employees: ReadonlyMap<string, number>,
     from: string,
     to: string | null,
     except?: number,
   ): Promise<void> {
-    let query = db
-      .selectFrom('shift_assignments as a')
-      .innerJoin('shifts as s', 's.id', 'a.shift_id')
-      .select(['a.id', 's.name', 'a.from_date', 'a.to_date'])
-      .where('a.employee_id', '=', employeeId)
-      .where('a.from_date', '<=', to ?? OPEN_END)
-      .where((w) => w.or([w('a.to_date', 'is', null), w('a.to_date', '>=', from)]));
-    if (except !== undefined) query = query.where('a.id', '<>', except);
-    const clash = await query.orderBy('a.from_date').executeTakeFirst();
-    if (clash !== undefined) {
-      throw new StateError(
-        `employee ${code} already has shift ${clash.name} ` +
-          `${span(clash.from_date, clash.to_date)} (assignment #${clash.id})`,
-      );
+    const codes = new Map([...employees].map(([code, id]) => [id, code]));
+    for (const some of chunks([...codes.keys()])) {
+      let query = db
+        .selectFrom('shift_assignments as a')
+        .innerJoin('shifts as s', 's.id', 'a.shift_id')
+        .select(['a.id', 'a.employee_id', 's.name', 'a.from_date', 'a.to_date'])
+        .where(among('a.employee_id', some))
+        .where('a.from_date', '<=', to ?? OPEN_END)
+        .where((w) => w.or([w('a.to_date', 'is', null), w('a.to_date', '>=', from)]));
+      if (except !== undefined) query = query.where('a.id', '<>', except);
+      const clash = await query.orderBy('a.employee_id').orderBy('a.from_date').executeTakeFirst();
+      if (clash !== undefined) {
+        throw new StateError(
+          `employee ${codes.get(clash.employee_id)} already has shift ${clash.name} ` +
+            `${span(clash.from_date, clash.to_date)} (assignment #${clash.id})`,
+        );
+      }
     }
   }
 
   async assign(db: Db, actor: Actor, given: AssignmentInput): Promise<AssignmentItem> {
     checkDates(given.from, given.to);
     const shift = await this.shifts.existing(db, given.shift, 'share');
-    const employeeId = (await this.employees(db, [given.employee])).get(given.employee) as number;
-    await this.noOverlap(db, employeeId, given.employee, given.from, given.to);
+    const employee = await this.employees(db, [given.employee]);
+    await this.noOverlap(db, employee, given.from, given.to);
     const { id } = await db
       .insertInto('shift_assignments')
       .values({
-        employee_id: employeeId,
+        employee_id: employee.get(given.employee) as number,
         shift_id: shift.id,
         from_date: given.from,
         to_date: given.to,
@@ -173,16 +188,16 @@ export class Assignments {
         : await this.unitEmployees(db, bulk.unit);
     if (codes.length === 0) throw new InputError('employees must name at least one employee');
     const ids = await this.employees(db, codes);
-    for (const code of codes) {
-      await this.noOverlap(db, ids.get(code) as number, code, bulk.from, bulk.to);
+    await this.noOverlap(db, ids, bulk.from, bulk.to);
+    for (const some of chunks(codes)) {
+      const rows = some.map((code) => ({
+        employee_id: ids.get(code) as number,
+        shift_id: shift.id,
+        from_date: bulk.from,
+        to_date: bulk.to,
+      }));
+      await db.insertInto('shift_assignments').values(rows).execute();
     }
-    const rows = codes.map((code) => ({
-      employee_id: ids.get(code) as number,
-      shift_id: shift.id,
-      from_date: bulk.from,
-      to_date: bulk.to,
-    }));
-    await db.insertInto('shift_assignments').values(rows).execute();
     const whom = bulk.unit === undefined ? '' : ` at unit ${bulk.unit}`;
     await audit(
       db,
@@ -206,12 +221,12 @@ export class Assignments {
     checkDates(given.from, given.to);
     await this.existing(db, id);
     const shift = await this.shifts.existing(db, given.shift, 'share');
-    const employeeId = (await this.employees(db, [given.employee])).get(given.employee) as number;
-    await this.noOverlap(db, employeeId, given.employee, given.from, given.to, id);
+    const employee = await this.employees(db, [given.employee]);
+    await this.noOverlap(db, employee, given.from, given.to, id);
     await db
       .updateTable('shift_assignments')
       .set({
-        employee_id: employeeId,
+        employee_id: employee.get(given.employee) as number,
         shift_id: shift.id,
         from_date: given.from,
         to_date: given.to,
