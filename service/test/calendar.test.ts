@@ -581,7 +581,7 @@ describe('calendar on the command line', () => {
   test('shifts, an assignment and a holiday added and listed, then a clash refused', async () => {
     const run = async (args: string[], code = 0) => {
       const result = await cli([...args, ...db]);
-      assert.equal(result.code, code, result.stderr);
+      assert.equal(result.code, code, `${args[0]}: ${result.stderr} ${result.stdout}`);
       return result;
     };
     await run(['add-employee', '--code', 'E1', '--name', 'Asha Khan']);
