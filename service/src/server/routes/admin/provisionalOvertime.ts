@@ -1,5 +1,5 @@
 import { daysOf } from '../../../domain/days.js';
-import { clockMinutes } from '../../../domain/shifts.js';
+import { minutesOf } from '../../../domain/shifts.js';
 import type { AdminStore } from '../../../store/admin.js';
 import { shiftLength } from '../../../store/calendarChecks.js';
 import type { DayOvertime } from './dayOvertime.js';
@@ -28,7 +28,7 @@ export const provisionalDayOvertime =
     const shift = assignment && (await ops.getShift(assignment.shift));
     if (shift === undefined || !shift.weekdays.includes(isoWeekday(date))) return 0;
     const scheduled =
-      shiftLength(clockMinutes(shift.start) as number, clockMinutes(shift.end) as number) -
+      shiftLength(minutesOf(shift.start) as number, minutesOf(shift.end) as number) -
       shift.break_min;
     const midnight = Date.parse(`${date}T00:00:00Z`);
     // A unit's local day lies between UTC-12 and UTC+14.
