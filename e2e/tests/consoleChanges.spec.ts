@@ -99,7 +99,10 @@ test.describe('an admin at a wide screen', () => {
     );
     await confirm.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByText('Build Android 5 published')).toBeVisible();
-    await expect(row(page, '5')).toBeVisible();
+    // The build's own cell: a bare '5' would also match a publishing time in any hour with a 5.
+    await expect(
+      page.getByRole('row').filter({ has: page.getByRole('cell', { name: '5', exact: true }) }),
+    ).toBeVisible();
   });
 
   test('retires a unit: faded, hidden by default, shown by the filter, no longer found', async ({
