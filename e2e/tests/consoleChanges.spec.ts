@@ -161,6 +161,11 @@ test.describe('an admin at a wide screen', () => {
       retain_marks_years: 7,
       retain_audit_years: null,
       retain_device_days: null,
+      day_mode: 'span',
+      max_session_hours: 16,
+      auto_break: null,
+      week_start: 1,
+      weekly_overtime_hours: null,
     });
     await page.reload();
     await expect(zone).toHaveValue('America/New_York');

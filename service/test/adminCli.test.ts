@@ -197,7 +197,7 @@ const suite = (factory: StoreFactory): void => {
           ['currency', 'PKR'],
           2,
           '',
-          'unknown setting currency (known: time_zone, company_name, max_exports_per_account, max_exports, retain_marks_years, retain_audit_years, retain_device_days)',
+          'unknown setting currency (known: time_zone, company_name, max_exports_per_account, max_exports, retain_marks_years, retain_audit_years, retain_device_days, day_mode, max_session_hours, auto_break, week_start, weekly_overtime_hours)',
         ],
         [['time_zone'], 2, '', 'set-setting needs VALUE'],
         [['company_name', ' Veld Works '], 0, 'Set company_name.\nVeld Works\n', ''],
@@ -209,6 +209,19 @@ const suite = (factory: StoreFactory): void => {
         ],
         [['retain_marks_years', '7'], 0, 'Set retain_marks_years.\n7\n', ''],
         [['retain_marks_years', 'null'], 0, 'Set retain_marks_years.\nnull\n', ''],
+        [['day_mode', 'sessions'], 0, 'Set day_mode.\nsessions\n', ''],
+        [
+          ['auto_break', '{"after_hours":6,"minutes":30}'],
+          0,
+          'Set auto_break.\n{"after_hours":6,"minutes":30}\n',
+          '',
+        ],
+        [
+          ['auto_break', '{"after_hours":6}'],
+          2,
+          '',
+          'auto_break must be {"after_hours": hours from 1 to 24, "minutes": whole minutes from 1 to 240} or null',
+        ],
       ] as const) {
         const r = await run(['set-setting', ...db, ...args]);
         const message = err === '' ? '' : `tallyhand-service set-setting: ${err}\n`;
@@ -232,6 +245,8 @@ const suite = (factory: StoreFactory): void => {
           ['update-settings', 'company_name "Veld Works"'],
           ['update-settings', 'retain_marks_years 7'],
           ['update-settings', 'retain_marks_years null'],
+          ['update-settings', 'day_mode "sessions"'],
+          ['update-settings', 'auto_break {"after_hours":6,"minutes":30}'],
         ],
       );
       assert.match(String(trail[0]?.who), /^cli \(.+\)$/);

@@ -27,6 +27,11 @@ const NO_RETENTION = {
   retain_marks_years: null,
   retain_audit_years: null,
   retain_device_days: null,
+  day_mode: 'span',
+  max_session_hours: 16,
+  auto_break: null,
+  week_start: 1,
+  weekly_overtime_hours: null,
 };
 
 const routes: Route[] = [

@@ -8,15 +8,17 @@ import {
 import type { StoreCommand } from './commands.js';
 import { UsageError } from './options.js';
 
-// Every key so far holds a text; a key that holds a number or a list is read as JSON.
-const TEXT_KEYS: ReadonlySet<SettingKey> = new Set(['time_zone', 'company_name']);
+// A key that holds a text takes it as given; a number, null or a rule is read as JSON.
+const TEXT_KEYS: ReadonlySet<SettingKey> = new Set(['time_zone', 'company_name', 'day_mode']);
 
 /** The value as the key takes it: the text itself for a text key, else JSON. */
 function valueOf(key: SettingKey, given: string): SettingValue {
   if (TEXT_KEYS.has(key)) return given;
   try {
     const value: unknown = JSON.parse(given);
-    return typeof value === 'number' || value === null ? value : String(value);
+    if (typeof value === 'number' || value === null) return value;
+    // A rule such as auto_break's is checked whole by the key's own check.
+    return typeof value === 'object' ? (value as SettingValue) : String(value);
   } catch {
     throw new UsageError(`the value of ${key} must be JSON`);
   }
@@ -33,6 +35,8 @@ export const SET_SETTING_COMMAND: StoreCommand = {
     'time_zone: an IANA zone name, the zone of units that name none and of "today".',
     'retain_marks_years, retain_audit_years, retain_device_days: how long the purge keeps',
     "marks, audit rows and a revoked key's phone details; null keeps them for ever.",
+    'day_mode: span or sessions; max_session_hours, week_start (1 = Monday … 7): numbers;',
+    'weekly_overtime_hours: a number or null; auto_break: {"after_hours":6,"minutes":30} or null.',
   ],
   mayCreate: () => true,
   plan: (values, io) => {
@@ -45,7 +49,8 @@ export const SET_SETTING_COMMAND: StoreCommand = {
     return async (store, actor) => {
       const settings = await store.adminOps.updateSettings(actor, { [key]: value });
       io.out(`Set ${key}.`);
-      io.out(String(settings[key]));
+      const now = settings[key];
+      io.out(typeof now === 'object' && now !== null ? JSON.stringify(now) : String(now));
       return 0;
     };
   },

@@ -1,8 +1,17 @@
 import { isTimeZone, SERVICE_ZONE } from '../domain/zones.js';
 import { InputError } from './errors.js';
+import {
+  isWorkKey,
+  WORK_KEYS,
+  workDefaults,
+  workText,
+  workValue,
+  type AutoBreak,
+  type WorkSettings,
+} from './workSettings.js';
 
 /** The company's settings, every key with its value. */
-export interface Settings {
+export interface Settings extends WorkSettings {
   /** The company's zone: units that name none, "today", the protocol's clock. */
   time_zone: string;
   /** Names the download files; empty: none. */
@@ -29,6 +38,7 @@ export const SETTING_KEYS: readonly SettingKey[] = [
   'retain_marks_years',
   'retain_audit_years',
   'retain_device_days',
+  ...WORK_KEYS,
 ];
 
 /** The keys that hold a number of years or days, with the largest each takes. */
@@ -51,6 +61,7 @@ export const settingDefaults = (): Settings => ({
   retain_marks_years: null,
   retain_audit_years: null,
   retain_device_days: null,
+  ...workDefaults(),
 });
 
 /** The most a download limit may be set to: each download holds a few MB while it runs. */
@@ -59,11 +70,12 @@ const MAX_DOWNLOADS = 100;
 export const isSettingKey = (key: string): key is SettingKey =>
   (SETTING_KEYS as readonly string[]).includes(key);
 
-/** A value as a setting is given: a text, or for a limit a whole number or null. */
-export type SettingValue = string | number | null;
+/** A value as a setting is given: a text, a number or null, or a break's rule. */
+export type SettingValue = string | number | null | AutoBreak;
 
 /** The value as it is kept (a text; "" for no limit), or an InputError saying what is wrong. */
 export function checkSetting(key: SettingKey, value: SettingValue): string {
+  if (isWorkKey(key)) return workText(key, value);
   if (isRetentionKey(key)) {
     if (value === null) return '';
     const max = RETENTION_MAX[key];
@@ -99,7 +111,9 @@ export function settingsOf(rows: readonly { key: string; value: string }[]): Set
   for (const { key, value } of rows) {
     if (!isSettingKey(key)) continue;
     try {
-      if (isRetentionKey(key)) {
+      if (isWorkKey(key)) {
+        Object.assign(settings, { [key]: workValue(key, value) });
+      } else if (isRetentionKey(key)) {
         settings[key] = value === '' ? null : Number(checkSetting(key, Number(value)));
       } else {
         settings[key] = checkSetting(key, value);

@@ -10,6 +10,7 @@ import {
   type ListName,
 } from '../../../contract/lists.js';
 import { FLAGS } from '../../../domain/marks.js';
+import { workSettings } from './workSettingsSchema.js';
 
 /**
  * The keyword a schema gives its own refusal with: one text, or one per failing keyword.
@@ -284,6 +285,7 @@ export const SETTINGS = Type.Object(
       36_500,
       "days a revoked key keeps its phone's details",
     ),
+    ...workSettings(refuse),
   },
   CLOSED,
 );
