@@ -312,7 +312,11 @@ const routes: Route[] = [
     method: 'GET',
     path: 'days.csv',
     status: 200,
-    bad: { path: 'days.csv?flag=travel', message: 'unknown parameter flag' },
+    bad: {
+      path: 'days.csv?flag=tardy',
+      message:
+        'flag must be one of no-lookup, travel, unit-not-allowed, manual, void, single-mark, missing-out, overnight, late, early, absent, unscheduled, holiday-worked, overtime-pending',
+    },
   },
   {
     method: 'GET',

@@ -65,7 +65,7 @@ describe('download files', () => {
       assert.deepEqual([...days.bytes.subarray(0, 3)], BOM);
       assert.match(
         days.bytes.toString('utf8'),
-        /\r\nE1,José Núñez Зоя,day,2099-03-04,09:15:00,17:40:00,8.42,2,1,HQ,no-lookup\r\n/,
+        /\r\nE1,José Núñez Зоя,day,2099-03-04,09:15:00,17:40:00,8.42,2,1,HQ,no-lookup,8.42,0,0,0,0,0,0,0,0,,2099-03-04 09:15:00–2099-03-04 17:40:00@HQ\r\n/,
       );
 
       const marksBook = await download(s, cookie, 'marks.xlsx?from=2099-03-01');

@@ -44,7 +44,7 @@ export const LIST_FILTERS = {
   units: ['q', 'id', 'retired'],
   versions: [],
   marks: ['from', 'to', 'employee', 'unit', 'flag'],
-  days: ['from', 'to', 'employee', 'unit'],
+  days: ['from', 'to', 'employee', 'unit', 'flag'],
   audit: ['actor', 'action', 'from', 'to'],
   shifts: [],
   assignments: ['employee', 'shift', 'on'],

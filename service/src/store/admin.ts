@@ -5,6 +5,7 @@ import type { AdminMarkFilter, AuditFilter, DayFilter, KeyFilter } from './filte
 import type { PageCursor, Paged } from './pages.js';
 import type { CalendarOps } from './calendar.js';
 import type { RetentionOps } from './retention.js';
+import type { CalendarRange, WorkCalendar } from './admin/workCalendar.js';
 import type { Settings, SettingValue } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
 
@@ -246,6 +247,8 @@ export interface AdminStore extends RetentionOps, CalendarOps {
   acceptMark(actor: Actor, id: number, reason: string): Promise<AdminMark>;
   /** The marks that count, one employee's at a time (by code), oldest first. */
   dayMarks(filter: DayFilter): AsyncIterable<DayMark[]>;
+  /** The shifts, assignments, holidays and overtime decisions that touch `range`'s dates. */
+  workCalendar(range: CalendarRange): Promise<WorkCalendar>;
   /**
    * The marks that count (voided left out) up to `nowMs`; `today` is the service's local day,
    * YYYY-MM-DD.

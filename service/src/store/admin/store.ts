@@ -44,6 +44,7 @@ import { PersonalData } from './personal.js';
 import { purge } from './purge.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
+import { readWorkCalendar, type CalendarRange, type WorkCalendar } from './workCalendar.js';
 import { unitZonesInService } from './zones.js';
 
 // Employees whose marks one statement of the days reads: a few tens of thousands of rows, so
@@ -202,6 +203,10 @@ export class KyselyAdminStore extends CalendarStore implements AdminStore {
       for (const list of marks) if (list.length > 0) yield list;
       await yieldTurn();
     }
+  }
+
+  workCalendar(range: CalendarRange): Promise<WorkCalendar> {
+    return this.engine.read((db) => readWorkCalendar(db, range));
   }
 
   allowedUnits(code: string): Promise<number[]> {

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
-import { daysOf, monthTotals, type Day } from '../../../domain/days.js';
+import { monthTotals, type Day, type Session } from '../../../domain/days.js';
 import { zonedTime } from '../../../domain/zones.js';
-import type { AdminStore } from '../../../store/admin.js';
 import { InputError } from '../../../store/errors.js';
 import { dayPage } from './dayPage.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
@@ -11,24 +10,18 @@ import { downloadTurn, openDownload } from './downloads.js';
 import { dateCell, monthCell, tableCsv, timeCell, type Cell, type Column } from './exports.js';
 import { listOf } from './input.js';
 import { filterQuery, listQuery } from './schemas.js';
+import { workDayStream, type WorkDayRange } from './workDayStream.js';
 import { tableXlsx } from './xlsxTable.js';
 
 const DAY_MS = 86_400_000;
 const MAX_DAYS = 366;
 
-interface DayRange {
-  from: string;
-  to: string;
-  employee?: string;
-  unit?: string;
-}
-
 const dayMs = (day: string): number => Date.parse(`${day}T00:00:00Z`);
 const dayOf = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 
 /** The days asked for: by default the 31 up to today (the service's local day). */
-function dayRange(query: Partial<DayRange>, today: string): DayRange {
-  const { employee, unit } = query;
+function dayRange(query: Partial<WorkDayRange>, today: string): WorkDayRange {
+  const { employee, unit, flag } = query;
   const to =
     query.to ?? (query.from === undefined ? today : dayOf(dayMs(query.from) + 30 * DAY_MS));
   const from = query.from ?? dayOf(dayMs(to) - 30 * DAY_MS);
@@ -36,23 +29,7 @@ function dayRange(query: Partial<DayRange>, today: string): DayRange {
   if ((dayMs(to) - dayMs(from)) / DAY_MS >= MAX_DAYS) {
     throw new InputError(`from and to may be at most ${MAX_DAYS} days apart`);
   }
-  return { employee, unit, from, to };
-}
-
-/** Each employee's days in turn, by employee code, each employee's oldest first. */
-async function* employeeDays(ops: AdminStore, range: DayRange): AsyncIterable<Day[]> {
-  // A unit's local day lies between UTC-12 and UTC+14: take the marks a little wider, then
-  // let each mark's own zone say which day it is on.
-  const filter = {
-    fromMs: dayMs(range.from) - 15 * 3_600_000,
-    toMs: dayMs(range.to) + DAY_MS + 13 * 3_600_000,
-    employee: range.employee,
-    unit: range.unit,
-  };
-  for await (const marks of ops.dayMarks(filter)) {
-    const days = daysOf(marks, range.from, range.to);
-    if (days.length > 0) yield days;
-  }
+  return { employee, unit, flag, from, to };
 }
 
 const COLUMNS: readonly Column[] = [
@@ -67,7 +44,22 @@ const COLUMNS: readonly Column[] = [
   { name: 'days', width: 6 },
   { name: 'units', width: 24 },
   { name: 'flags', width: 28 },
+  { name: 'worked', width: 8 },
+  { name: 'breaks', width: 8 },
+  { name: 'scheduled', width: 10 },
+  { name: 'late_min', width: 9 },
+  { name: 'early_min', width: 9 },
+  { name: 'overtime_min', width: 12 },
+  { name: 'overtime_approved_min', width: 12 },
+  { name: 'overtime_pending_min', width: 12 },
+  { name: 'absent_days', width: 8 },
+  { name: 'shift', width: 20 },
+  { name: 'sessions', width: 60 },
 ];
+
+/** A day's sessions as one cell: `in–out@unit`, each in its unit's wall clock. */
+const sessionsText = (sessions: readonly Session[]): string =>
+  sessions.map((x) => `${x.in}–${x.out ?? ''}@${x.unit}`).join(' | ');
 
 /**
  * Payroll's rows: an employee's days, then that employee's monthly totals. Leaving the loop
@@ -87,9 +79,20 @@ async function* fileRows(days: AsyncIterable<Day[]>, signal: AbortSignal): Async
       d.out === null ? '' : timeCell(d.out),
       d.hours,
       d.marks,
-      1,
+      d.marks > 0 ? 1 : 0,
       d.units.join(' '),
       d.flags.join(' '),
+      d.worked,
+      d.breaks,
+      d.scheduled,
+      d.late_min,
+      d.early_min,
+      d.overtime_min,
+      d.overtime_approved_min,
+      d.overtime_pending_min,
+      d.flags.includes('absent') ? 1 : 0,
+      d.shift ?? '',
+      sessionsText(d.sessions),
     ]);
     for (const t of monthTotals(list)) {
       rows.push([
@@ -104,6 +107,17 @@ async function* fileRows(days: AsyncIterable<Day[]>, signal: AbortSignal): Async
         t.days,
         '',
         '',
+        t.worked,
+        '',
+        '',
+        t.late_min,
+        '',
+        t.overtime_min,
+        '',
+        '',
+        t.absent_days,
+        '',
+        '',
       ]);
     }
     yield rows;
@@ -114,9 +128,13 @@ async function* fileRows(days: AsyncIterable<Day[]>, signal: AbortSignal): Async
 export default async function days(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
-  // "Today" is the company's: read afresh, as the setting may change on another instance.
-  const today = async (): Promise<string> =>
-    zonedTime(app.clock().getTime(), (await ops.settings()).time_zone).slice(0, 10);
+  // "Today" and the rules are the company's: read afresh, as another instance may change them.
+  const asked = async (query: Partial<WorkDayRange>) => {
+    const settings = await ops.settings();
+    const nowMs = app.clock().getTime();
+    const range = dayRange(query, zonedTime(nowMs, settings.time_zone).slice(0, 10));
+    return { range, days: () => workDayStream(ops, range, settings, nowMs) };
+  };
   const tags = ['days'];
 
   app.get(
@@ -124,9 +142,9 @@ export default async function days(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'Days of attendance', querystring: listQuery('days') } },
     async ({ query }) => {
       const q = listOf('days', query, false);
-      const range = dayRange(query, await today());
+      const { days } = await asked(query);
       const start = (q.page - 1) * q.perPage;
-      return dayPage(employeeDays(ops, range), q.sort, q.descending, start, q.perPage);
+      return dayPage(days(), q.sort, q.descending, start, q.perPage);
     },
   );
 
@@ -134,11 +152,11 @@ export default async function days(base: FastifyInstance): Promise<void> {
     '/days.csv',
     { schema: { tags, summary: 'Days of attendance as CSV', querystring: filterQuery('days') } },
     async (request, reply) => {
-      const range = dayRange(request.query, await today());
+      const { range, days } = await asked(request.query);
       const name = downloadName(await companyName(ops), 'days', range, 'csv');
       const signal = await openDownload(ops, request, reply);
       if (signal === undefined) return reply;
-      const rows = fileRows(employeeDays(ops, range), signal);
+      const rows = fileRows(days(), signal);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', attachment(name))
@@ -150,11 +168,11 @@ export default async function days(base: FastifyInstance): Promise<void> {
     '/days.xlsx',
     { schema: { tags, summary: 'Days of attendance as XLSX', querystring: filterQuery('days') } },
     async (request, reply) => {
-      const range = dayRange(request.query, await today());
+      const { range, days } = await asked(request.query);
       const name = downloadName(await companyName(ops), 'days', range, 'xlsx');
       const signal = await openDownload(ops, request, reply);
       if (signal === undefined) return reply;
-      const rows = fileRows(employeeDays(ops, range), signal);
+      const rows = fileRows(days(), signal);
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
         .header('content-disposition', attachment(name))

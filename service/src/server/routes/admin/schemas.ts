@@ -9,6 +9,7 @@ import {
   type CursorList,
   type ListName,
 } from '../../../contract/lists.js';
+import { WORK_FLAGS } from '../../../domain/days.js';
 import { FLAGS } from '../../../domain/marks.js';
 import { workSettings } from './workSettingsSchema.js';
 
@@ -103,6 +104,12 @@ const FILTERS = {
   on: date('on'),
 };
 
+const DAY_FLAGS = [...FLAGS, 'single-mark', ...WORK_FLAGS];
+const DAY_FLAG = Type.Enum(DAY_FLAGS, {
+  description: 'only the days with this flag',
+  ...refuse(`flag must be one of ${DAY_FLAGS.join(', ')}`),
+});
+
 // Employees are picked by code; the others by their numeric id.
 const NUMERIC_IDS = idList(
   Type.String({ pattern: ID_PATTERN, ...refuse('each id must be a positive whole number') }),
@@ -116,7 +123,12 @@ type Filters<L extends ListName> = {
 function filtersOf<L extends ListName>(list: L): Filters<L> {
   const names: readonly (keyof typeof FILTERS)[] = LIST_FILTERS[list];
   const schemas = names.map((name) => {
-    const schema = name === 'id' && list !== 'employees' ? NUMERIC_IDS : FILTERS[name];
+    const schema =
+      name === 'id' && list !== 'employees'
+        ? NUMERIC_IDS
+        : name === 'flag' && list === 'days'
+          ? DAY_FLAG
+          : FILTERS[name];
     return [name, Type.Optional(schema)];
   });
   return Object.fromEntries(schemas) as Filters<L>;

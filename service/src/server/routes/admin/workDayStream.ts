@@ -1,0 +1,99 @@
+import type { Day, DayFlag, DayMark } from '../../../domain/days.js';
+import {
+  markWindow,
+  workDays,
+  type WorkContext,
+  type WorkRules,
+} from '../../../domain/workDays.js';
+import type { AdminStore } from '../../../store/admin.js';
+import type { Settings } from '../../../store/settings.js';
+import { WorkPlans } from './workPlans.js';
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+const dayMs = (day: string): number => Date.parse(`${day}T00:00:00Z`);
+
+/** The days asked for, and which of them. */
+export interface WorkDayRange {
+  from: string;
+  to: string;
+  employee?: string;
+  unit?: string;
+  flag?: DayFlag;
+}
+
+export const rulesOf = (settings: Settings): WorkRules => ({
+  day_mode: settings.day_mode,
+  max_session_hours: settings.max_session_hours,
+  auto_break: settings.auto_break,
+  week_start: settings.week_start,
+  weekly_overtime_hours: settings.weekly_overtime_hours,
+});
+
+/** A day without a mark of its own (absent) is the unit's when the employee is allowed there. */
+function atUnit(day: Day, unit: string, allowed: readonly string[]): boolean {
+  return day.marks === 0 ? allowed.includes(unit) : day.units.includes(unit);
+}
+
+/**
+ * Each employee's days in turn, by employee code, each one's oldest first: the marks of the
+ * days either side that sessions and weeks need are read, only the range's days are given.
+ */
+export async function* workDayStream(
+  ops: AdminStore,
+  range: WorkDayRange,
+  settings: Settings,
+  nowMs: number,
+): AsyncIterable<Day[]> {
+  const rules = rulesOf(settings);
+  const window = markWindow(range.from, range.to, rules);
+  const plans = new WorkPlans(
+    await ops.workCalendar({ from: window.from, to: window.to, employee: range.employee }),
+  );
+  const context = (employee: string): WorkContext => ({
+    rules,
+    companyZone: settings.time_zone,
+    nowMs,
+    allowedUnits: plans.allowedUnits(employee),
+  });
+  const { unit, flag } = range;
+  const daysOf = (employee: string, marks: readonly DayMark[]): Day[] => {
+    const ctx = context(employee);
+    let days = workDays(marks, plans.plan(employee), ctx, range.from, range.to);
+    // The unit's marks alone would make the days elsewhere look absent: filter the days.
+    if (unit !== undefined) days = days.filter((d) => atUnit(d, unit, ctx.allowedUnits));
+    if (flag !== undefined) days = days.filter((d) => d.flags.includes(flag));
+    return days;
+  };
+  // Employees with a schedule but no mark are met between those with marks, in code order.
+  const unmarked = plans.assigned();
+  let next = 0;
+  function* unmarkedBefore(code: string | undefined): Iterable<Day[]> {
+    while (next < unmarked.length) {
+      const e = unmarked[next] as (typeof unmarked)[number];
+      if (code !== undefined && e.code >= code) break;
+      next += 1;
+      const days = daysOf(e.code, []).map((d) => ({
+        ...d,
+        employee: e.code,
+        employee_name: e.name,
+      }));
+      if (days.length > 0) yield days;
+    }
+    if (code !== undefined && unmarked[next]?.code === code) next += 1;
+  }
+  const filter = {
+    // A unit's local day lies between UTC-12 and UTC+14: take the marks a little wider, then
+    // let each mark's own zone say which day it is on.
+    fromMs: dayMs(window.from) - 15 * HOUR_MS,
+    toMs: dayMs(window.to) + DAY_MS + 13 * HOUR_MS,
+    employee: range.employee,
+  };
+  for await (const marks of ops.dayMarks(filter)) {
+    const code = (marks[0] as DayMark).employee;
+    yield* unmarkedBefore(code);
+    const days = daysOf(code, marks);
+    if (days.length > 0) yield days;
+  }
+  yield* unmarkedBefore(undefined);
+}
