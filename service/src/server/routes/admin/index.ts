@@ -16,6 +16,7 @@ import {
 import audit from './audit.js';
 import calendar from './calendar.js';
 import days from './days.js';
+import today from './today.js';
 import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
 import overtime from './overtime.js';
@@ -103,6 +104,7 @@ export default async function adminApi(
   await app.register(calendar);
   // Until the days measure overtime themselves, a stand-in that knows only span hours.
   await app.register(overtime, { overtimeOf: provisionalDayOvertime(app.store.adminOps) });
+  await app.register(today);
   await app.register(audit);
   await app.register(settings);
   await app.register(apiDescription);

@@ -45,21 +45,42 @@ export async function* workDayStream(
   settings: Settings,
   nowMs: number,
 ): AsyncIterable<Day[]> {
-  const rules = rulesOf(settings);
-  const window = markWindow(range.from, range.to, rules);
-  const plans = new WorkPlans(
+  const plans = await workPlansFor(ops, range, settings);
+  yield* plannedDays(ops, plans, range, settings, nowMs);
+}
+
+/** The calendar over the dates the days of `range` are made from. */
+export async function workPlansFor(
+  ops: AdminStore,
+  range: WorkDayRange,
+  settings: Settings,
+): Promise<WorkPlans> {
+  const window = markWindow(range.from, range.to, rulesOf(settings));
+  return new WorkPlans(
     await ops.workCalendar({ from: window.from, to: window.to, employee: range.employee }),
   );
-  const context = (employee: string): WorkContext => ({
-    rules,
-    companyZone: settings.time_zone,
-    nowMs,
-    allowedUnits: plans.allowedUnits(employee),
-  });
+}
+
+/** As `workDayStream`, against plans already read. */
+export async function* plannedDays(
+  ops: AdminStore,
+  plans: WorkPlans,
+  range: WorkDayRange,
+  settings: Settings,
+  nowMs: number,
+): AsyncIterable<Day[]> {
+  const rules = rulesOf(settings);
+  const window = markWindow(range.from, range.to, rules);
   const { unit, flag } = range;
-  const daysOf = (employee: string, marks: readonly DayMark[]): Day[] => {
-    const ctx = context(employee);
-    let days = workDays(marks, plans.plan(employee), ctx, range.from, range.to);
+  const daysOf = (employee: { code: string; name: string }, marks: readonly DayMark[]) => {
+    const ctx: WorkContext = {
+      rules,
+      employee,
+      companyZone: settings.time_zone,
+      nowMs,
+      allowedUnits: plans.allowedUnits(employee.code),
+    };
+    let days = workDays(marks, plans.plan(employee.code), ctx, range.from, range.to);
     // The unit's marks alone would make the days elsewhere look absent: filter the days.
     if (unit !== undefined) days = days.filter((d) => atUnit(d, unit, ctx.allowedUnits));
     if (flag !== undefined) days = days.filter((d) => d.flags.includes(flag));
@@ -73,11 +94,7 @@ export async function* workDayStream(
       const e = unmarked[next] as (typeof unmarked)[number];
       if (code !== undefined && e.code >= code) break;
       next += 1;
-      const days = daysOf(e.code, []).map((d) => ({
-        ...d,
-        employee: e.code,
-        employee_name: e.name,
-      }));
+      const days = daysOf(e, []);
       if (days.length > 0) yield days;
     }
     if (code !== undefined && unmarked[next]?.code === code) next += 1;
@@ -90,9 +107,9 @@ export async function* workDayStream(
     employee: range.employee,
   };
   for await (const marks of ops.dayMarks(filter)) {
-    const code = (marks[0] as DayMark).employee;
-    yield* unmarkedBefore(code);
-    const days = daysOf(code, marks);
+    const first = marks[0] as DayMark;
+    yield* unmarkedBefore(first.employee);
+    const days = daysOf({ code: first.employee, name: first.employee_name }, marks);
     if (days.length > 0) yield days;
   }
   yield* unmarkedBefore(undefined);
