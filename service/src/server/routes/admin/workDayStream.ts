@@ -12,6 +12,9 @@ import { WorkPlans } from './workPlans.js';
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const dayMs = (day: string): number => Date.parse(`${day}T00:00:00Z`);
+/** Employees whose days are made between two turns of the event loop. */
+const TURN_EMPLOYEES = 20;
+const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** The days asked for, and which of them. */
 export interface WorkDayRange {
@@ -106,7 +109,11 @@ export async function* plannedDays(
     toMs: dayMs(window.to) + DAY_MS + 13 * HOUR_MS,
     employee: range.employee,
   };
+  let made = 0;
   for await (const marks of ops.dayMarks(filter)) {
+    // A few employees' days at a time, so that the phones' requests get their turn between.
+    made += 1;
+    if (made % TURN_EMPLOYEES === 0) await yieldTurn();
     const first = marks[0] as DayMark;
     yield* unmarkedBefore(first.employee);
     const days = daysOf({ code: first.employee, name: first.employee_name }, marks);
