@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
 
 import { startAdmin, type AdminService } from './adminHelpers.js';
 import { TEST_ACTOR } from './helpers.js';
@@ -195,6 +196,56 @@ for (const factory of storeFactories) {
         'E1,Name E1,day,2026-03-06,09:20:00,,0,1,1,HQ,manual single-mark late,0,0,8,20,0,0,0,0,0,Day,2026-03-06 09:20:00–@HQ',
         'E1,Name E1,month,2026-03,,,20.33,7,4,,,20.33,,,30,,90,,,1,,',
         '',
+      ]);
+    });
+
+    test('days.xlsx: an absent day has empty times, the new fields are cells', async () => {
+      const res = await fetch(`${s.base}/admin/api/days.xlsx?${RANGE}&employee=E1`, {
+        headers: { cookie },
+      });
+      assert.equal(res.status, 200);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.load(await res.arrayBuffer());
+      const sheet = book.getWorksheet('days') as ExcelJS.Worksheet;
+      const row = (n: number) =>
+        Array.from({ length: 22 }, (_, i) => sheet.getRow(n).getCell(i + 1).value);
+      assert.deepEqual(row(1).slice(11), [
+        'worked',
+        'breaks',
+        'scheduled',
+        'late_min',
+        'early_min',
+        'overtime_min',
+        'overtime_approved_min',
+        'overtime_pending_min',
+        'absent_days',
+        'shift',
+        'sessions',
+      ]);
+      // Row 3: Tuesday, absent.
+      assert.deepEqual(row(3).slice(2, 11), [
+        'day',
+        new Date('2026-03-03T00:00:00Z'),
+        null,
+        null,
+        0,
+        0,
+        0,
+        null,
+        'absent',
+      ]);
+      assert.deepEqual(row(5).slice(11), [
+        9.5,
+        0,
+        8,
+        0,
+        0,
+        90,
+        60,
+        0,
+        0,
+        'Day',
+        '2026-03-05 09:00:00–2026-03-05 18:30:00@HQ',
       ]);
     });
 

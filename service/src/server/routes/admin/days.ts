@@ -75,7 +75,7 @@ async function* fileRows(days: AsyncIterable<Day[]>, signal: AbortSignal): Async
       d.employee_name,
       'day',
       dateCell(d.date),
-      timeCell(d.in),
+      d.in === '' ? '' : timeCell(d.in),
       d.out === null ? '' : timeCell(d.out),
       d.hours,
       d.marks,
