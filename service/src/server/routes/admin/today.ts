@@ -81,9 +81,11 @@ export default async function today(base: FastifyInstance): Promise<void> {
         const plan = plans.plan(code);
         const day = days.get(code);
         const allowed = plans.allowedUnits(code);
-        // An employee allowed at no unit in particular is allowed at every one.
-        const at = day?.units ?? (allowed.length > 0 ? allowed : everywhere);
-        if (plan.shiftOn(date) === null || plan.holidayOn(date, at) !== null) continue;
+        // A unit's holiday is his as the days take it; an employee allowed at no unit in
+        // particular is expected at every one.
+        const own = day?.units ?? allowed;
+        if (plan.shiftOn(date) === null || plan.holidayOn(date, own) !== null) continue;
+        const at = own.length > 0 ? own : everywhere;
         for (const unit of new Set(at)) {
           const c = counts.get(unit);
           if (c === undefined) continue;
