@@ -9,9 +9,8 @@ import {
   type CursorList,
   type ListName,
 } from '../../../contract/lists.js';
-import { WORK_FLAGS } from '../../../domain/days.js';
 import { FLAGS } from '../../../domain/marks.js';
-import { workSettings } from './workSettingsSchema.js';
+import { dayFlag, workSettings } from './workSchemas.js';
 
 /**
  * The keyword a schema gives its own refusal with: one text, or one per failing keyword.
@@ -104,11 +103,7 @@ const FILTERS = {
   on: date('on'),
 };
 
-const DAY_FLAGS = [...FLAGS, 'single-mark', ...WORK_FLAGS];
-const DAY_FLAG = Type.Enum(DAY_FLAGS, {
-  description: 'only the days with this flag',
-  ...refuse(`flag must be one of ${DAY_FLAGS.join(', ')}`),
-});
+const DAY_FLAG = dayFlag(refuse);
 
 // Employees are picked by code; the others by their numeric id.
 const NUMERIC_IDS = idList(

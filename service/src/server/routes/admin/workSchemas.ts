@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
 
+import { WORK_FLAGS } from '../../../domain/days.js';
+import { FLAGS } from '../../../domain/marks.js';
 import { WORK_LIMITS } from '../../../store/workSettings.js';
 
 const { after_hours, minutes, max_session_hours, weekly_overtime_hours } = WORK_LIMITS;
@@ -57,4 +59,13 @@ export function workSettings(refuse: Refuse) {
       { description: 'hours a week past which time is overtime; null: none', ...WEEKLY },
     ),
   };
+}
+
+/** The `flag` filter of the days: a mark's flag, or one the days add. */
+export function dayFlag(refuse: Refuse) {
+  const words = [...FLAGS, 'single-mark', ...WORK_FLAGS];
+  return Type.Enum(words, {
+    description: 'only the days with this flag',
+    ...refuse(`flag must be one of ${words.join(', ')}`),
+  });
 }
