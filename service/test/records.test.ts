@@ -173,9 +173,12 @@ const suite = (factory: StoreFactory): void => {
       const csv = await c.s.call('GET', 'days.csv?employee=E2', { cookie: await c.admin() });
       assert.equal(
         csv.text,
-        'employee,employee_name,row,date,in,out,hours,marks,days,units,flags\r\n' +
-          'E2,Bilal Ahmed,day,2026-03-02,09:02:00,09:05:00,0.05,2,1,HQ FAR,no-lookup travel\r\n' +
-          'E2,Bilal Ahmed,month,2026-03,,,0.05,2,1,,\r\n',
+        'employee,employee_name,row,date,in,out,hours,marks,days,units,flags,worked,breaks,' +
+          'scheduled,late_min,early_min,overtime_min,overtime_approved_min,overtime_pending_min,' +
+          'absent_days,shift,sessions\r\n' +
+          'E2,Bilal Ahmed,day,2026-03-02,09:02:00,09:05:00,0.05,2,1,HQ FAR,no-lookup travel,' +
+          '0.05,0,0,0,0,0,0,0,0,,2026-03-02 09:02:00–2026-03-02 09:05:00@HQ\r\n' +
+          'E2,Bilal Ahmed,month,2026-03,,,0.05,2,1,,,0.05,,,0,,0,,,0,,\r\n',
       );
     } finally {
       await c.s.close();
