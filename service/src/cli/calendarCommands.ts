@@ -1,5 +1,5 @@
 import { decideDayOvertime } from '../server/routes/admin/dayOvertime.js';
-import { provisionalDayOvertime } from '../server/routes/admin/provisionalOvertime.js';
+import { workDayOvertime } from '../server/routes/admin/workDayOvertime.js';
 import type { Listed, ListQuery } from '../store/admin.js';
 import { checkDate, checkDates, checkHolidayName, checkShift } from '../store/calendarChecks.js';
 import { checkReason } from '../store/checks.js';
@@ -82,7 +82,12 @@ const overtimeCommand = (action: 'approve' | 'refuse'): StoreCommand => ({
     };
     return async (store, actor) => {
       const ops = store.adminOps;
-      const decided = await decideDayOvertime(ops, actor, provisionalDayOvertime(ops), ask);
+      const decided = await decideDayOvertime(
+        ops,
+        actor,
+        workDayOvertime(ops, () => new Date()),
+        ask,
+      );
       io.out(
         action === 'approve'
           ? `Approved ${decided.approved_min} minutes of ${ask.employee}'s overtime on ${ask.date}.`

@@ -16,17 +16,17 @@ import {
 import audit from './audit.js';
 import calendar from './calendar.js';
 import days from './days.js';
-import today from './today.js';
 import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
 import overtime from './overtime.js';
 import people from './people.js';
 import personal from './personal.js';
 import places from './places.js';
-import { provisionalDayOvertime } from './provisionalOvertime.js';
 import session from './session.js';
 import settings from './settings.js';
+import today from './today.js';
 import { adminValidation } from './validation.js';
+import { workDayOvertime } from './workDayOvertime.js';
 
 /** Admin bodies are small JSON objects: anything bigger is refused before it is parsed. */
 export const ADMIN_BODY_LIMIT = 16 * 1024;
@@ -102,8 +102,9 @@ export default async function adminApi(
   await app.register(marks);
   await app.register(days);
   await app.register(calendar);
-  // Until the days measure overtime themselves, a stand-in that knows only span hours.
-  await app.register(overtime, { overtimeOf: provisionalDayOvertime(app.store.adminOps) });
+  await app.register(overtime, {
+    overtimeOf: workDayOvertime(app.store.adminOps, () => app.clock()),
+  });
   await app.register(today);
   await app.register(audit);
   await app.register(settings);
