@@ -85,11 +85,11 @@ const suite = (factory: StoreFactory): void => {
       const { statuses, right } = await burst([s.base], hasher);
       assert.equal(hasher.checked, 5);
       assert.deepEqual([count(statuses, 401), count(statuses, 429)], [5, 55]);
-      assert.deepEqual(
-        [right[0]?.status, right[0]?.headers.get('retry-after')],
-        [429, '900'],
-        'the five held the slots',
-      );
+      assert.equal(right[0]?.status, 429, 'the five held the slots');
+      // The window is 15 minutes from the first attempt; a loaded machine may take a second or
+      // more to send the burst, so the wait left may be a few seconds under it.
+      const wait = Number(right[0]?.headers.get('retry-after'));
+      assert.ok(wait >= 890 && wait <= 900, `Retry-After ${wait}`);
     } finally {
       await s.close();
     }
