@@ -2,6 +2,8 @@
 import type { DataProvider, Identifier, RaRecord } from 'react-admin';
 
 import { WRITABLE } from '../../../service/src/contract/lists';
+import { isCalendar, type BulkAssignment, type OvertimeDecision, type Today } from './calendar';
+import { calendarProvider } from './calendarProvider';
 import { askFor, goesByCursor, shownAs, type Paged } from './cursorPages';
 import { api, query } from './http';
 import {
@@ -74,6 +76,15 @@ export interface Settings {
   retain_marks_years: number | null;
   retain_audit_years: number | null;
   retain_device_days: number | null;
+  /** How a day is measured: first to last mark, or the sum of its sessions. */
+  day_mode: 'span' | 'sessions';
+  /** A pair of marks further apart is no session: its opening mark lacks its closing one. */
+  max_session_hours: number;
+  /** The break taken off a day once it has lasted `after_hours`; null: none. */
+  auto_break: { after_hours: number; minutes: number } | null;
+  /** The week's first day, 1 = Monday … 7 = Sunday. */
+  week_start: number;
+  weekly_overtime_hours: number | null;
 }
 
 /** A key issued in place of another: its id, the key itself (shown once) and its employee. */
@@ -103,6 +114,12 @@ export interface TallyhandDataProvider extends DataProvider {
   /** The distinct zones the units in service write their times in. */
   unitZones(): Answer<{ id: 'zones'; zones: string[] }>;
   updateSettings(changes: Partial<Settings>): Answer<Settings & { id: 'settings' }>;
+  /** Gives a shift to many employees at once, all or none; says how many. */
+  assignShift(bulk: BulkAssignment): Answer<{ id: 'bulk'; assigned: number }>;
+  /** Approves or refuses a day's overtime; the record is the day's, by its id. */
+  decideOvertime(decision: OvertimeDecision): Answer<RaRecord & { approved_min: number }>;
+  /** Per unit: who is scheduled today, in now, late, not yet in. */
+  today(): Answer<Today & { id: 'today' }>;
 }
 
 /** The answer of an action on the record `id`, as a record of that id. */
@@ -141,6 +158,8 @@ export const dataProvider: TallyhandDataProvider = {
   },
 
   async getOne(resource, params) {
+    if (isCalendar(resource))
+      return { data: await calendarProvider.getOne(resource, params.id) } as never;
     if (!ONE_RECORD.has(listOf(resource))) unsupported(`opening one of ${resource}`);
     if (resource === UNITS_BY_CODE) {
       const found = await unitByCode(String(params.id));
@@ -158,6 +177,8 @@ export const dataProvider: TallyhandDataProvider = {
       const found = await Promise.all(params.ids.map((code) => unitByCode(String(code))));
       return { data: found.filter((unit) => unit !== undefined) } as never;
     }
+    if (isCalendar(resource))
+      return { data: await calendarProvider.getMany(resource, params.ids) } as never;
     if (!ONE_RECORD.has(resource)) unsupported(`looking up ${resource} by id`);
     const groups = await Promise.all(
       idGroups(params.ids).map((ids) =>
@@ -177,6 +198,8 @@ export const dataProvider: TallyhandDataProvider = {
   },
 
   async create(resource, params) {
+    if (isCalendar(resource))
+      return { data: await calendarProvider.create(resource, params.data) } as never;
     const { create: fields } = writable(resource);
     if (fields.length === 0) unsupported(`adding ${resource}`);
     const body = pick(params.data as Record<string, unknown>, fields);
@@ -185,6 +208,8 @@ export const dataProvider: TallyhandDataProvider = {
   },
 
   async update(resource, params) {
+    if (isCalendar(resource))
+      return { data: await calendarProvider.update(resource, params.id, params.data) } as never;
     const { update: fields } = writable(resource);
     if (fields.length === 0) unsupported(`changing ${resource}`);
     // Only what changed, so the audit trail records what the admin did.
@@ -207,8 +232,18 @@ export const dataProvider: TallyhandDataProvider = {
   },
 
   updateMany: () => unsupported('changing many records'),
-  delete: () => unsupported('deleting'),
-  deleteMany: () => unsupported('deleting'),
+  // Only the calendar's records are deleted; everything else keeps its history.
+  async delete(resource, params) {
+    if (!isCalendar(resource)) unsupported('deleting');
+    return {
+      data: await calendarProvider.delete(resource, params.id, params.previousData),
+    } as never;
+  },
+  async deleteMany(resource, params) {
+    if (!isCalendar(resource)) unsupported('deleting');
+    for (const id of params.ids) await calendarProvider.delete(resource, id);
+    return { data: params.ids } as never;
+  },
 
   revokeKey: (id) => about(id, api('POST', path('keys', id, '/revoke'))),
   resetDevice: (id) => about(id, api('POST', path('keys', id, '/reset-device'))),
@@ -227,4 +262,16 @@ export const dataProvider: TallyhandDataProvider = {
   getSettings: () => about('settings', api<Settings>('GET', '/settings')),
   unitZones: () => about('zones', api<{ zones: string[] }>('GET', '/zones')),
   updateSettings: (changes) => about('settings', api<Settings>('PATCH', '/settings', changes)),
+  assignShift: (bulk) =>
+    about('bulk', api<{ assigned: number }>('POST', '/assignments/bulk', bulk)),
+  decideOvertime: ({ employee, date, ...decision }) =>
+    about(
+      `${employee} ${date}`,
+      api<{ approved_min: number }>(
+        'POST',
+        `/days/${encodeURIComponent(employee)}/${encodeURIComponent(date)}/overtime`,
+        decision,
+      ),
+    ),
+  today: () => about('today', api<Today>('GET', '/today')),
 };

@@ -2,6 +2,7 @@
 import type { Identifier, RaRecord } from 'react-admin';
 
 import { LIST_FILTERS, MAX_PER_PAGE, SORTS } from '../../../service/src/contract/lists';
+import { CALENDAR, isCalendar } from './calendar';
 
 export interface Listed {
   items: Record<string, unknown>[];
@@ -51,12 +52,16 @@ export function listFilters(
   filter: Record<string, unknown>,
 ): Record<string, string> {
   const list = listOf(resource);
-  const names: readonly string[] = hasList(list) ? LIST_FILTERS[list] : [];
+  const names: readonly string[] = hasList(list)
+    ? LIST_FILTERS[list]
+    : isCalendar(list)
+      ? CALENDAR[list].filters
+      : [];
   const out: Record<string, string> = {};
   for (const name of names) {
     const value = filter[name];
     if (typeof value === 'string' && value.trim() !== '') out[name] = value.trim();
-    else if (typeof value === 'boolean') out[name] = String(value);
+    else if (typeof value === 'boolean' || typeof value === 'number') out[name] = String(value);
   }
   return out;
 }
