@@ -5,13 +5,16 @@ import { Route } from 'react-router-dom';
 
 import { authProvider } from './api/authProvider';
 import { dataProvider } from './api/dataProvider';
+import assignments from './assignments';
 import audit from './audit';
 import days from './days';
 import employees from './employees';
+import holidays from './holidays';
 import keys from './keys';
 import marks from './marks';
 import { Layout, theme } from './ui/Layout';
 import { LoginPage } from './ui/LoginPage';
+import shifts from './shifts';
 import type { ResourceModule } from './ui/resource';
 import units from './units';
 import versions from './versions';
@@ -26,6 +29,9 @@ const RESOURCES: [string, ResourceModule][] = [
   ['units', units],
   ['marks', marks],
   ['days', days],
+  ['shifts', shifts],
+  ['assignments', assignments],
+  ['holidays', holidays],
   ['versions', versions],
   ['audit', audit],
 ];

@@ -17,6 +17,7 @@ import {
   useRecordContext,
 } from 'react-admin';
 
+import { BulkAssignButton } from '../calendar/BulkAssign';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { EmployeeRecordActions } from './EmployeeRecord';
 import { UnitsInput } from '../ui/pickers';
@@ -48,7 +49,10 @@ export function EmployeeList() {
           }
         />
       ) : (
-        <Datagrid bulkActionButtons={false} rowClick={false}>
+        <Datagrid
+          bulkActionButtons={canWrite ? <BulkAssignButton to="selection" /> : false}
+          rowClick={false}
+        >
           <TextField source="code" label="Code" />
           <TextField source="name" label="Name" />
           <BooleanField source="active" label="Active" sortable={false} />

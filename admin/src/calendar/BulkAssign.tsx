@@ -1,0 +1,96 @@
+// One shift given to many employees at once: the list's selection, or every one of a unit.
+import { useState } from 'react';
+import { DateInput, Form, required, useListContext, useNotify } from 'react-admin';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
+import EventRepeatIcon from '@mui/icons-material/EventRepeat';
+
+import type { BulkAssignment } from '../api/calendar';
+import { UnitInput } from '../ui/pickers';
+import { useServiceAction } from '../ui/useServiceAction';
+import { notBeforeFrom } from './calendarForms';
+import { ShiftInput } from './ShiftInput';
+
+interface Values {
+  shift?: number;
+  from?: string;
+  to?: string | null;
+  unit?: number;
+}
+
+/**
+ * "Assign shift" for the employees selected (`selection`) or for those allowed at a unit
+ * chosen in the dialog (`unit`). All or none: a clash with an assignment names it and nothing
+ * is assigned, and the dialog keeps what was chosen.
+ */
+export function BulkAssignButton({ to }: { to: 'selection' | 'unit' }) {
+  const { selectedIds, onUnselectItems } = useListContext();
+  const notify = useNotify();
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
+  const { mutate, isPending } = useServiceAction<BulkAssignment, { id: 'bulk'; assigned: number }>(
+    (provider, bulk) => provider.assignShift(bulk),
+    {
+      done: ({ assigned }) => `Shift assigned to ${assigned} employee${assigned === 1 ? '' : 's'}`,
+      onDone: () => {
+        close();
+        if (to === 'selection') onUnselectItems();
+      },
+    },
+  );
+  const label = to === 'selection' ? 'Assign shift' : "Assign to a unit's employees";
+  const submit = (values: Values) => {
+    if (values.shift === undefined || !values.from) return;
+    const common = { shift: values.shift, from: values.from, to: values.to || null };
+    if (to === 'selection') mutate({ ...common, employees: [...selectedIds] });
+    else if (values.unit === undefined) notify('Choose a unit', { type: 'warning' });
+    else mutate({ ...common, unit: values.unit });
+  };
+  return (
+    <>
+      <Button size="small" startIcon={<EventRepeatIcon />} onClick={() => setOpen(true)}>
+        {label}
+      </Button>
+      <Dialog
+        open={open}
+        onClose={close}
+        aria-labelledby="bulk-assign-title"
+        fullWidth
+        maxWidth="xs"
+      >
+        <Form onSubmit={(values: Record<string, unknown>) => submit(values as Values)}>
+          <DialogTitle id="bulk-assign-title">{label}</DialogTitle>
+          <DialogContent>
+            <DialogContentText sx={{ mb: 2 }}>
+              {to === 'selection'
+                ? `The shift for the ${selectedIds.length} employees selected, from the first day on.`
+                : 'The shift for every employee allowed at the unit, from the first day on.'}{' '}
+              An employee with another shift on any of these days keeps it, and nothing is assigned.
+            </DialogContentText>
+            {to === 'unit' ? <UnitInput source="unit" by="id" validate={required()} /> : null}
+            <ShiftInput validate={required()} />
+            <DateInput source="from" label="From" validate={required()} />
+            <DateInput
+              source="to"
+              label="To"
+              helperText="Empty: until changed"
+              validate={notBeforeFrom}
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close}>Cancel</Button>
+            <Button type="submit" variant="contained" disabled={isPending}>
+              Assign
+            </Button>
+          </DialogActions>
+        </Form>
+      </Dialog>
+    </>
+  );
+}

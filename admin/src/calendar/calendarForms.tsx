@@ -1,0 +1,33 @@
+// What the calendar's forms share: their validators and the toolbar that saves or deletes.
+import { DeleteButton, SaveButton, Toolbar, regex, type Validator } from 'react-admin';
+
+/** A wall-clock time as the service takes it: 24-hour `HH:mm`. */
+export const hhmm = regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'A time as HH:mm, such as 09:00');
+
+/** Whole minutes, none or more. */
+export const wholeMinutes: Validator = (value: unknown) =>
+  value === null || value === undefined || value === ''
+    ? undefined
+    : Number.isInteger(value) && (value as number) >= 0
+      ? undefined
+      : 'Whole minutes, 0 or more';
+
+/** At least one day ticked. */
+export const someDay: Validator = (value: unknown) =>
+  Array.isArray(value) && value.length > 0 ? undefined : 'At least one day';
+
+/** A date that is not before the form's `from` (an open end is no date). */
+export const notBeforeFrom: Validator = (value: unknown, all: Record<string, unknown>) =>
+  typeof value === 'string' && value !== '' && typeof all.from === 'string' && value < all.from
+    ? 'Not before the first day'
+    : undefined;
+
+/** Save, and delete once asked; a refusal (still in use) shows the service's reason. */
+export function SaveDeleteToolbar({ saveLabel }: { saveLabel?: string }) {
+  return (
+    <Toolbar sx={{ justifyContent: 'space-between' }}>
+      <SaveButton label={saveLabel} />
+      <DeleteButton mutationMode="pessimistic" />
+    </Toolbar>
+  );
+}
