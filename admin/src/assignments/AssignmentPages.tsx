@@ -3,9 +3,7 @@ import {
   Create,
   Datagrid,
   DateInput,
-  DeleteButton,
   Edit,
-  EditButton,
   FunctionField,
   List,
   SimpleForm,
@@ -16,7 +14,7 @@ import {
 } from 'react-admin';
 
 import { BulkAssignButton } from '../calendar/BulkAssign';
-import { notBeforeFrom, SaveDeleteToolbar } from '../calendar/calendarForms';
+import { EditDeleteButtons, PeriodInputs, SaveDeleteToolbar } from '../calendar/calendarForms';
 import { ShiftInput } from '../calendar/ShiftInput';
 import { CardList } from '../ui/CardList';
 import { useListFilters } from '../ui/filters';
@@ -43,15 +41,6 @@ const FILTERS = [
 
 const period = (a: Assignment) => `from ${a.from}${a.to ? ` to ${a.to}` : ', no end'}`;
 
-function Buttons() {
-  return (
-    <>
-      <EditButton label="Edit" />
-      <DeleteButton mutationMode="pessimistic" />
-    </>
-  );
-}
-
 export function AssignmentList() {
   const canWrite = useCanWrite();
   const small = useIsSmall();
@@ -72,7 +61,7 @@ export function AssignmentList() {
           title={(a) => `${a.employee}: ${a.shift_name}`}
           details={period}
         >
-          {canWrite ? <Buttons /> : null}
+          {canWrite ? <EditDeleteButtons /> : null}
         </CardList>
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
@@ -80,7 +69,7 @@ export function AssignmentList() {
           <TextField source="shift_name" label="Shift" sortable={false} />
           <TextField source="from" label="From" sortable={false} />
           <FunctionField<Assignment> label="To" render={(a) => a.to ?? 'no end'} />
-          {canWrite ? <Buttons /> : null}
+          {canWrite ? <EditDeleteButtons /> : null}
         </Datagrid>
       )}
     </List>
@@ -92,13 +81,7 @@ function AssignmentForm({ adding = false }: { adding?: boolean }) {
     <SimpleForm toolbar={adding ? <SaveOnlyToolbar label="Assign shift" /> : <SaveDeleteToolbar />}>
       <EmployeeInput source="employee" activeOnly validate={required()} />
       <ShiftInput validate={required()} />
-      <DateInput source="from" label="From" validate={required()} />
-      <DateInput
-        source="to"
-        label="To"
-        helperText="Empty: until changed"
-        validate={notBeforeFrom}
-      />
+      <PeriodInputs />
     </SimpleForm>
   );
 }

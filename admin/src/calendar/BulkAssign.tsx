@@ -1,6 +1,6 @@
 // One shift given to many employees at once: the list's selection, or every one of a unit.
 import { useState } from 'react';
-import { DateInput, Form, required, useListContext, useNotify } from 'react-admin';
+import { Form, required, useListContext, useNotify } from 'react-admin';
 import {
   Button,
   Dialog,
@@ -14,7 +14,7 @@ import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import type { BulkAssignment } from '../api/calendar';
 import { UnitInput } from '../ui/pickers';
 import { useServiceAction } from '../ui/useServiceAction';
-import { notBeforeFrom } from './calendarForms';
+import { PeriodInputs } from './calendarForms';
 import { ShiftInput } from './ShiftInput';
 
 interface Values {
@@ -75,13 +75,7 @@ export function BulkAssignButton({ to }: { to: 'selection' | 'unit' }) {
             </DialogContentText>
             {to === 'unit' ? <UnitInput source="unit" by="id" validate={required()} /> : null}
             <ShiftInput validate={required()} />
-            <DateInput source="from" label="From" validate={required()} />
-            <DateInput
-              source="to"
-              label="To"
-              helperText="Empty: until changed"
-              validate={notBeforeFrom}
-            />
+            <PeriodInputs />
           </DialogContent>
           <DialogActions>
             <Button onClick={close}>Cancel</Button>

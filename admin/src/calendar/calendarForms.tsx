@@ -1,5 +1,14 @@
-// What the calendar's forms share: their validators and the toolbar that saves or deletes.
-import { DeleteButton, SaveButton, Toolbar, regex, type Validator } from 'react-admin';
+// What the calendar's pages share: validators, the period inputs, the edit and delete buttons.
+import {
+  DateInput,
+  DeleteButton,
+  EditButton,
+  SaveButton,
+  Toolbar,
+  regex,
+  required,
+  type Validator,
+} from 'react-admin';
 
 /** A wall-clock time as the service takes it: 24-hour `HH:mm`. */
 export const hhmm = regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'A time as HH:mm, such as 09:00');
@@ -29,5 +38,30 @@ export function SaveDeleteToolbar({ saveLabel }: { saveLabel?: string }) {
       <SaveButton label={saveLabel} />
       <DeleteButton mutationMode="pessimistic" />
     </Toolbar>
+  );
+}
+
+/** A record's buttons in a list: edit, and delete once asked. */
+export function EditDeleteButtons() {
+  return (
+    <>
+      <EditButton label="Edit" />
+      <DeleteButton mutationMode="pessimistic" />
+    </>
+  );
+}
+
+/** An assignment's first day and its last, which may stay open. */
+export function PeriodInputs() {
+  return (
+    <>
+      <DateInput source="from" label="From" validate={required()} />
+      <DateInput
+        source="to"
+        label="To"
+        helperText="Empty: until changed"
+        validate={notBeforeFrom}
+      />
+    </>
   );
 }

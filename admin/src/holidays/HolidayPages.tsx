@@ -3,9 +3,7 @@ import {
   Create,
   Datagrid,
   DateInput,
-  DeleteButton,
   Edit,
-  EditButton,
   FunctionField,
   List,
   ReferenceField,
@@ -17,7 +15,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 
-import { SaveDeleteToolbar } from '../calendar/calendarForms';
+import { EditDeleteButtons, SaveDeleteToolbar } from '../calendar/calendarForms';
 import { CardList } from '../ui/CardList';
 import { useListFilters } from '../ui/filters';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
@@ -47,15 +45,6 @@ function Where() {
   return <ReferenceField source="unit" reference="units" link={false} />;
 }
 
-function Buttons() {
-  return (
-    <>
-      <EditButton label="Edit" />
-      <DeleteButton mutationMode="pessimistic" />
-    </>
-  );
-}
-
 export function HolidayList() {
   const canWrite = useCanWrite();
   const small = useIsSmall();
@@ -72,14 +61,14 @@ export function HolidayList() {
           title={(h) => `${h.date}: ${h.name}`}
           details={() => <Where />}
         >
-          {canWrite ? <Buttons /> : null}
+          {canWrite ? <EditDeleteButtons /> : null}
         </CardList>
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
           <TextField source="date" label="Date" sortable={false} />
           <TextField source="name" label="Name" sortable={false} />
           <FunctionField label="For" render={() => <Where />} />
-          {canWrite ? <Buttons /> : null}
+          {canWrite ? <EditDeleteButtons /> : null}
         </Datagrid>
       )}
     </List>

@@ -2,9 +2,7 @@
 import {
   Create,
   Datagrid,
-  DeleteButton,
   Edit,
-  EditButton,
   FunctionField,
   List,
   NumberField,
@@ -13,6 +11,7 @@ import {
 } from 'react-admin';
 
 import { WEEKDAYS } from '../api/calendar';
+import { EditDeleteButtons } from '../calendar/calendarForms';
 import { CardList } from '../ui/CardList';
 import { ListActions } from '../ui/lists';
 import { useIsSmall } from '../ui/responsive';
@@ -40,15 +39,6 @@ export const daysText = (weekdays: readonly number[]) =>
 
 const hoursText = (s: Shift) => `${s.start}–${s.end}${s.overnight ? ' (overnight)' : ''}`;
 
-function ShiftButtons() {
-  return (
-    <>
-      <EditButton label="Edit" />
-      <DeleteButton mutationMode="pessimistic" />
-    </>
-  );
-}
-
 export function ShiftList() {
   const canWrite = useCanWrite();
   const small = useIsSmall();
@@ -62,7 +52,7 @@ export function ShiftList() {
             `${hoursText(s)}, ${daysText(s.weekdays)}; grace ${s.grace_in_min}/${s.grace_out_min} min, break ${s.break_min} min`
           }
         >
-          {canWrite ? <ShiftButtons /> : null}
+          {canWrite ? <EditDeleteButtons /> : null}
         </CardList>
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
@@ -72,7 +62,7 @@ export function ShiftList() {
           <NumberField source="grace_in_min" label="Grace in (min)" sortable={false} />
           <NumberField source="grace_out_min" label="Grace out (min)" sortable={false} />
           <NumberField source="break_min" label="Break (min)" sortable={false} />
-          {canWrite ? <ShiftButtons /> : null}
+          {canWrite ? <EditDeleteButtons /> : null}
         </Datagrid>
       )}
     </List>
