@@ -1,4 +1,4 @@
-// The company's settings: its time zone, its name, and how long its records are kept.
+// The company's settings: its time zone, its name, how long its records are kept, work time.
 import { useQueryClient } from '@tanstack/react-query';
 import {
   Form,
@@ -19,6 +19,7 @@ import { ZoneInput } from '../units/TimeZoneInput';
 import { UNIT_ZONES_KEY, useCompanySettings } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
+import { WorkTimeInputs, WorkTimeLines, workTimeChanges, workTimeValues } from './WorkTimeSettings';
 
 /** The limits, each with its label, its unit and the largest the service takes. */
 const LIMITS = [
@@ -57,9 +58,12 @@ function SettingsForm({ settings }: { settings: Settings }) {
   );
   return (
     <Form
-      record={{ id: 'settings', ...settings }}
+      record={{ id: 'settings', ...settings, ...workTimeValues(settings) }}
       onSubmit={(values: Record<string, unknown>) => {
-        const changed = changes(values as Partial<Settings>, settings);
+        const changed = {
+          ...changes(values as Partial<Settings>, settings),
+          ...workTimeChanges(values, settings),
+        };
         if (Object.keys(changed).length > 0) mutate(changed);
       }}
     >
@@ -89,6 +93,7 @@ function SettingsForm({ settings }: { settings: Settings }) {
             sx={{ minWidth: 300 }}
           />
         ))}
+        <WorkTimeInputs />
       </CardContent>
       <Toolbar>
         <SaveButton alwaysEnable={false} />
@@ -122,6 +127,7 @@ export default function SettingsPage() {
               {label}: {settings[key] ?? 'for ever'}
             </Typography>
           ))}
+          <WorkTimeLines settings={settings} />
         </CardContent>
       )}
     </Card>
