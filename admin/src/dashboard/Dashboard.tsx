@@ -1,4 +1,4 @@
-// The dashboard: today's counts and the marks per day, from the summary.
+// The dashboard: today's counts and the marks per day, from the summary; today per unit.
 import { useEffect, useState } from 'react';
 import { Title, useNotify } from 'react-admin';
 import { Box, Card, CardContent, Typography } from '@mui/material';
@@ -14,6 +14,7 @@ import {
 } from 'recharts';
 
 import { api } from '../api/http';
+import { TodayCards } from './TodayCards';
 
 interface Summary {
   today: { unit: string; unit_name: string; marks: number }[];
@@ -91,6 +92,7 @@ export default function Dashboard() {
             <Count label="Active keys" value={summary.active_keys} />
             <Count label="Units" value={summary.units} />
           </Box>
+          <TodayCards />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
             <Chart title="Today's marks per unit" data={summary.today} x="unit_name" />
             <Chart title="Marks per day, last 30 days" data={summary.days} x="day" />
