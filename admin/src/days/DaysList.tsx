@@ -1,34 +1,67 @@
-// The days: in, out and hours per employee and local day, with downloads.
-import { Datagrid, FunctionField, List, NumberField, SimpleList, TextField } from 'react-admin';
+// The days: in, out, hours and work time per employee and local day, with downloads.
+import { Datagrid, FunctionField, List, NumberField, SelectInput, TextField } from 'react-admin';
 
 import { LIST_FILTERS } from '../../../service/src/contract/lists';
+import { FlagChips } from '../marks/markFields';
+import { CardList } from '../ui/CardList';
 import { ExportLinks } from '../ui/Exports';
 import { dayFilters, useListFilters } from '../ui/filters';
 import { ListActions } from '../ui/lists';
 import { useIsSmall } from '../ui/responsive';
-import { FlagChips } from '../marks/markFields';
+import { useCompanySettings } from '../ui/times';
+import { DAY_FLAG_CHOICES, minutesText, overtimeText, Sessions, type Day } from './dayFields';
+import { OvertimeButtons } from './OvertimeButtons';
 
-const DAY_FILTERS = dayFilters();
+const DAY_FILTERS = [
+  ...dayFilters(),
+  <SelectInput
+    key="flag"
+    source="flag"
+    label="Flag"
+    choices={DAY_FLAG_CHOICES}
+    alwaysOn
+    sx={{ minWidth: 180 }}
+  />,
+];
 
-interface Day {
-  id: string;
-  employee: string;
-  employee_name: string;
-  date: string;
-  in: string;
-  out: string | null;
-  hours: number;
-  marks: number;
-  units: string[];
-  flags: string[];
+// So many columns scroll within the table rather than widening the page.
+const SCROLLS = { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } };
+
+const TWO_DECIMALS = { minimumFractionDigits: 2, maximumFractionDigits: 2 };
+
+function Hours({ source, label }: { source: keyof Day; label: string }) {
+  return <NumberField source={source} label={label} sortable={false} options={TWO_DECIMALS} />;
+}
+
+/** On a phone: a card per day with its figures and the overtime decision. */
+function DayCards({ sessions }: { sessions: boolean }) {
+  return (
+    <CardList<Day>
+      label="Days"
+      title={(d) => `${d.date}: ${d.employee_name} (${d.employee})`}
+      details={(d) => (
+        <>
+          {d.shift ? `${d.shift}, ` : ''}in {d.in || 'none'}, out {d.out ?? 'none'}; worked{' '}
+          {d.worked} h of {d.hours} h, breaks {d.breaks} h, scheduled {d.scheduled} h; late{' '}
+          {minutesText(d.late_min)}, early {minutesText(d.early_min)}, overtime {overtimeText(d)}
+          {sessions ? <Sessions day={d} /> : null}
+          <FlagChips flags={d.flags} />
+        </>
+      )}
+    >
+      <OvertimeButtons />
+    </CardList>
+  );
 }
 
 /**
- * One row per employee and local day: the first mark in, the last out. Without dates the
- * service gives the 31 days up to today.
+ * One row per employee and local day: in `span` mode the first mark in, the last out; in
+ * `sessions` mode each in with its out, listed. Without dates the service gives the 31 days
+ * up to today.
  */
 export function DaysList() {
   const small = useIsSmall();
+  const sessions = useCompanySettings().data?.day_mode === 'sessions';
   return (
     <List
       empty={false}
@@ -42,30 +75,29 @@ export function DaysList() {
       title="Days"
     >
       {small ? (
-        <SimpleList<Day>
-          rowClick={false}
-          primaryText={(d) => `${d.date}: ${d.employee_name} (${d.employee})`}
-          secondaryText={(d) =>
-            `in ${d.in}, out ${d.out ?? 'none'}, ${d.hours} h, ${d.marks} marks at ${d.units.join(', ')}`
-          }
-          tertiaryText={(d) => <FlagChips flags={d.flags} />}
-        />
+        <DayCards sessions={sessions} />
       ) : (
-        <Datagrid bulkActionButtons={false} rowClick={false}>
+        <Datagrid bulkActionButtons={false} rowClick={false} sx={SCROLLS}>
           <TextField source="employee" label="Employee" />
           <TextField source="employee_name" label="Name" sortable={false} />
           <TextField source="date" label="Date" />
-          <TextField source="in" label="In" sortable={false} />
+          <TextField source="shift" label="Shift" sortable={false} emptyText="none" />
+          <TextField source="in" label="In" sortable={false} emptyText="none" />
           <TextField source="out" label="Out" sortable={false} emptyText="none" />
-          <NumberField
-            source="hours"
-            label="Hours"
-            sortable={false}
-            options={{ minimumFractionDigits: 2, maximumFractionDigits: 2 }}
-          />
+          {sessions ? (
+            <FunctionField<Day> label="Sessions" render={(d) => <Sessions day={d} />} />
+          ) : null}
+          <Hours source="hours" label="Hours" />
+          <Hours source="worked" label="Worked" />
+          <Hours source="breaks" label="Breaks" />
+          <Hours source="scheduled" label="Scheduled" />
+          <FunctionField<Day> label="Late" render={(d) => minutesText(d.late_min)} />
+          <FunctionField<Day> label="Early" render={(d) => minutesText(d.early_min)} />
+          <FunctionField<Day> label="Overtime" render={overtimeText} />
           <NumberField source="marks" label="Marks" sortable={false} />
           <FunctionField<Day> label="Units" render={(d) => d.units.join(', ')} />
           <FunctionField<Day> label="Flags" render={(d) => <FlagChips flags={d.flags} />} />
+          <OvertimeButtons />
         </Datagrid>
       )}
     </List>

@@ -19,6 +19,8 @@ export interface ReasonDialogProps {
   titleId: string;
   title: string;
   children: ReactNode;
+  /** Inputs of the change itself, between the explanation and the reason. */
+  extra?: ReactNode;
   confirm: string;
   reasonRequired: boolean;
   danger: boolean;
@@ -27,7 +29,7 @@ export interface ReasonDialogProps {
 
 export function ReasonDialog(props: ReasonDialogProps) {
   const { open, onClose, onConfirm, titleId, title, children, confirm } = props;
-  const { reasonRequired, danger, pending } = props;
+  const { reasonRequired, danger, pending, extra } = props;
   const [reason, setReason] = useState('');
   const [tried, setTried] = useState(false);
   const close = () => {
@@ -56,6 +58,7 @@ export function ReasonDialog(props: ReasonDialogProps) {
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ mb: 2 }}>{children}</DialogContentText>
+          {extra}
           <TextField
             label={reasonRequired ? 'Reason' : 'Reason (optional)'}
             value={reason}
