@@ -135,7 +135,7 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
   await service.cli('add-admin', ['--user', 'vera', '--role', 'viewer'], 'viewer-password-1\n');
   await signIn(page, service.baseUrl, 'vera', 'viewer-password-1');
   const changing =
-    /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create|replace|retire|re-registration)\b/i;
+    /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create|replace|retire|re-registration|assign|approve|refuse)\b/i;
   const paths = [
     '',
     'employees',
@@ -143,6 +143,9 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
     'units',
     'marks',
     'days',
+    'shifts',
+    'assignments',
+    'holidays',
     'versions',
     'audit',
     'settings',
@@ -165,10 +168,11 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
       entry,
     ).toEqual([]);
   }
-  for (const path of ['employees/create', 'keys/create', 'units/create', 'versions/create']) {
+  const creates = ['employees', 'keys', 'units', 'versions', 'shifts', 'assignments', 'holidays'];
+  for (const path of creates.map((list) => `${list}/create`)) {
     await page.goto(`${service.baseUrl}admin/${path}`);
     await expect(
-      page.getByRole('button', { name: /Add(?! filter)|Issue|Publish|Save/ }),
+      page.getByRole('button', { name: /Add(?! filter)|Issue|Publish|Save|Assign/ }),
     ).toHaveCount(0);
   }
 

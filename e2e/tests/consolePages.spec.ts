@@ -338,9 +338,9 @@ test.describe('an admin at a wide screen', () => {
     // Without dates: the last 31 days, so today's single mark from the phone.
     const today = row(page, DEMO.code);
     await expect(today).toHaveCount(1);
-    await expect(today.getByRole('cell').nth(4)).toHaveText('none');
-    await expect(today.getByRole('cell').nth(6)).toHaveText('1');
-    await expect(today.getByRole('cell').nth(7)).toHaveText(DEMO.unitCode);
+    await expect(today.getByRole('cell').nth(5)).toHaveText('none');
+    await expect(today.getByRole('cell').nth(13)).toHaveText('1');
+    await expect(today.getByRole('cell').nth(14)).toHaveText(DEMO.unitCode);
 
     await page.getByRole('textbox', { name: 'From', exact: true }).fill('2026-03-02');
     const to = page.getByRole('textbox', { name: 'To', exact: true });
@@ -351,23 +351,39 @@ test.describe('an admin at a wide screen', () => {
       DEMO.code,
       DEMO.name,
       '2026-03-02',
+      'none',
       '09:00:00',
       '17:30:00',
       '8.50',
+      '8.50',
+      '0.00',
+      '0.00',
+      'none',
+      'none',
+      'none',
       '2',
       DEMO.unitCode,
       'manual',
+      '',
     ]);
     await expect(cells('2026-03-03')).toHaveText([
       DEMO.code,
       DEMO.name,
       '2026-03-03',
+      'none',
       '08:45:00',
       'none',
       '0.00',
+      '0.00',
+      '0.00',
+      '0.00',
+      'none',
+      'none',
+      'none',
       '1',
       DEMO.unitCode,
       /manual/,
+      '',
     ]);
     // Newest first, then the other way round from the column's header.
     const dateColumn = async () =>
