@@ -45,6 +45,8 @@ export function BulkAssignButton({ to }: { to: 'selection' | 'unit' }) {
     },
   );
   const label = to === 'selection' ? 'Assign shift' : "Assign to a unit's employees";
+  // For a selection, only once there is one.
+  if (to === 'selection' && selectedIds.length === 0 && !open) return null;
   const submit = (values: Values) => {
     if (values.shift === undefined || !values.from) return;
     const common = { shift: values.shift, from: values.from, to: values.to || null };

@@ -13,13 +13,13 @@ import {
 /** A wall-clock time as the service takes it: 24-hour `HH:mm`. */
 export const hhmm = regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'A time as HH:mm, such as 09:00');
 
-/** Whole minutes, none or more. */
+/** Whole minutes, from none to half a day. */
 export const wholeMinutes: Validator = (value: unknown) =>
   value === null || value === undefined || value === ''
     ? undefined
-    : Number.isInteger(value) && (value as number) >= 0
+    : Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 720
       ? undefined
-      : 'Whole minutes, 0 or more';
+      : 'Whole minutes from 0 to 720';
 
 /** At least one day ticked. */
 export const someDay: Validator = (value: unknown) =>

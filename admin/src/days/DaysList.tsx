@@ -24,8 +24,9 @@ const DAY_FILTERS = [
   />,
 ];
 
-// So many columns scroll within the table rather than widening the page.
-const SCROLLS = { '& .RaDatagrid-tableWrapper': { overflowX: 'auto' } };
+// So many columns scroll within the table rather than widening the page: at no width of its
+// own, the wrapper takes its parent's and adds nothing to what the page must hold.
+const SCROLLS = { '& .RaDatagrid-tableWrapper': { overflowX: 'auto', width: 0, minWidth: '100%' } };
 
 const TWO_DECIMALS = { minimumFractionDigits: 2, maximumFractionDigits: 2 };
 

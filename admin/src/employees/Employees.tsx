@@ -18,9 +18,10 @@ import {
 } from 'react-admin';
 
 import { BulkAssignButton } from '../calendar/BulkAssign';
+import { SelectBox } from '../calendar/SelectColumn';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { EmployeeRecordActions } from './EmployeeRecord';
-import { UnitsInput } from '../ui/pickers';
+import { nameAndCode, UnitsInput } from '../ui/pickers';
 import { useIsSmall } from '../ui/responsive';
 import { useSavedNotice } from '../ui/saved';
 import { TimeField } from '../ui/times';
@@ -38,7 +39,11 @@ export function EmployeeList() {
       empty={false}
       filters={filters}
       sort={{ field: 'code', order: 'ASC' }}
-      actions={<ListActions createLabel="Add employee" />}
+      actions={
+        <ListActions createLabel="Add employee">
+          {canWrite ? <BulkAssignButton to="selection" /> : null}
+        </ListActions>
+      }
     >
       {small ? (
         <SimpleList
@@ -49,10 +54,8 @@ export function EmployeeList() {
           }
         />
       ) : (
-        <Datagrid
-          bulkActionButtons={canWrite ? <BulkAssignButton to="selection" /> : false}
-          rowClick={false}
-        >
+        <Datagrid bulkActionButtons={false} rowClick={false}>
+          {canWrite ? <SelectBox label="Select" sortable={false} name={nameAndCode} /> : null}
           <TextField source="code" label="Code" />
           <TextField source="name" label="Name" />
           <BooleanField source="active" label="Active" sortable={false} />

@@ -10,6 +10,7 @@ import {
   SimpleForm,
   TextField,
   TextInput,
+  maxLength,
   required,
   useRecordContext,
   type RaRecord,
@@ -79,7 +80,7 @@ function HolidayForm({ adding = false }: { adding?: boolean }) {
   return (
     <SimpleForm toolbar={adding ? <SaveOnlyToolbar label="Add holiday" /> : <SaveDeleteToolbar />}>
       <DateInput source="date" label="Date" validate={required()} />
-      <TextInput source="name" label="Name" validate={required()} />
+      <TextInput source="name" label="Name" validate={[required(), maxLength(100)]} />
       <UnitInput source="unit" by="id" label="Unit (empty: the whole company)" />
     </SimpleForm>
   );

@@ -4,6 +4,7 @@ import {
   NumberInput,
   SimpleForm,
   TextInput,
+  maxLength,
   required,
   type Validator,
 } from 'react-admin';
@@ -29,7 +30,7 @@ export function ShiftForm({ adding = false }: { adding?: boolean }) {
       defaultValues={adding ? NEW_SHIFT : undefined}
       toolbar={adding ? <SaveOnlyToolbar label="Add shift" /> : <SaveDeleteToolbar />}
     >
-      <TextInput source="name" label="Name" validate={required()} />
+      <TextInput source="name" label="Name" validate={[required(), maxLength(100)]} />
       <TextInput
         source="start"
         label="Start"

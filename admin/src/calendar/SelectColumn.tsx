@@ -1,0 +1,25 @@
+// A column of checkboxes, each named for its row, choosing the records a list's action is for.
+import { useListContext, useRecordContext, type RaRecord } from 'react-admin';
+import { Checkbox } from '@mui/material';
+
+/** The row's checkbox, named by `name` so that each one says which record it selects. */
+export function SelectBox({
+  name,
+}: {
+  name: (record: RaRecord) => string;
+  /** The column's header, which the table reads from the element. */
+  label: string;
+  sortable: false;
+}) {
+  const record = useRecordContext();
+  const { selectedIds, onToggleItem } = useListContext();
+  if (!record) return null;
+  return (
+    <Checkbox
+      size="small"
+      checked={selectedIds.includes(record.id)}
+      onChange={() => onToggleItem(record.id)}
+      slotProps={{ input: { 'aria-label': `Select ${name(record)}` } }}
+    />
+  );
+}
