@@ -33,10 +33,13 @@ test('a shift is defined and assigned, a late day flagged and its overtime appro
   // Monday to Friday are ticked for a new shift.
   await expect(page.getByRole('checkbox', { name: 'Monday' })).toBeChecked();
   await expect(page.getByRole('checkbox', { name: 'Saturday' })).not.toBeChecked();
+  // Every day of the week, so that the employee is expected today whatever day this runs.
+  await page.getByRole('checkbox', { name: 'Saturday' }).check();
+  await page.getByRole('checkbox', { name: 'Sunday' }).check();
   await page.getByRole('button', { name: 'Add shift' }).click();
   await expect(page.getByText('Shift Office day added')).toBeVisible();
   await expect(row(page, 'Office day')).toContainText('09:00–17:00');
-  await expect(row(page, 'Office day')).toContainText('Mon, Tue, Wed, Thu, Fri');
+  await expect(row(page, 'Office day')).toContainText('Mon, Tue, Wed, Thu, Fri, Sat, Sun');
 
   // A second shift of the same name is the service's to refuse, and said so.
   await page.getByRole('link', { name: 'Add shift' }).click();
@@ -61,7 +64,13 @@ test('a shift is defined and assigned, a late day flagged and its overtime appro
   await expect(assign).toHaveCount(0);
   await snap('shift assigned');
 
+  await openMenu(page, 'Dashboard');
+  const today = page.getByRole('region', { name: `Today at ${DEMO.unitName}` });
+  await expect(today.locator('dt')).toHaveText(['Scheduled', 'In now', 'Late', 'Not yet in']);
+  await expect(today.locator('dd').first()).toHaveText('1');
+
   // Assigned again over the same days: the clash is refused, nothing assigned twice.
+  await openMenu(page, 'Employees');
   await page.getByRole('checkbox', { name: `Select ${DEMO.name} (${DEMO.code})` }).check();
   await page.getByRole('button', { name: 'Assign shift' }).click();
   await choose(page, 'Shift', 'Office day');
