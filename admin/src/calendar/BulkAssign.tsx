@@ -24,6 +24,8 @@ interface Values {
   unit?: number;
 }
 
+const employees = (n: number) => `${n} employee${n === 1 ? '' : 's'}`;
+
 /**
  * "Assign shift" for the employees selected (`selection`) or for those allowed at a unit
  * chosen in the dialog (`unit`). All or none: a clash with an assignment names it and nothing
@@ -37,7 +39,7 @@ export function BulkAssignButton({ to }: { to: 'selection' | 'unit' }) {
   const { mutate, isPending } = useServiceAction<BulkAssignment, { id: 'bulk'; assigned: number }>(
     (provider, bulk) => provider.assignShift(bulk),
     {
-      done: ({ assigned }) => `Shift assigned to ${assigned} employee${assigned === 1 ? '' : 's'}`,
+      done: ({ assigned }) => `Shift assigned to ${employees(assigned)}`,
       onDone: () => {
         close();
         if (to === 'selection') onUnselectItems();
@@ -71,7 +73,7 @@ export function BulkAssignButton({ to }: { to: 'selection' | 'unit' }) {
           <DialogContent>
             <DialogContentText sx={{ mb: 2 }}>
               {to === 'selection'
-                ? `The shift for the ${selectedIds.length} employees selected, from the first day on.`
+                ? `The shift for the ${employees(selectedIds.length)} selected, from the first day on.`
                 : 'The shift for every employee allowed at the unit, from the first day on.'}{' '}
               An employee with another shift on any of these days keeps it, and nothing is assigned.
             </DialogContentText>
