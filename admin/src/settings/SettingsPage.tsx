@@ -19,7 +19,13 @@ import { ZoneInput } from '../units/TimeZoneInput';
 import { UNIT_ZONES_KEY, useCompanySettings } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
-import { WorkTimeInputs, WorkTimeLines, workTimeChanges, workTimeValues } from './WorkTimeSettings';
+import {
+  countsWorkTime,
+  WorkTimeInputs,
+  WorkTimeLines,
+  workTimeChanges,
+  workTimeValues,
+} from './WorkTimeSettings';
 
 /** The limits, each with its label, its unit and the largest the service takes. */
 const LIMITS = [
@@ -93,7 +99,7 @@ function SettingsForm({ settings }: { settings: Settings }) {
             sx={{ minWidth: 300 }}
           />
         ))}
-        <WorkTimeInputs />
+        {countsWorkTime(settings) ? <WorkTimeInputs /> : null}
       </CardContent>
       <Toolbar>
         <SaveButton alwaysEnable={false} />
@@ -127,7 +133,7 @@ export default function SettingsPage() {
               {label}: {settings[key] ?? 'for ever'}
             </Typography>
           ))}
-          <WorkTimeLines settings={settings} />
+          {countsWorkTime(settings) ? <WorkTimeLines settings={settings} /> : null}
         </CardContent>
       )}
     </Card>

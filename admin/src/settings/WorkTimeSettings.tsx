@@ -27,6 +27,9 @@ const wholeNumber: Validator = (value: unknown) =>
 
 type BreakRule = NonNullable<Settings['auto_break']>;
 
+/** Whether the service counts work time: one that does not gives none of these keys. */
+export const countsWorkTime = (settings: Settings) => settings.day_mode !== undefined;
+
 /** The form's values for these settings: the break as a switch and its two numbers. */
 export function workTimeValues(settings: Settings) {
   return {
