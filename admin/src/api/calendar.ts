@@ -1,25 +1,15 @@
 // The work calendar's lists (shifts, assignments, holidays) and the calls beside them.
 import type { Identifier } from 'react-admin';
 
-/**
- * What each calendar list's write carries and which filters its list takes. A write replaces
- * the whole record (the service's routes take PUT), so an edit sends every field.
- */
-export const CALENDAR = {
-  shifts: {
-    fields: ['name', 'start', 'end', 'grace_in_min', 'grace_out_min', 'break_min', 'weekdays'],
-    filters: [],
-  },
-  assignments: {
-    fields: ['employee', 'shift', 'from', 'to'],
-    filters: ['employee', 'shift', 'on'],
-  },
-  holidays: { fields: ['date', 'name', 'unit'], filters: ['from', 'to', 'unit'] },
-} as const;
+import { WRITABLE } from '../../../service/src/contract/lists';
 
-export type CalendarList = keyof typeof CALENDAR;
+/** The calendar's lists. A write replaces the whole record (the routes take PUT). */
+const CALENDAR_LISTS = ['shifts', 'assignments', 'holidays'] as const;
 
-export const isCalendar = (list: string): list is CalendarList => Object.hasOwn(CALENDAR, list);
+export type CalendarList = (typeof CALENDAR_LISTS)[number];
+
+export const isCalendar = (list: string): list is CalendarList =>
+  (CALENDAR_LISTS as readonly string[]).includes(list);
 
 /** The fields that may be left empty: cleared, they go as null rather than as "". */
 const NULLABLE = new Set(['to', 'unit']);
@@ -27,7 +17,7 @@ const NULLABLE = new Set(['to', 'unit']);
 /** A calendar record as its route takes it. */
 export function calendarBody(list: CalendarList, data: Record<string, unknown>) {
   const out: Record<string, unknown> = {};
-  for (const field of CALENDAR[list].fields) {
+  for (const field of WRITABLE[list].update) {
     const value = data[field];
     if (NULLABLE.has(field)) out[field] = value === '' || value === undefined ? null : value;
     else if (field === 'weekdays' && Array.isArray(value))

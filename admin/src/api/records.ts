@@ -2,7 +2,6 @@
 import type { Identifier, RaRecord } from 'react-admin';
 
 import { LIST_FILTERS, MAX_PER_PAGE, SORTS } from '../../../service/src/contract/lists';
-import { CALENDAR, isCalendar } from './calendar';
 
 export interface Listed {
   items: Record<string, unknown>[];
@@ -52,11 +51,7 @@ export function listFilters(
   filter: Record<string, unknown>,
 ): Record<string, string> {
   const list = listOf(resource);
-  const names: readonly string[] = hasList(list)
-    ? LIST_FILTERS[list]
-    : isCalendar(list)
-      ? CALENDAR[list].filters
-      : [];
+  const names: readonly string[] = hasList(list) ? LIST_FILTERS[list] : [];
   const out: Record<string, string> = {};
   for (const name of names) {
     const value = filter[name];

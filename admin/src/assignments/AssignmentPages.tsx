@@ -54,6 +54,7 @@ export function AssignmentList() {
         </ListActions>
       }
       title="Assignments"
+      sort={{ field: 'from', order: 'DESC' }}
     >
       {small ? (
         <CardList<Assignment>
@@ -65,9 +66,9 @@ export function AssignmentList() {
         </CardList>
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
-          <TextField source="employee" label="Employee" sortable={false} />
+          <TextField source="employee" label="Employee" />
           <TextField source="shift_name" label="Shift" sortable={false} />
-          <TextField source="from" label="From" sortable={false} />
+          <TextField source="from" label="From" />
           <FunctionField<Assignment> label="To" render={(a) => a.to ?? 'no end'} />
           {canWrite ? <EditDeleteButtons /> : null}
         </Datagrid>

@@ -55,6 +55,7 @@ export function HolidayList() {
       filters={useListFilters(FILTERS)}
       actions={<ListActions createLabel="Add holiday" />}
       title="Holidays"
+      sort={{ field: 'date', order: 'ASC' }}
     >
       {small ? (
         <CardList<Holiday>
@@ -66,8 +67,8 @@ export function HolidayList() {
         </CardList>
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
-          <TextField source="date" label="Date" sortable={false} />
-          <TextField source="name" label="Name" sortable={false} />
+          <TextField source="date" label="Date" />
+          <TextField source="name" label="Name" />
           <FunctionField label="For" render={() => <Where />} />
           {canWrite ? <EditDeleteButtons /> : null}
         </Datagrid>

@@ -43,7 +43,12 @@ export function ShiftList() {
   const canWrite = useCanWrite();
   const small = useIsSmall();
   return (
-    <List empty={false} actions={<ListActions createLabel="Add shift" />} perPage={50}>
+    <List
+      empty={false}
+      actions={<ListActions createLabel="Add shift" />}
+      perPage={50}
+      sort={{ field: 'name', order: 'ASC' }}
+    >
       {small ? (
         <CardList<Shift>
           label="Shifts"
@@ -56,7 +61,7 @@ export function ShiftList() {
         </CardList>
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
-          <TextField source="name" label="Name" sortable={false} />
+          <TextField source="name" label="Name" />
           <FunctionField<Shift> label="Hours" render={hoursText} />
           <FunctionField<Shift> label="Runs on" render={(s) => daysText(s.weekdays)} />
           <NumberField source="grace_in_min" label="Grace in (min)" sortable={false} />
