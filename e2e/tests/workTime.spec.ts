@@ -77,9 +77,11 @@ test('a shift is defined and assigned, a late day flagged and its overtime appro
   await assign.getByLabel('From').fill('2026-03-10');
   await assign.getByRole('button', { name: 'Assign' }).click();
   await expect(page.getByText(/assigned to/)).toHaveCount(0);
-  await expect(page.getByRole('alert').filter({ hasText: DEMO.code })).toBeVisible();
+  // The notice sits outside the open dialog, which hides the rest of the page from roles.
+  await expect(page.getByText(`employee ${DEMO.code} already has shift Office day`)).toBeVisible();
   await expect(assign).toBeVisible();
   await assign.getByRole('button', { name: 'Cancel' }).click();
+  await expect(assign).toHaveCount(0);
 
   await openMenu(page, 'Assignments');
   await expect(page.getByRole('row')).toHaveCount(2);
@@ -154,7 +156,9 @@ test('a shift is defined and assigned, a late day flagged and its overtime appro
 
   const audit = await adminCall(page, service.baseUrl, 'GET', 'audit?action=approve-overtime');
   expect(audit.status).toBe(200);
-  expect(JSON.stringify(audit.json)).toContain('stock count ran late');
+  expect(JSON.stringify(audit.json)).toContain(
+    `employee ${DEMO.code} day 2026-03-02: approved 70 min`,
+  );
 
   // Counted by sessions, each day lists its own.
   await openMenu(page, 'Settings');
