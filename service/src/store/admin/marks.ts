@@ -162,10 +162,12 @@ export class Marks {
   ): Promise<{ marks: AdminMark[]; last: BatchCursor | undefined }> {
     const where = await conditions(this.engine, db, filter);
     if (after !== undefined) {
+      // The instant alone bounds the range too, so that the index on it starts the read at the
+      // last batch's end rather than at the table's (a scan from the start for every batch).
       where.push(
         newestFirst
-          ? sql`(m.at_ms < ${after.atMs} OR (m.at_ms = ${after.atMs} AND m.id < ${after.id}))`
-          : sql`(m.at_ms > ${after.atMs} OR (m.at_ms = ${after.atMs} AND m.id > ${after.id}))`,
+          ? sql`(m.at_ms <= ${after.atMs} AND (m.at_ms < ${after.atMs} OR m.id < ${after.id}))`
+          : sql`(m.at_ms >= ${after.atMs} AND (m.at_ms > ${after.atMs} OR m.id > ${after.id}))`,
       );
     }
     const dir = newestFirst ? 'desc' : 'asc';
