@@ -231,7 +231,10 @@ export interface AdminStore extends RetentionOps, CalendarOps {
   publishVersion(actor: Actor, apk: string, ios: number): Promise<number>;
 
   listMarks(filter: AdminMarkFilter, query: ListQuery<SortOf<'marks'>>): Promise<Paged<AdminMark>>;
-  /** Every mark the filter takes, newest first unless told, a batch at a time (exports). */
+  /**
+   * Every mark the filter takes, newest first unless told, a batch of at most `batchSize` at
+   * a time (exports); a store may read fewer at a time.
+   */
   markBatches(
     filter: AdminMarkFilter,
     batchSize: number,

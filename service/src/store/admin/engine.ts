@@ -51,6 +51,9 @@ function preparedOnce(database: Database): SqliteDatabase {
   };
 }
 
+// Rows of a long run of reads on PostgreSQL: the rows a download formats on one turn.
+const POSTGRES_RUN_ROWS = 100;
+
 /** PostgreSQL's `query_canceled`, which `statement_timeout` gives. */
 const CANCELED = '57014';
 
@@ -153,6 +156,16 @@ export class Engine {
     const run = this.queue.then(work, work);
     this.queue = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * The rows one read of a long run of reads takes, at most `size`. The PostgreSQL driver
+   * parses a statement's whole answer on the event loop in one block (and the rows become
+   * marks in another), so a download's reads there are kept to one slice of its turns: the
+   * phones' requests go between them.
+   */
+  runRows(size: number): number {
+    return this.kind === 'postgres' ? Math.min(size, POSTGRES_RUN_ROWS) : size;
   }
 
   /** A boolean as the engine stores it. */

@@ -181,15 +181,16 @@ export class KyselyAdminStore extends CalendarStore implements AdminStore {
     size: number,
     order: 'newest' | 'oldest' = 'newest',
   ): AsyncIterable<AdminMark[]> {
+    const rows = this.engine.runRows(size);
     let last: BatchCursor | undefined;
     for (;;) {
       const after = last;
       const batch = await this.engine.read((db) =>
-        this.marks.batch(db, filter, after, size, order === 'newest'),
+        this.marks.batch(db, filter, after, rows, order === 'newest'),
       );
       if (batch.marks.length === 0) return;
       yield batch.marks;
-      if (batch.marks.length < size) return;
+      if (batch.marks.length < rows) return;
       await yieldTurn();
       last = batch.last;
     }
