@@ -7,14 +7,14 @@ import {
 } from '../../../domain/workDays.js';
 import type { AdminStore } from '../../../store/admin.js';
 import type { Settings } from '../../../store/settings.js';
+import { LoopTurns } from './loopTurns.js';
 import { WorkPlans } from './workPlans.js';
 
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const dayMs = (day: string): number => Date.parse(`${day}T00:00:00Z`);
-/** Employees whose days are made between two turns of the event loop. */
-const TURN_EMPLOYEES = 20;
-const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/** How long the days' making holds the event loop before the phones' requests get a turn. */
+const SLICE_MS = 4;
 
 /** The days asked for, and which of them. */
 export interface WorkDayRange {
@@ -89,14 +89,16 @@ export async function* plannedDays(
     if (flag !== undefined) days = days.filter((d) => d.flags.includes(flag));
     return days;
   };
+  const turns = new LoopTurns(SLICE_MS);
   // Employees with a schedule but no mark are met between those with marks, in code order.
   const unmarked = plans.assigned();
   let next = 0;
-  function* unmarkedBefore(code: string | undefined): Iterable<Day[]> {
+  async function* unmarkedBefore(code: string | undefined): AsyncIterable<Day[]> {
     while (next < unmarked.length) {
       const e = unmarked[next] as (typeof unmarked)[number];
       if (code !== undefined && e.code >= code) break;
       next += 1;
+      if (turns.due) await turns.pass();
       const days = daysOf(e, []);
       if (days.length > 0) yield days;
     }
@@ -109,13 +111,10 @@ export async function* plannedDays(
     toMs: dayMs(window.to) + DAY_MS + 13 * HOUR_MS,
     employee: range.employee,
   };
-  let made = 0;
   for await (const marks of ops.dayMarks(filter)) {
-    // A few employees' days at a time, so that the phones' requests get their turn between.
-    made += 1;
-    if (made % TURN_EMPLOYEES === 0) await yieldTurn();
     const first = marks[0] as DayMark;
     yield* unmarkedBefore(first.employee);
+    if (turns.due) await turns.pass();
     const days = daysOf({ code: first.employee, name: first.employee_name }, marks);
     if (days.length > 0) yield days;
   }
