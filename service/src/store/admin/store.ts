@@ -49,7 +49,7 @@ import { unitZonesInService } from './zones.js';
 
 // Employees whose marks one statement of the days reads: a few tens of thousands of rows, so
 // that other requests get their turn between statements.
-const DAY_EMPLOYEES = 100;
+const DAY_EMPLOYEES = 25;
 
 /** Lets other requests in between two batches that a long read gives. */
 const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
