@@ -7,6 +7,7 @@ import {
 } from '../../../domain/workDays.js';
 import type { AdminStore } from '../../../store/admin.js';
 import type { Settings } from '../../../store/settings.js';
+import { downloadTurn } from './downloads.js';
 import { LoopTurns } from './loopTurns.js';
 import { WorkPlans } from './workPlans.js';
 
@@ -89,7 +90,7 @@ export async function* plannedDays(
     if (flag !== undefined) days = days.filter((d) => d.flags.includes(flag));
     return days;
   };
-  const turns = new LoopTurns(SLICE_MS);
+  const turns = new LoopTurns(SLICE_MS, downloadTurn);
   // Employees with a schedule but no mark are met between those with marks, in code order.
   const unmarked = plans.assigned();
   let next = 0;
