@@ -47,8 +47,9 @@ import { summary } from './summary.js';
 import { readWorkCalendar, type CalendarRange, type WorkCalendar } from './workCalendar.js';
 import { unitZonesInService } from './zones.js';
 
-// Employees whose marks one statement of the days reads: a few tens of thousands of rows, so
-// that other requests get their turn between statements.
+// Employees whose marks one statement of the days reads: a month's is about 1,400 rows, taken
+// in from the reader thread and mapped in one task of the event loop, so kept to a millisecond
+// or two (a hundred employees held the phones' requests for 7 ms).
 const DAY_EMPLOYEES = 25;
 
 /** Lets other requests in between two batches that a long read gives. */
