@@ -151,6 +151,24 @@ for (const factory of storeFactories) {
       ]);
     });
 
+    test("an employee's export gives its days as the days route measures them", async () => {
+      const { json } = await get('employees/E1/export');
+      const days = (json as { days: Record<string, unknown>[] }).days;
+      // From the first mark's date to the last's, the absent Tuesday between included.
+      assert.deepEqual(
+        days.map((d) => [d.date, (d.flags as string[]).join(' '), d.late_min, d.shift]),
+        [
+          ['2026-03-02', 'manual late', 10, 'Day'],
+          ['2026-03-03', 'absent', 0, 'Day'],
+          ['2026-03-04', 'manual holiday-worked', 0, 'Day'],
+          ['2026-03-05', 'manual', 0, 'Day'],
+          ['2026-03-06', 'manual single-mark late', 20, 'Day'],
+        ],
+      );
+      const listed = await get('days?employee=E1&from=2026-03-02&to=2026-03-06&per_page=50');
+      assert.deepEqual(days, (listed.json as { items: unknown[] }).items);
+    });
+
     test('one flag, with the unit and the order', async () => {
       const cases: [string, string[]][] = [
         ['flag=absent', ['E1 03', 'E3 02', 'E3 03']],

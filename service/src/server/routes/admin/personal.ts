@@ -1,13 +1,42 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
-import { daysOf, type Day } from '../../../domain/days.js';
+import type { Day } from '../../../domain/days.js';
+import { zonedTimeFast } from '../../../domain/zoneClock.js';
+import { SERVICE_ZONE } from '../../../domain/zones.js';
+import type { AdminStore } from '../../../store/admin.js';
 import { actorOf } from '../../plugins/session.js';
 import { attachment, slug } from './downloadNames.js';
 import { recordZip } from './recordFiles.js';
 import { CODE_PARAMS, ERASE, RECORD_QUERY } from './schemas.js';
+import { workDayStream } from './workDayStream.js';
 
 const tags = ['people'];
+
+/**
+ * The employee's days from the first local date with a mark to the last, measured as `GET
+ * days` measures them (absent days between included): the rules look at every date of a
+ * range, so the range is the marks' own, never an open one.
+ */
+async function employeeDays(ops: AdminStore, code: string, nowMs: number): Promise<Day[]> {
+  let first: string | undefined;
+  let last: string | undefined;
+  const filter = { fromMs: 0, toMs: Number.MAX_SAFE_INTEGER, employee: code };
+  for await (const marks of ops.dayMarks(filter)) {
+    for (const mark of marks) {
+      const date = zonedTimeFast(mark.atMs, mark.zone ?? SERVICE_ZONE).slice(0, 10);
+      if (first === undefined || date < first) first = date;
+      if (last === undefined || date > last) last = date;
+    }
+  }
+  if (first === undefined || last === undefined) return [];
+  const days: Day[] = [];
+  const range = { from: first, to: last, employee: code };
+  for await (const list of workDayStream(ops, range, await ops.settings(), nowMs)) {
+    days.push(...list.filter((day) => day.employee === code));
+  }
+  return days;
+}
 
 /** An employee's own data: handed over on request, erased when it is no longer needed. */
 export default async function personal(base: FastifyInstance): Promise<void> {
@@ -27,12 +56,7 @@ export default async function personal(base: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { code } = request.params;
       const record = await ops.employeeRecord(actorOf(request), code);
-      const days: Day[] = [];
-      // Every day the employee has marks on, in each mark's own zone.
-      const filter = { fromMs: 0, toMs: Number.MAX_SAFE_INTEGER, employee: code };
-      for await (const marks of ops.dayMarks(filter)) {
-        days.push(...daysOf(marks, '0000-01-01', '9999-12-31'));
-      }
+      const days = await employeeDays(ops, code, app.clock().getTime());
       const answer = { ...record, days };
       reply.header('cache-control', 'no-store');
       if (request.query.format !== 'zip') return answer;
