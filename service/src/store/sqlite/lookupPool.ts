@@ -2,7 +2,7 @@ import { setImmediate } from 'node:timers';
 import type { Worker } from 'node:worker_threads';
 
 import type { LookupReply, LookupRequest } from './lookupWorker.js';
-import { startThread } from './threads.js';
+import { endThread, startThread } from './threads.js';
 
 export interface PooledUnit {
   id: number;
@@ -131,6 +131,6 @@ export class LookupPool {
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    await Promise.all(this.slots.map((s) => endThread(s.worker, s.started)));
   }
 }

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 
 import { StoreUnavailableError } from '../errors.js';
 import type { ReadReply, ReadRequest } from './readerWorker.js';
-import { startThread } from './threads.js';
+import { endThread, startThread } from './threads.js';
 
 export interface ReaderOptions {
   /** Threads at most, each with its own connection (default 2). */
@@ -92,7 +92,8 @@ export class ReaderPool {
         slot.ready = true;
         // Held until ready, so that a read queued for it keeps the process alive; after,
         // a statement's own timer does.
-        worker.unref();
+        // (One that comes up while the pool closes stays held until it has ended.)
+        if (!this.closing) worker.unref();
         this.dispatch();
         return;
       }
@@ -197,6 +198,13 @@ export class ReaderPool {
     for (const job of this.queue.splice(0)) job.reject(new Error('reader pool is closed'));
     // Abandoned threads end with their statement; waiting for them could take that long.
     for (const worker of this.abandoned) void worker.terminate().catch(() => {});
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    await Promise.all(
+      this.slots.map((s) =>
+        endThread(
+          s.worker,
+          s.ready ? Promise.resolve() : new Promise((up) => s.worker.once('message', up)),
+        ),
+      ),
+    );
   }
 }

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 
-import { startThread } from './threads.js';
+import { endThread, startThread } from './threads.js';
 import type { WriteOp } from './writes.js';
 import type { WriterMessage } from './writerLoop.js';
 
@@ -109,6 +109,6 @@ export class Writer {
       });
     }
     this.stopped ??= new Error('writer is closed');
-    await this.worker.terminate();
+    await endThread(this.worker, this.started);
   }
 }
