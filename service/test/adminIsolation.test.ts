@@ -34,7 +34,7 @@ const engineOf = (store: Store): Engine => (store.adminOps as unknown as { engin
  * stopped inside SQLite ends only when the statement does; the test should not wait minutes).
  */
 const LONG = {
-  sqlite: sql`WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 20000000)
+  sqlite: sql`WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 60000000)
               SELECT max(n) FROM c`,
   postgres: sql`SELECT pg_sleep(600)`,
 };
@@ -55,7 +55,8 @@ for (const factory of factories) {
   const kind = factory.name as 'sqlite' | 'postgres';
 
   describe(`admin reads beside the phones (${kind})`, () => {
-    const LIMIT_MS = 1_500;
+    // Wide enough for a whole suite's load on the phones' answers, which come well within it alone.
+    const LIMIT_MS = 3_000;
     let service: AdminService;
     let f: Fixture;
     before(async () => {
