@@ -34,6 +34,9 @@ const TABLES: Record<string, { order: string[]; booleans?: string[] }> = {
   shift_assignments: { order: ['id'] },
   holidays: { order: ['id'] },
   overtime_decisions: { order: ['employee_id', 'date'] },
+  pay_periods: { order: ['id'] },
+  absence_reasons: { order: ['employee_id', 'date'] },
+  period_files: { order: ['period_id', 'file', 'profile'] },
 };
 const WITH_IDS = Object.keys(TABLES).filter((t) => TABLES[t]!.order[0] === 'id');
 
@@ -175,6 +178,20 @@ async function makeSource(path: string): Promise<{ key: string; password: string
   } finally {
     await store.close();
   }
+  const db = new Sqlite(path);
+  try {
+    db.prepare(
+      "INSERT INTO pay_periods (start_date, end_date, state) VALUES ('2026-03-01', '2026-03-31', 'locked')",
+    ).run();
+    db.prepare(
+      "INSERT INTO absence_reasons VALUES (2, '2026-03-04', ?, 'ada', '2026-04-01 10:00:00')",
+    ).run(AWKWARD);
+    db.prepare(
+      "INSERT INTO period_files VALUES (1, 'summary.csv', 'default', 3, ?, ?, '2026-04-02 10:00:00')",
+    ).run('ab'.repeat(32), Buffer.from([0xef, 0xbb, 0xbf, 0x00, 0xff, 0x0a]));
+  } finally {
+    db.close();
+  }
   return { key: demo.key, password: demo.admin.password };
 }
 
@@ -216,7 +233,7 @@ test('a source that is not a current store, or a target that is no PostgreSQL UR
         'an older schema',
         ['--from', old, '--to', url],
         1,
-        /schema version 2, older than this service's \(7\).*running the service on it once/,
+        /schema version 2, older than this service's \(8\).*running the service on it once/,
       ],
       [
         'a file as target',
@@ -308,7 +325,7 @@ describe(
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
           'reported_builds 2, admins 2, admin_sessions 1, audit_trail 24, mark_corrections 3, ' +
           'mark_repeats 20, employee_units 3, settings 1, shifts 1, shift_assignments 1, holidays 1, ' +
-          'overtime_decisions 1',
+          'overtime_decisions 1, pay_periods 1, absence_reasons 1, period_files 1',
       );
       // Without a terminal, one line per table once it is done.
       assert.match(run.stderr, /^ {2}attendance_marks +\[=+\] 201 \/ 201$/m);

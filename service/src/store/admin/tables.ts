@@ -116,6 +116,32 @@ export interface Tables {
     who: string;
     time: string;
   };
+  pay_periods: {
+    id: Generated<number>;
+    /** YYYY-MM-DD, inclusive. */
+    start_date: string;
+    end_date: string;
+    state: Generated<'open' | 'approved' | 'locked'>;
+  };
+  absence_reasons: {
+    employee_id: number;
+    date: string;
+    reason: string;
+    who: string;
+    time: string;
+  };
+  /** A locked period's payroll file as first handed over. */
+  period_files: {
+    period_id: number;
+    /** summary.csv, summary.xlsx, detail.csv or detail.xlsx */
+    file: string;
+    profile: string;
+    rows: number;
+    /** 64 lowercase hex digits. */
+    sha256: string;
+    content: Buffer;
+    time: string;
+  };
   admins: {
     id: Generated<number>;
     username: string;

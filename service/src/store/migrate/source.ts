@@ -30,6 +30,9 @@ export const COPIED_TABLES = [
   'shift_assignments',
   'holidays',
   'overtime_decisions',
+  'pay_periods',
+  'absence_reasons',
+  'period_files',
 ] as const;
 
 // The SQLite store's own bookkeeping: the version, and the units' R*Tree (with its shadow

@@ -221,4 +221,36 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (employee_id, date)
   ) WITHOUT ROWID;
   `,
+  // 8: pay periods. A period runs from a date to a date (inclusive, each mark on the local
+  // date of its unit), open, then approved, then locked; an absence's reason is an admin's word
+  // on an employee's absent day; a locked period's payroll file is kept as first handed over,
+  // so that every later download of it gives the same bytes as the hash in the audit trail.
+  `
+  CREATE TABLE pay_periods (
+    id INTEGER PRIMARY KEY,
+    start_date TEXT NOT NULL UNIQUE,
+    end_date TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'approved', 'locked')),
+    CHECK (end_date >= start_date)
+  );
+  CREATE INDEX pay_periods_end ON pay_periods (end_date);
+  CREATE TABLE absence_reasons (
+    employee_id INTEGER NOT NULL REFERENCES employees (id),
+    date TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    who TEXT NOT NULL,
+    time TEXT NOT NULL,
+    PRIMARY KEY (employee_id, date)
+  ) WITHOUT ROWID;
+  CREATE TABLE period_files (
+    period_id INTEGER NOT NULL REFERENCES pay_periods (id),
+    file TEXT NOT NULL,
+    profile TEXT NOT NULL,
+    rows INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    content BLOB NOT NULL,
+    time TEXT NOT NULL,
+    PRIMARY KEY (period_id, file, profile)
+  ) WITHOUT ROWID;
+  `,
 ];
