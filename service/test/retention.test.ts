@@ -306,6 +306,7 @@ const suite = (factory: StoreFactory): void => {
         employee_units: 1,
         shift_assignments: 1,
         overtime_decisions: 1,
+        absence_reasons: 0,
         // add-employee, issue-key, void-mark, set-units, update-employee
         audit_trail: 5,
       },

@@ -46,8 +46,9 @@ export interface RetentionOps {
   purge(actor: Actor, nowMs: number, dryRun: boolean): Promise<PurgeResult>;
   /**
    * Deletes a deactivated employee's marks, corrections, repeats, keys, shift assignments,
-   * overtime decisions and the audit rows that name it, and blanks its name, keeping the row and code; one audit row says so. An active
-   * employee is a StateError.
+   * overtime decisions, absences' reasons and the audit rows that name it, and blanks its name,
+   * keeping the row and code; one audit row says so. An active employee, or one with days in a
+   * pay period, is a StateError.
    */
   eraseEmployee(actor: Actor, code: string, reason: string): Promise<Erasure>;
   /** The employee's record as handed to it on request; the export itself is audited. */

@@ -8,6 +8,7 @@ import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
 import { unitZone } from './zones.js';
 import type { Marks } from './marks.js';
+import { refuseIfInstantLocked, refuseIfMarkLocked } from './periodLocks.js';
 import type { Db } from './tables.js';
 
 /**
@@ -102,6 +103,7 @@ export class Corrections {
     if (atMs === undefined) throw new InputError('time must be a real time YYYY-MM-DD HH:mm:ss');
     // Nobody can have been seen at work later than now: such a time is a slip of the keyboard.
     if (atMs > Date.now()) throw new InputError('A manual mark cannot be in the future');
+    await refuseIfInstantLocked(db, atMs, unit.zone);
     const { id } = await db
       .insertInto('attendance_marks')
       .values({
@@ -134,6 +136,7 @@ export class Corrections {
   async void(db: Db, actor: Actor, id: number, reason: string): Promise<AdminMark> {
     const checked = checkReason(reason);
     const mark = await this.existing(db, id);
+    await refuseIfMarkLocked(db, id);
     const already = new StateError(`mark #${id} is already void`);
     if (mark.flags.includes('void')) throw already;
     if (!(await this.record(db, actor, id, 'void', 0, checked))) throw already;
@@ -145,6 +148,7 @@ export class Corrections {
     // Accepting says "reviewed, it stands": a reason is welcome but not required.
     const checked = reason === '' ? '' : checkReason(reason);
     const mark = await this.existing(db, id);
+    await refuseIfMarkLocked(db, id);
     const row = await db
       .selectFrom('attendance_marks')
       .select('flags')

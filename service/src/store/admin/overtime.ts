@@ -5,6 +5,7 @@ import { checkReason } from '../checks.js';
 import { InputError, NotFoundError } from '../errors.js';
 import { formatLocalTime } from '../../domain/time.js';
 import { audit } from './accounts.js';
+import { refuseIfDateLocked } from './periodLocks.js';
 import type { Db } from './tables.js';
 
 /** The word on an employee's day of overtime: a new one replaces the old. */
@@ -25,6 +26,7 @@ export async function decideOvertime(
     .where('code', '=', given.employee)
     .executeTakeFirst();
   if (employee === undefined) throw new NotFoundError(`no employee with code ${given.employee}`);
+  await refuseIfDateLocked(db, given.date);
   const row = {
     employee_id: employee.id,
     date: given.date,

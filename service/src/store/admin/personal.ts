@@ -11,6 +11,7 @@ import type { KeyList } from './keyList.js';
 import type { Lists } from './lists.js';
 import type { Marks } from './marks.js';
 import { overtimeOf } from './overtime.js';
+import { refuseErasureInPeriods } from './periodLocks.js';
 import { truthy, type Db } from './tables.js';
 
 const PAGE = 1000;
@@ -90,6 +91,7 @@ export class PersonalData {
       throw new StateError(`employee ${code} is active: deactivate it before erasing it`);
     }
     const id = employee.id;
+    await refuseErasureInPeriods(db, id, code);
     const marks = sql`mark_id IN (SELECT id FROM attendance_marks WHERE employee_id = ${id})`;
     const keys = sql`key_id IN (SELECT id FROM access_keys WHERE employee_id = ${id})`;
     const removed = await this.engine.purging(db, async () => ({
@@ -108,6 +110,9 @@ export class PersonalData {
       ),
       overtime_decisions: rows(
         await sql`DELETE FROM overtime_decisions WHERE employee_id = ${id}`.execute(db),
+      ),
+      absence_reasons: rows(
+        await sql`DELETE FROM absence_reasons WHERE employee_id = ${id}`.execute(db),
       ),
       audit_trail: rows(
         await sql`DELETE FROM audit_trail
