@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import type { Store } from '../src/store/store.js';
 import { startAdmin, type AdminService } from './adminHelpers.js';
 import { TEST_ACTOR } from './helpers.js';
-import { storeFactories, type Row, type StoreFactory } from './stores.js';
+import { storeFactories, type Row, type StoreFactory, type TestStore } from './stores.js';
 
 const LOCKED = 'Pay period 2026-03-01 to 2026-03-31 is locked';
 
@@ -229,4 +230,118 @@ const suite = (factory: StoreFactory): void => {
 
 for (const factory of storeFactories) {
   describe(`${factory.name}: changes inside a locked pay period`, () => suite(factory));
+}
+
+// Kept a year, purged on 2027-03-15 in Berlin: the marks before 2026-03-15 00:00 there
+// (2026-03-14T23:00Z) are old enough, unless a pay period they are in is not.
+const PURGE_NOW = Date.parse('2027-03-15T12:00:00Z');
+
+const purgeSuite = (factory: StoreFactory): void => {
+  let target: TestStore;
+  let store: Store;
+  const sql = (statement: string): Promise<Row[]> => target.sql(statement);
+
+  before(async () => {
+    target = await factory.create('purge');
+    store = await target.open();
+    const ops = store.adminOps;
+    await ops.updateSettings(TEST_ACTOR, { time_zone: 'Europe/Berlin', retain_marks_years: 1 });
+    await ops.addEmployee(TEST_ACTOR, 'E1', 'Asha Khan');
+    const unit = { lat: 24.86, long: 67.0, radiusM: 200 };
+    await ops.addUnit(TEST_ACTOR, { ...unit, code: 'HQ', name: 'Head Office' });
+    await ops.addUnit(TEST_ACTOR, {
+      ...unit,
+      code: 'NYC',
+      name: 'New York',
+      timeZone: 'America/New_York',
+    });
+    const periods: [string, string, State][] = [
+      ['2026-01-01', '2026-01-31', 'open'],
+      ['2026-02-01', '2026-02-28', 'locked'],
+      // Over by the cutoff in Berlin, not in New York (00:00 there is 04:00 UTC): kept whole.
+      ['2026-03-01', '2026-03-14', 'locked'],
+      ['2026-03-15', '2026-04-14', 'approved'],
+    ];
+    for (const [start, end, state] of periods) {
+      await sql(
+        `INSERT INTO pay_periods (start_date, end_date, state) VALUES ('${start}', '${end}', '${state}')`,
+      );
+    }
+    for (const start of ['2026-02-01', '2026-03-01']) {
+      await sql(`INSERT INTO period_files (period_id, file, profile, rows, sha256, content, time)
+        SELECT id, 'summary.csv', 'default', 1, '${'0'.repeat(64)}', ${factory.name === 'postgres' ? "'\\x61'::bytea" : "x'61'"}, '2026-04-01 09:00:00'
+        FROM pay_periods WHERE start_date = '${start}'`);
+    }
+    const marks: [string, string][] = [
+      ['HQ', '2025-12-20T10:00:00Z'], // in no period
+      ['HQ', '2026-01-15T10:00:00Z'], // January, open and wholly old
+      ['HQ', '2026-02-10T10:00:00Z'], // February, locked and wholly old
+      ['NYC', '2026-03-01T03:00:00Z'], // 28 February 22:00 in New York (1 March in Berlin)
+      ['HQ', '2026-03-02T10:00:00Z'], // early March, which the cutoff would cut
+      ['HQ', '2026-03-16T10:00:00Z'], // after the cutoff
+    ];
+    for (const [code, iso] of marks) {
+      await sql(`INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms, manual)
+        SELECT e.id, u.id, NULL, 0, '${iso.slice(0, 19).replace('T', ' ')}', ${Date.parse(iso)}, (1 = 1)
+        FROM employees e, units u WHERE e.code = 'E1' AND u.code = '${code}'`);
+    }
+    await sql(`INSERT INTO mark_corrections (mark_id, action, flags, who, time, reason)
+      SELECT id, 'void', 0, 'ada', '2026-02-11 09:00:00', 'wrong' FROM attendance_marks WHERE at_ms = ${Date.parse('2026-02-10T10:00:00Z')}`);
+    for (const date of ['2026-02-12', '2026-03-03', '2026-03-20']) {
+      await sql(`INSERT INTO absence_reasons (employee_id, date, reason, who, time)
+        SELECT id, '${date}', 'ill', 'ada', '2026-04-01 09:00:00' FROM employees WHERE code = 'E1'`);
+    }
+  });
+  after(async () => {
+    await store.close();
+    await target.remove();
+  });
+
+  test('the purge removes whole pay periods older than the limit, never a part of one', async () => {
+    const expected = {
+      attendance_marks: 4,
+      mark_corrections: 1,
+      mark_repeats: 0,
+      absence_reasons: 1,
+      pay_periods: 2,
+      period_files: 1,
+      audit_trail: 0,
+      access_keys: 0,
+    };
+    const dry = await store.adminOps.purge(TEST_ACTOR, PURGE_NOW, true);
+    assert.deepEqual(dry.removed, expected);
+    assert.equal((await sql('SELECT id FROM attendance_marks')).length, 6);
+
+    const done = await store.adminOps.purge(TEST_ACTOR, PURGE_NOW, false);
+    assert.deepEqual(done.removed, expected);
+    const left = await sql('SELECT at_ms FROM attendance_marks ORDER BY at_ms');
+    assert.deepEqual(
+      left.map((r) => new Date(Number(r.at_ms)).toISOString()),
+      ['2026-03-02T10:00:00.000Z', '2026-03-16T10:00:00.000Z'],
+    );
+    assert.deepEqual(await sql('SELECT start_date, state FROM pay_periods ORDER BY start_date'), [
+      { start_date: '2026-03-01', state: 'locked' },
+      { start_date: '2026-03-15', state: 'approved' },
+    ]);
+    assert.deepEqual(
+      await sql('SELECT p.start_date FROM period_files f JOIN pay_periods p ON p.id = f.period_id'),
+      [{ start_date: '2026-03-01' }],
+    );
+    assert.deepEqual(
+      (await sql('SELECT date FROM absence_reasons ORDER BY date')).map((r) => r.date),
+      ['2026-03-03', '2026-03-20'],
+    );
+    const trail = await sql("SELECT target FROM audit_trail WHERE action = 'purge'");
+    assert.deepEqual(trail.map((r) => r.target).sort(), [
+      "purge absences' reasons before 2026-03-15: 1 row",
+      'purge corrections before 2026-03-15: 1 row',
+      'purge marks before 2026-03-15: 4 rows',
+      'purge pay periods before 2026-03-15: 2 rows',
+      'purge payroll files before 2026-03-15: 1 row',
+    ]);
+  });
+};
+
+for (const factory of storeFactories) {
+  describe(`${factory.name}: the purge and pay periods`, () => purgeSuite(factory));
 }

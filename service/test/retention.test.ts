@@ -84,6 +84,9 @@ const suite = (factory: StoreFactory): void => {
       attendance_marks: 0,
       mark_corrections: 0,
       mark_repeats: 0,
+      absence_reasons: 0,
+      pay_periods: 0,
+      period_files: 0,
       audit_trail: 0,
       access_keys: 0,
     });
@@ -103,6 +106,9 @@ const suite = (factory: StoreFactory): void => {
       attendance_marks: 2,
       mark_corrections: 1,
       mark_repeats: 1,
+      absence_reasons: 0,
+      pay_periods: 0,
+      period_files: 0,
       audit_trail: 1,
       access_keys: 1,
     };
@@ -164,6 +170,9 @@ const suite = (factory: StoreFactory): void => {
       attendance_marks: 1,
       mark_corrections: 0,
       mark_repeats: 0,
+      absence_reasons: 0,
+      pay_periods: 0,
+      period_files: 0,
       audit_trail: 0,
       access_keys: 0,
     };

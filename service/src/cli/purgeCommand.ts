@@ -8,7 +8,9 @@ export function purgeReport(result: PurgeResult, dryRun: boolean): string[] {
   const kept = (day: string | null) => (day === null ? 'no limit set, nothing' : `before ${day},`);
   return [
     `marks ${kept(before.marks)} ${verb} ${removed.attendance_marks} marks, ` +
-      `${removed.mark_corrections} corrections, ${removed.mark_repeats} repeats`,
+      `${removed.mark_corrections} corrections, ${removed.mark_repeats} repeats, ` +
+      `${removed.absence_reasons} absences' reasons, ${removed.pay_periods} pay periods ` +
+      `(${removed.period_files} payroll files)`,
     `audit rows ${kept(before.audit)} ${verb} ${removed.audit_trail}`,
     `revoked keys' phone details ${kept(before.devices)} ${verb} ${removed.access_keys}`,
     JSON.stringify(removed),

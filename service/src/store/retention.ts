@@ -2,7 +2,14 @@ import type { Actor, AdminMark, AuditItem, Correction, EmployeeItem, KeyItem } f
 
 /** The tables the purge deletes from (or, for keys, blanks the phone's details of). */
 export type PurgeTable =
-  'attendance_marks' | 'mark_corrections' | 'mark_repeats' | 'audit_trail' | 'access_keys';
+  | 'attendance_marks'
+  | 'mark_corrections'
+  | 'mark_repeats'
+  | 'absence_reasons'
+  | 'pay_periods'
+  | 'period_files'
+  | 'audit_trail'
+  | 'access_keys';
 
 export interface PurgeResult {
   /** Rows per table removed (or, on a dry run, that would be). */

@@ -6,6 +6,7 @@ import type { Actor, PurgeResult, PurgeTable } from '../admin.js';
 import type { Settings } from '../settings.js';
 import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
+import { count, n, purgeMarks } from './markPurge.js';
 import type { Db } from './tables.js';
 
 // Two instances purging at once: for each kind of record, the one that takes its lock purges
@@ -37,18 +38,12 @@ const emptyCounts = (): Record<PurgeTable, number> => ({
   attendance_marks: 0,
   mark_corrections: 0,
   mark_repeats: 0,
+  absence_reasons: 0,
+  pay_periods: 0,
+  period_files: 0,
   audit_trail: 0,
   access_keys: 0,
 });
-
-const n = (rows: bigint | undefined): number => Number(rows ?? 0n);
-
-async function count(db: Db, table: string, where: ReturnType<typeof sql>): Promise<number> {
-  const { rows } = await sql<{
-    n: number | string;
-  }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${where}`.execute(db);
-  return Number(rows[0]?.n ?? 0);
-}
 
 const plural = (rows: number): string =>
   `${rows.toLocaleString('en-US')} row${rows === 1 ? '' : 's'}`;
@@ -95,7 +90,9 @@ export async function purge(
     await (dryRun ? engine.read(run) : engine.change((db) => engine.purging(db, () => run(db))));
   };
 
-  await step('marks', before.marks, (db, at) => purgeMarks(db, at.ms, dryRun));
+  await step('marks', before.marks, (db, at) =>
+    purgeMarks(db, { ms: at.ms, day: before.marks as string }, settings.time_zone, dryRun),
+  );
   await step('audit', before.audit, async (db, at) => {
     const old = sql`time < ${at.text}`;
     if (dryRun) return { audit_trail: await count(db, 'audit_trail', old) };
@@ -122,32 +119,9 @@ const LABELS: Record<PurgeTable, string> = {
   attendance_marks: 'marks',
   mark_corrections: 'corrections',
   mark_repeats: 'repeats',
+  absence_reasons: "absences' reasons",
+  pay_periods: 'pay periods',
+  period_files: 'payroll files',
   audit_trail: 'audit rows',
   access_keys: "revoked keys' phone details",
 };
-
-async function purgeMarks(
-  db: Db,
-  beforeMs: number,
-  dryRun: boolean,
-): Promise<Partial<Record<PurgeTable, number>>> {
-  const old = sql`mark_id IN (SELECT id FROM attendance_marks WHERE at_ms < ${beforeMs})`;
-  if (dryRun) {
-    return {
-      mark_corrections: await count(db, 'mark_corrections', old),
-      mark_repeats: await count(db, 'mark_repeats', old),
-      attendance_marks: await count(db, 'attendance_marks', sql`at_ms < ${beforeMs}`),
-    };
-  }
-  const corrections = await sql`DELETE FROM mark_corrections WHERE ${old}`.execute(db);
-  const repeats = await sql`DELETE FROM mark_repeats WHERE ${old}`.execute(db);
-  const marks = await db
-    .deleteFrom('attendance_marks')
-    .where('at_ms', '<', beforeMs)
-    .executeTakeFirst();
-  return {
-    mark_corrections: n(corrections.numAffectedRows),
-    mark_repeats: n(repeats.numAffectedRows),
-    attendance_marks: n(marks.numDeletedRows),
-  };
-}
