@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 
 import type { Store } from '../src/store/store.js';
 import { startAdmin, type AdminService } from './adminHelpers.js';
@@ -160,6 +161,33 @@ const suite = (factory: StoreFactory): void => {
       ['2026-02-28', '2026-03-07'],
     );
   });
+
+  // SQLite has one writer; on PostgreSQL a lock and a void may run side by side.
+  if (factory.name === 'postgres') {
+    test('a void waits for a lock being made on its period, and is then refused', async () => {
+      await setMarch('approved');
+      const mark = await markAt('E1', 'HQ', '2026-03-15T10:00:00Z');
+      const locker = new pg.Client({ connectionString: s.target.cliArgs[1] });
+      await locker.connect();
+      try {
+        await locker.query('BEGIN');
+        await locker.query(
+          "UPDATE pay_periods SET state = 'locked' WHERE start_date = '2026-03-01'",
+        );
+        const voiding = s.call('POST', `marks/${mark}/void`, {
+          cookie: admin,
+          body: { reason: 'wrong place' },
+        });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await locker.query('COMMIT');
+        const res = await voiding;
+        assert.equal(res.status, 409, res.text);
+        assert.deepEqual(res.json, { message: LOCKED });
+      } finally {
+        await locker.end();
+      }
+    });
+  }
 
   test("a phone's mark is never refused, even when its day is locked", async () => {
     await setMarch('locked');
