@@ -41,6 +41,7 @@ const plan: EmployeePlan = {
   hasAssignment: () => true,
   holidayOn: () => null,
   decision: () => null,
+  absenceReason: () => null,
 };
 
 function timed(name: string, pass: () => number): void {

@@ -53,6 +53,7 @@ export function planOf(c: PlanCase): EmployeePlan {
       c.shift && assigned(date) && c.shift.weekdays.includes(isoWeekday(date)) ? c.shift : null,
     holidayOn: (date) => c.holidays?.[date] ?? null,
     decision: (date) => c.decisions?.[date] ?? null,
+    absenceReason: () => null,
   };
 }
 

@@ -100,6 +100,7 @@ for (const factory of storeFactories) {
         ...NEUTRAL,
         shift: 'Day',
         sessions: [{ in: '2026-03-02 09:10:00', out: '2026-03-02 17:00:00', unit: 'HQ' }],
+        absence_reason: null,
       });
       const absent = {
         in: '',
@@ -114,6 +115,7 @@ for (const factory of storeFactories) {
         ...NEUTRAL,
         shift: 'Day',
         sessions: [],
+        absence_reason: null,
       };
       assert.deepEqual(items[1], {
         employee: 'E1',

@@ -292,6 +292,7 @@ test('an absent day is listed with nothing marked', () => {
     overtime_pending_min: 0,
     shift: 'Day',
     sessions: [],
+    absence_reason: null,
   });
 });
 

@@ -65,6 +65,8 @@ export interface Day {
   /** The shift's name. */
   shift: string | null;
   sessions: Session[];
+  /** Why the employee was absent, as an admin gave it; null: not given. */
+  absence_reason: string | null;
 }
 
 /**
@@ -95,6 +97,7 @@ export function daysOf(marks: readonly DayMark[], from: string, to: string): Day
       overtime_pending_min: 0,
       shift: null,
       sessions: d.sessions,
+      absence_reason: null,
     }));
 }
 

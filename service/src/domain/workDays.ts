@@ -33,6 +33,8 @@ export interface EmployeePlan {
   /** units: the day's mark units, or the employee's allowed units when the day has none. */
   holidayOn(date: string, units: readonly string[]): string | null;
   decision(date: string): { decision: 'approve' | 'refuse'; approved_min: number } | null;
+  /** An admin's word on why the employee was absent that day. */
+  absenceReason(date: string): string | null;
 }
 
 export interface WorkContext {
@@ -134,6 +136,7 @@ export function workDays(
       overtime_pending_min: shares.pending,
       shift: m.shift?.name ?? null,
       sessions: m.day?.sessions ?? [],
+      absence_reason: plan.absenceReason(m.date),
     });
   });
   return days;

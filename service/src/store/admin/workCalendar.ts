@@ -29,6 +29,8 @@ export interface WorkCalendar {
     approved_min: number;
     reason: string;
   }[];
+  /** An admin's word on why an employee was absent that day. */
+  absences: { employee: string; date: string; reason: string }[];
 }
 
 /** The calendar over `range`: a handful of statements, whatever the number of employees. */
@@ -47,8 +49,15 @@ export async function readWorkCalendar(db: Db, range: CalendarRange): Promise<Wo
     .where('o.date', '>=', from)
     .where('o.date', '<=', to);
   if (employee !== undefined) decided = decided.where('e.code', '=', employee);
+  let absent = db
+    .selectFrom('absence_reasons as r')
+    .innerJoin('employees as e', 'e.id', 'r.employee_id')
+    .select(['e.code as employee', 'r.date', 'r.reason'])
+    .where('r.date', '>=', from)
+    .where('r.date', '<=', to);
+  if (employee !== undefined) absent = absent.where('e.code', '=', employee);
 
-  const [shifts, assignments, holidays, employeeUnits, overtime] = await Promise.all([
+  const [shifts, assignments, holidays, employeeUnits, overtime, absences] = await Promise.all([
     db.selectFrom('shifts').selectAll().orderBy('id').execute(),
     assigned
       .select(['e.code as employee', 'e.name', 'a.shift_id', 'a.from_date', 'a.to_date'])
@@ -74,6 +83,7 @@ export async function readWorkCalendar(db: Db, range: CalendarRange): Promise<Wo
       .orderBy('u.code')
       .execute(),
     decided.orderBy('o.employee_id').orderBy('o.date').execute(),
+    absent.orderBy('r.employee_id').orderBy('r.date').execute(),
   ]);
   return {
     shifts: shifts.map((s) => ({
@@ -102,5 +112,6 @@ export async function readWorkCalendar(db: Db, range: CalendarRange): Promise<Wo
       approved_min: Number(o.approved_min),
       reason: o.reason,
     })),
+    absences,
   };
 }

@@ -19,6 +19,7 @@ export class WorkPlans {
   private readonly shifts: Map<number, Shift>;
   private readonly assignments = new Map<string, Assignment[]>();
   private readonly decisions = new Map<string, Map<string, Decision>>();
+  private readonly absences = new Map<string, Map<string, string>>();
   private readonly units = new Map<string, string[]>();
   private readonly names = new Map<string, string>();
   private readonly companyHolidays = new Map<string, string>();
@@ -36,6 +37,11 @@ export class WorkPlans {
       own.set(d.date, d);
       this.decisions.set(d.employee, own);
     }
+    for (const a of calendar.absences) {
+      const own = this.absences.get(a.employee) ?? new Map<string, string>();
+      own.set(a.date, a.reason);
+      this.absences.set(a.employee, own);
+    }
     for (const { employee, unit } of calendar.employeeUnits)
       listIn(this.units, employee).push(unit);
     for (const h of calendar.holidays) {
@@ -43,7 +49,7 @@ export class WorkPlans {
         if (!this.companyHolidays.has(h.date)) this.companyHolidays.set(h.date, h.name);
       } else listIn(this.unitHolidays, h.date).push({ unit: h.unit, name: h.name });
     }
-    this.none = this.planOf([], new Map());
+    this.none = this.planOf([], new Map(), new Map());
   }
 
   /** The employees with an assignment in the calendar's range, with names, by code. */
@@ -61,11 +67,18 @@ export class WorkPlans {
   plan(employee: string): EmployeePlan {
     const assignments = this.assignments.get(employee);
     const decisions = this.decisions.get(employee);
-    if (assignments === undefined && decisions === undefined) return this.none;
-    return this.planOf(assignments ?? [], decisions ?? new Map());
+    const absences = this.absences.get(employee);
+    if (assignments === undefined && decisions === undefined && absences === undefined) {
+      return this.none;
+    }
+    return this.planOf(assignments ?? [], decisions ?? new Map(), absences ?? new Map());
   }
 
-  private planOf(assignments: readonly Assignment[], decisions: Map<string, Decision>) {
+  private planOf(
+    assignments: readonly Assignment[],
+    decisions: Map<string, Decision>,
+    absences: Map<string, string>,
+  ) {
     const on = (date: string): Assignment | undefined => assignments.find((a) => covers(a, date));
     return {
       shiftOn: (date: string): Shift | null => {
@@ -82,6 +95,7 @@ export class WorkPlans {
         const d = decisions.get(date);
         return d === undefined ? null : { decision: d.decision, approved_min: d.approved_min };
       },
+      absenceReason: (date: string): string | null => absences.get(date) ?? null,
     };
   }
 }
