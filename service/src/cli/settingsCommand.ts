@@ -9,7 +9,12 @@ import type { StoreCommand } from './commands.js';
 import { UsageError } from './options.js';
 
 // A key that holds a text takes it as given; a number, null or a rule is read as JSON.
-const TEXT_KEYS: ReadonlySet<SettingKey> = new Set(['time_zone', 'company_name', 'day_mode']);
+const TEXT_KEYS: ReadonlySet<SettingKey> = new Set([
+  'time_zone',
+  'company_name',
+  'day_mode',
+  'pay_period_cadence',
+]);
 
 /** The value as the key takes it: the text itself for a text key, else JSON. */
 function valueOf(key: SettingKey, given: string): SettingValue {
@@ -37,6 +42,7 @@ export const SET_SETTING_COMMAND: StoreCommand = {
     "marks, audit rows and a revoked key's phone details; null keeps them for ever.",
     'day_mode: span or sessions; max_session_hours, week_start (1 = Monday … 7): numbers;',
     'weekly_overtime_hours: a number or null; auto_break: {"after_hours":6,"minutes":30} or null.',
+    'pay_period_cadence: manual, weekly, fortnightly or monthly.',
   ],
   mayCreate: () => true,
   plan: (values, io) => {

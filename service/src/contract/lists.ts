@@ -12,6 +12,7 @@ export const SORTS = {
   shifts: ['name', 'id'],
   assignments: ['from', 'employee', 'id'],
   holidays: ['date', 'name', 'id'],
+  periods: ['start', 'id'],
 } as const;
 
 export type ListName = keyof typeof SORTS;
@@ -35,6 +36,7 @@ export const WRITABLE = {
     update: ['employee', 'shift', 'from', 'to'],
   },
   holidays: { create: ['date', 'name', 'unit'], update: ['date', 'name', 'unit'] },
+  periods: { create: ['start', 'end'], update: [] },
 } as const satisfies Record<string, { create: readonly string[]; update: readonly string[] }>;
 
 /** The filters each list takes beside `page`, `per_page` and `sort`. */
@@ -49,6 +51,7 @@ export const LIST_FILTERS = {
   shifts: [],
   assignments: ['employee', 'shift', 'on'],
   holidays: ['from', 'to', 'unit'],
+  periods: [],
 } as const satisfies Record<ListName, readonly string[]>;
 
 /**

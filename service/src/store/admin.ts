@@ -4,6 +4,7 @@ import type { SortOf } from '../contract/lists.js';
 import type { AdminMarkFilter, AuditFilter, DayFilter, KeyFilter } from './filters.js';
 import type { PageCursor, Paged } from './pages.js';
 import type { CalendarOps } from './calendar.js';
+import type { PeriodOps } from './periods.js';
 import type { RetentionOps } from './retention.js';
 import type { CalendarRange, WorkCalendar } from './admin/workCalendar.js';
 import type { Settings, SettingValue } from './settings.js';
@@ -164,7 +165,7 @@ export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; ret
  * audit row. Unusable values throw InputError, ones the state refuses StateError, and an
  * unknown target NotFoundError.
  */
-export interface AdminStore extends RetentionOps, CalendarOps {
+export interface AdminStore extends RetentionOps, CalendarOps, PeriodOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
   addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
   /** Ends the account's sessions too. */

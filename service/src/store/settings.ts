@@ -1,3 +1,4 @@
+import { CADENCES, type Cadence } from '../domain/payPeriods.js';
 import { isTimeZone, SERVICE_ZONE } from '../domain/zones.js';
 import { InputError } from './errors.js';
 import {
@@ -26,6 +27,8 @@ export interface Settings extends WorkSettings {
   retain_audit_years: number | null;
   /** A revoked key keeps its phone's details this many days; null: for ever. */
   retain_device_days: number | null;
+  /** How pay periods are made: by hand, or each following the newest when they are listed. */
+  pay_period_cadence: Cadence;
 }
 
 export type SettingKey = keyof Settings;
@@ -39,6 +42,7 @@ export const SETTING_KEYS: readonly SettingKey[] = [
   'retain_audit_years',
   'retain_device_days',
   ...WORK_KEYS,
+  'pay_period_cadence',
 ];
 
 /** The keys that hold a number of years or days, with the largest each takes. */
@@ -62,6 +66,7 @@ export const settingDefaults = (): Settings => ({
   retain_audit_years: null,
   retain_device_days: null,
   ...workDefaults(),
+  pay_period_cadence: 'manual',
 });
 
 /** The most a download limit may be set to: each download holds a few MB while it runs. */
@@ -85,6 +90,12 @@ export function checkSetting(key: SettingKey, value: SettingValue): string {
     return String(value);
   }
   if (typeof value !== 'string') throw new InputError(`${key} must be a text`);
+  if (key === 'pay_period_cadence') {
+    if (!(CADENCES as readonly string[]).includes(value)) {
+      throw new InputError(`pay_period_cadence must be one of ${CADENCES.join(', ')}`);
+    }
+    return value;
+  }
   if (key === 'time_zone') {
     if (!isTimeZone(value)) {
       throw new InputError('time_zone must be an IANA zone name such as Asia/Karachi');
@@ -115,6 +126,8 @@ export function settingsOf(rows: readonly { key: string; value: string }[]): Set
         Object.assign(settings, { [key]: workValue(key, value) });
       } else if (isRetentionKey(key)) {
         settings[key] = value === '' ? null : Number(checkSetting(key, Number(value)));
+      } else if (key === 'pay_period_cadence') {
+        settings[key] = checkSetting(key, value) as Cadence;
       } else {
         settings[key] = checkSetting(key, value);
       }

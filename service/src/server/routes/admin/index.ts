@@ -13,6 +13,7 @@ import {
   unavailableKind,
   unavailableLine,
 } from '../../unavailable.js';
+import absence from './absence.js';
 import audit from './audit.js';
 import calendar from './calendar.js';
 import days from './days.js';
@@ -20,6 +21,7 @@ import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
 import overtime from './overtime.js';
 import people from './people.js';
+import periods from './periods.js';
 import personal from './personal.js';
 import places from './places.js';
 import session from './session.js';
@@ -105,6 +107,8 @@ export default async function adminApi(
   await app.register(overtime, {
     overtimeOf: workDayOvertime(app.store.adminOps, () => app.clock()),
   });
+  await app.register(periods);
+  await app.register(absence);
   await app.register(today);
   await app.register(audit);
   await app.register(settings);

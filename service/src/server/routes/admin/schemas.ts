@@ -10,6 +10,7 @@ import {
   type ListName,
 } from '../../../contract/lists.js';
 import { FLAGS } from '../../../domain/marks.js';
+import { CADENCES } from '../../../domain/payPeriods.js';
 import { dayFlag, workSettings } from './workSchemas.js';
 
 /**
@@ -293,6 +294,10 @@ export const SETTINGS = Type.Object(
       "days a revoked key keeps its phone's details",
     ),
     ...workSettings(refuse),
+    pay_period_cadence: Type.Enum([...CADENCES], {
+      description: 'manual, or the periods made one after another when listed; manual unless set',
+      ...refuse(`pay_period_cadence must be one of ${CADENCES.join(', ')}`),
+    }),
   },
   CLOSED,
 );

@@ -1,0 +1,63 @@
+import { zonedTime } from '../../../domain/zones.js';
+import type { Actor, AdminStore } from '../../../store/admin.js';
+import type { PayPeriod } from '../../../store/periods.js';
+import { workDayStream } from './workDayStream.js';
+
+/** What keeps a period from being approved, each pointing at its day or its mark. */
+export interface BlockingItem {
+  kind: 'missing-out' | 'absent' | 'flagged-mark' | 'overtime-pending';
+  /** Employee code. */
+  employee: string;
+  date: string;
+  /** The mark's id, for `flagged-mark`. */
+  mark?: number;
+}
+
+const KIND_ORDER = ['missing-out', 'absent', 'flagged-mark', 'overtime-pending'];
+
+/** Who makes the periods a cadence makes. */
+export const SYSTEM: Actor = { who: 'system', address: 'local' };
+
+/**
+ * The open critical exceptions of a period's days, measured as `GET days` measures them: a
+ * check-out missing, an absence without a reason, pending overtime, and every flagged mark no
+ * one has accepted or voided. By employee, date and kind.
+ */
+export async function periodExceptions(
+  ops: AdminStore,
+  period: Pick<PayPeriod, 'start' | 'end'>,
+  nowMs: number,
+): Promise<BlockingItem[]> {
+  const settings = await ops.settings();
+  const range = { from: period.start, to: period.end };
+  const items: BlockingItem[] = [];
+  for await (const days of workDayStream(ops, range, settings, nowMs)) {
+    for (const d of days) {
+      const at = { employee: d.employee, date: d.date };
+      if (d.flags.includes('missing-out')) items.push({ kind: 'missing-out', ...at });
+      if (d.flags.includes('absent') && d.absence_reason === null) {
+        items.push({ kind: 'absent', ...at });
+      }
+      if (d.flags.includes('overtime-pending')) items.push({ kind: 'overtime-pending', ...at });
+    }
+  }
+  for (const m of await ops.unreviewedMarks(range)) {
+    items.push({ kind: 'flagged-mark', employee: m.employee, date: m.date, mark: m.id });
+  }
+  const order = (i: BlockingItem) => KIND_ORDER.indexOf(i.kind);
+  return items.sort(
+    (a, b) =>
+      (a.employee < b.employee ? -1 : a.employee > b.employee ? 1 : 0) ||
+      (a.date < b.date ? -1 : a.date > b.date ? 1 : 0) ||
+      order(a) - order(b) ||
+      (a.mark ?? 0) - (b.mark ?? 0),
+  );
+}
+
+/** Makes the periods the cadence setting asks for, up to the one holding today. */
+export async function addDuePeriods(ops: AdminStore, nowMs: number): Promise<void> {
+  const settings = await ops.settings();
+  if (settings.pay_period_cadence === 'manual') return;
+  const today = zonedTime(nowMs, settings.time_zone).slice(0, 10);
+  await ops.addDuePeriods(SYSTEM, settings.pay_period_cadence, today, settings.week_start);
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+
+import { NotFoundError } from '../../../store/errors.js';
+import type { PayPeriod } from '../../../store/periods.js';
+import { actorOf } from '../../plugins/session.js';
+import { listOf } from './input.js';
+import { addDuePeriods, periodExceptions } from './periodExceptions.js';
+import { APPROVE, PERIOD, UNLOCK } from './periodSchemas.js';
+import { ID_PARAMS, listQuery } from './schemas.js';
+
+const tags = ['periods'];
+
+/** Pay periods: listed with their open exceptions, made, approved, locked and unlocked. */
+export default async function periods(base: FastifyInstance): Promise<void> {
+  const app = base.withTypeProvider<TypeBoxTypeProvider>();
+  const ops = app.store.adminOps;
+  const now = () => app.clock().getTime();
+  // A locked period's days can no longer change: nothing is open in it.
+  const blockingOf = (p: PayPeriod) =>
+    p.state === 'locked' ? Promise.resolve([]) : periodExceptions(ops, p, now());
+  const found = async (id: number): Promise<PayPeriod> => {
+    const period = await ops.getPeriod(id);
+    if (period === undefined) throw new NotFoundError(`no pay period with id ${id}`);
+    return period;
+  };
+
+  app.get(
+    '/periods',
+    { schema: { tags, summary: 'List pay periods', querystring: listQuery('periods') } },
+    async ({ query }) => {
+      await addDuePeriods(ops, now());
+      const listed = await ops.listPeriods(listOf('periods', query, true));
+      const items = [];
+      for (const p of listed.items) items.push({ ...p, exceptions: (await blockingOf(p)).length });
+      return { items, total: listed.total };
+    },
+  );
+
+  app.get(
+    '/periods/:id',
+    { schema: { tags, summary: 'One pay period and what blocks its approval', params: ID_PARAMS } },
+    async (request) => {
+      const period = await found(Number(request.params.id));
+      const blocking = await blockingOf(period);
+      return { ...period, exceptions: blocking.length, blocking };
+    },
+  );
+
+  app.post(
+    '/periods',
+    { schema: { tags, summary: 'Add a pay period', body: PERIOD } },
+    async (request, reply) =>
+      reply.code(201).send(await ops.addPeriod(actorOf(request), request.body)),
+  );
+
+  app.post(
+    '/periods/:id/approve',
+    {
+      schema: {
+        tags,
+        summary: 'Approve a pay period; with exceptions open, only with a reason',
+        params: ID_PARAMS,
+        body: APPROVE,
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const reason = request.body?.reason ?? null;
+      const period = await found(id);
+      if (period.state === 'open' && reason === null) {
+        const blocking = await periodExceptions(ops, period, now());
+        if (blocking.length > 0) {
+          const message =
+            `Pay period ${period.start} to ${period.end} has ${blocking.length} open ` +
+            `exception${blocking.length === 1 ? '' : 's'}: approve with a reason, or clear them`;
+          return reply.code(409).send({ message, blocking });
+        }
+      }
+      return ops.approvePeriod(actorOf(request), id, reason);
+    },
+  );
+
+  app.post(
+    '/periods/:id/lock',
+    { schema: { tags, summary: 'Lock an approved pay period', params: ID_PARAMS } },
+    async (request) => ops.lockPeriod(actorOf(request), Number(request.params.id), now()),
+  );
+
+  app.post(
+    '/periods/:id/unlock',
+    {
+      schema: {
+        tags,
+        summary: 'Unlock a pay period, with a reason',
+        params: ID_PARAMS,
+        body: UNLOCK,
+      },
+    },
+    async (request) =>
+      ops.unlockPeriod(actorOf(request), Number(request.params.id), request.body.reason),
+  );
+}
