@@ -9,6 +9,7 @@ import { EXPORT_HEADER, exportCsv } from './csv.js';
 import type { Action, CliIo } from './io.js';
 import { keyFrom, REPLACE_KEY_COMMAND } from './keyCommands.js';
 import { MIGRATE_COMMAND } from './migrateCommand.js';
+import { PERIOD_COMMANDS } from './periodCommands.js';
 import { PURGE_COMMAND } from './purgeCommand.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
 import { SERVE_COMMAND } from './serveCommand.js';
@@ -276,6 +277,7 @@ export const COMMANDS: readonly Command[] = [
     },
   },
   ...CALENDAR_COMMANDS,
+  ...PERIOD_COMMANDS,
   SET_SETTING_COMMAND,
   PURGE_COMMAND,
   ...ADMIN_COMMANDS,

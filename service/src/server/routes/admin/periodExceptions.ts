@@ -1,5 +1,6 @@
 import { zonedTime } from '../../../domain/zones.js';
 import type { Actor, AdminStore } from '../../../store/admin.js';
+import { NotFoundError, StateError } from '../../../store/errors.js';
 import type { PayPeriod } from '../../../store/periods.js';
 import { workDayStream } from './workDayStream.js';
 
@@ -60,4 +61,38 @@ export async function addDuePeriods(ops: AdminStore, nowMs: number): Promise<voi
   if (settings.pay_period_cadence === 'manual') return;
   const today = zonedTime(nowMs, settings.time_zone).slice(0, 10);
   await ops.addDuePeriods(SYSTEM, settings.pay_period_cadence, today, settings.week_start);
+}
+
+/** An approval refused for the exceptions still open; `blocking` lists them. */
+export class PeriodBlocked extends StateError {
+  constructor(
+    period: PayPeriod,
+    readonly blocking: BlockingItem[],
+  ) {
+    const n = blocking.length;
+    super(
+      `Pay period ${period.start} to ${period.end} has ${n} open exception${n === 1 ? '' : 's'}: ` +
+        'approve with a reason, or clear them',
+    );
+  }
+}
+
+/**
+ * Approves the period when nothing is open in it, or with `reason` whatever is; else throws
+ * PeriodBlocked. The API and the command line alike.
+ */
+export async function approveChecked(
+  ops: AdminStore,
+  actor: Actor,
+  id: number,
+  reason: string | null,
+  nowMs: number,
+): Promise<PayPeriod> {
+  const period = await ops.getPeriod(id);
+  if (period === undefined) throw new NotFoundError(`no pay period with id ${id}`);
+  if (period.state === 'open' && reason === null) {
+    const blocking = await periodExceptions(ops, period, nowMs);
+    if (blocking.length > 0) throw new PeriodBlocked(period, blocking);
+  }
+  return ops.approvePeriod(actor, id, reason);
 }

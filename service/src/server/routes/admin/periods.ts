@@ -5,7 +5,12 @@ import { NotFoundError } from '../../../store/errors.js';
 import type { PayPeriod } from '../../../store/periods.js';
 import { actorOf } from '../../plugins/session.js';
 import { listOf } from './input.js';
-import { addDuePeriods, periodExceptions } from './periodExceptions.js';
+import {
+  addDuePeriods,
+  approveChecked,
+  PeriodBlocked,
+  periodExceptions,
+} from './periodExceptions.js';
 import { APPROVE, PERIOD, UNLOCK } from './periodSchemas.js';
 import { ID_PARAMS, listQuery } from './schemas.js';
 
@@ -66,18 +71,12 @@ export default async function periods(base: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const id = Number(request.params.id);
-      const reason = request.body?.reason ?? null;
-      const period = await found(id);
-      if (period.state === 'open' && reason === null) {
-        const blocking = await periodExceptions(ops, period, now());
-        if (blocking.length > 0) {
-          const message =
-            `Pay period ${period.start} to ${period.end} has ${blocking.length} open ` +
-            `exception${blocking.length === 1 ? '' : 's'}: approve with a reason, or clear them`;
-          return reply.code(409).send({ message, blocking });
-        }
+      try {
+        return await approveChecked(ops, actorOf(request), id, request.body?.reason ?? null, now());
+      } catch (error) {
+        if (!(error instanceof PeriodBlocked)) throw error;
+        return reply.code(409).send({ message: error.message, blocking: error.blocking });
       }
-      return ops.approvePeriod(actorOf(request), id, reason);
     },
   );
 
