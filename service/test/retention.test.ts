@@ -198,10 +198,13 @@ const suite = (factory: StoreFactory): void => {
       SELECT e.id, s.id, '2026-06-01', NULL FROM employees e, shifts s WHERE e.code = 'E1' AND s.name = 'Early'`);
     await sql(`INSERT INTO overtime_decisions (employee_id, date, decision, approved_min, reason, who, time)
       SELECT id, '2026-06-10', 'approve', 45, 'stock count', 'ada', '2026-06-11 09:00:00' FROM employees WHERE code = 'E1'`);
+    await sql(`INSERT INTO absence_reasons (employee_id, date, reason, who, time)
+      SELECT id, '2026-06-12', 'dentist', 'ada', '2026-06-13 09:00:00' FROM employees WHERE code = 'E1'`);
     const res = await s.call('GET', 'employees/E1/export', { cookie: viewer });
     assert.equal(res.status, 200, res.text);
     const json = res.json as Json;
     assert.deepEqual(Object.keys(json).sort(), [
+      'absences',
       'assignments',
       'audit',
       'corrections',
@@ -219,6 +222,9 @@ const suite = (factory: StoreFactory): void => {
       (json.overtime as Json[]).map((o) => [o.date, o.decision, o.approved_min, o.reason]),
       [['2026-06-10', 'approve', 45, 'stock count']],
     );
+    assert.deepEqual(json.absences, [
+      { date: '2026-06-12', reason: 'dentist', who: 'ada', time: '2026-06-13 09:00:00' },
+    ]);
     assert.equal((json.employee as Json).name, 'Asha Khan');
     const keys = json.keys as Json[];
     assert.equal(keys.length, 1);
@@ -255,6 +261,7 @@ const suite = (factory: StoreFactory): void => {
     assert.equal(zip.headers.get('content-type'), 'application/zip');
     const files = await JSZip.loadAsync(Buffer.from(await zip.arrayBuffer()));
     assert.deepEqual(Object.keys(files.files).sort(), [
+      'absences.csv',
       'assignments.csv',
       'audit.csv',
       'corrections.csv',

@@ -41,6 +41,8 @@ export interface EmployeeRecord {
     who: string;
     time: string;
   }[];
+  /** Why the employee was absent, as admins said, by date. */
+  absences: { date: string; reason: string; who: string; time: string }[];
   audit: AuditItem[];
 }
 

@@ -77,3 +77,13 @@ export async function unreviewedMarks(db: Db, range: DateRange): Promise<Unrevie
     }))
     .filter((r) => r.date >= range.from && r.date <= range.to);
 }
+
+/** One employee's absence reasons, by date (the employee's record). */
+export function absenceReasonsOf(db: Db, employeeId: number) {
+  return db
+    .selectFrom('absence_reasons')
+    .select(['date', 'reason', 'who', 'time'])
+    .where('employee_id', '=', employeeId)
+    .orderBy('date')
+    .execute();
+}

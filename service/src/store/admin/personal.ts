@@ -7,6 +7,7 @@ import { NotFoundError, StateError } from '../errors.js';
 import { audit } from './accounts.js';
 import type { Corrections } from './corrections.js';
 import type { Engine } from './engine.js';
+import { absenceReasonsOf } from './absenceReasons.js';
 import type { KeyList } from './keyList.js';
 import type { Lists } from './lists.js';
 import type { Marks } from './marks.js';
@@ -77,6 +78,7 @@ export class PersonalData {
       corrections: marks.flatMap((m) => m.corrections.map((c) => ({ mark: m.id, ...c }))),
       assignments: await assignmentsOf(db, id),
       overtime: await overtimeOf(db, id),
+      absences: await absenceReasonsOf(db, id),
       audit: trail,
     };
   }

@@ -72,6 +72,7 @@ export default async function personal(base: FastifyInstance): Promise<void> {
             corrections: answer.corrections,
             assignments: answer.assignments,
             overtime: answer.overtime,
+            absences: answer.absences,
             days: answer.days,
             audit: answer.audit,
           }),
