@@ -166,6 +166,7 @@ test.describe('an admin at a wide screen', () => {
       auto_break: null,
       week_start: 1,
       weekly_overtime_hours: null,
+      pay_period_cadence: 'manual',
     });
     await page.reload();
     await expect(zone).toHaveValue('America/New_York');

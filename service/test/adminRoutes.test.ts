@@ -32,6 +32,7 @@ const NO_RETENTION = {
   auto_break: null,
   week_start: 1,
   weekly_overtime_hours: null,
+  pay_period_cadence: 'manual',
 };
 
 const routes: Route[] = [
