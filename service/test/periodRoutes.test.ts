@@ -150,7 +150,10 @@ for (const factory of storeFactories) {
       assert.deepEqual(approved, { id, ...PERIOD, state: 'approved' });
       const audited = await lastAudit('approve-period');
       assert.equal(audited?.who, 'ada');
-      assert.equal(audited?.target, `period #${id} 2026-03-02 to 2026-03-04: E2 out on the sheet`);
+      assert.equal(
+        audited?.target,
+        `period #${id} 2026-03-02 to 2026-03-04 with 1 open exception: E2 out on the sheet`,
+      );
       const again = await call('POST', `periods/${id}/approve`, { reason: 'twice' });
       assert.equal(again.status, 409, again.text);
     });

@@ -63,8 +63,16 @@ export interface PeriodOps {
     today: string,
     weekStart: number,
   ): Promise<PayPeriod[]>;
-  /** Open to approved; `reason` is recorded when exceptions were approved with it. */
-  approvePeriod(actor: Actor, id: number, reason: string | null): Promise<PayPeriod>;
+  /**
+   * Open to approved; the audit row records `reason` and, when some were open, how many
+   * exceptions it was approved with.
+   */
+  approvePeriod(
+    actor: Actor,
+    id: number,
+    reason: string | null,
+    openExceptions?: number,
+  ): Promise<PayPeriod>;
   /**
    * Approved to locked, once `nowMs` (absent: now) is past the end date in the company's zone
    * and in each unit's.

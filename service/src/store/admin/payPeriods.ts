@@ -114,14 +114,29 @@ export class PayPeriods {
     return { ...period, state };
   }
 
-  async approve(db: Db, actor: Actor, id: number, reason: string | null): Promise<PayPeriod> {
+  async approve(
+    db: Db,
+    actor: Actor,
+    id: number,
+    reason: string | null,
+    openExceptions: number,
+  ): Promise<PayPeriod> {
     const why = reason === null ? undefined : checkReason(reason.trim());
     const period = await this.existing(db, id);
     if (period.state !== 'open') {
       throw new StateError(`${periodName(period)} is already ${period.state}`);
     }
     const approved = await this.move(db, period, 'approved');
-    await audit(db, actor, 'approve-period', target(approved, why));
+    const open =
+      openExceptions === 0
+        ? ''
+        : ` with ${openExceptions} open exception${openExceptions === 1 ? '' : 's'}`;
+    await audit(
+      db,
+      actor,
+      'approve-period',
+      `${target(approved)}${open}${why === undefined ? '' : `: ${why}`}`,
+    );
     return approved;
   }
 

@@ -49,8 +49,15 @@ export class PeriodStore implements PeriodOps {
     return this.periodsOn.change((db) => this.periods.addDue(db, actor, cadence, today, weekStart));
   }
 
-  approvePeriod(actor: Actor, id: number, reason: string | null): Promise<PayPeriod> {
-    return this.periodsOn.change((db) => this.periods.approve(db, actor, id, reason));
+  approvePeriod(
+    actor: Actor,
+    id: number,
+    reason: string | null,
+    openExceptions = 0,
+  ): Promise<PayPeriod> {
+    return this.periodsOn.change((db) =>
+      this.periods.approve(db, actor, id, reason, openExceptions),
+    );
   }
 
   lockPeriod(actor: Actor, id: number, nowMs = Date.now()): Promise<PayPeriod> {

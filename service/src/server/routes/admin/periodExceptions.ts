@@ -60,6 +60,10 @@ export async function addDuePeriods(ops: AdminStore, nowMs: number): Promise<voi
   const settings = await ops.settings();
   if (settings.pay_period_cadence === 'manual') return;
   const today = zonedTime(nowMs, settings.time_zone).slice(0, 10);
+  // Most lists find today's period made: only a read, no write transaction.
+  const newest = await ops.listPeriods({ page: 1, perPage: 1, sort: 'start', descending: true });
+  const last = newest.items[0];
+  if (last !== undefined && last.end >= today) return;
   await ops.addDuePeriods(SYSTEM, settings.pay_period_cadence, today, settings.week_start);
 }
 
@@ -90,9 +94,9 @@ export async function approveChecked(
 ): Promise<PayPeriod> {
   const period = await ops.getPeriod(id);
   if (period === undefined) throw new NotFoundError(`no pay period with id ${id}`);
-  if (period.state === 'open' && reason === null) {
-    const blocking = await periodExceptions(ops, period, nowMs);
-    if (blocking.length > 0) throw new PeriodBlocked(period, blocking);
-  }
-  return ops.approvePeriod(actor, id, reason);
+  // Approved or locked already: the store's refusal says so, whatever is open.
+  if (period.state !== 'open') return ops.approvePeriod(actor, id, reason);
+  const blocking = await periodExceptions(ops, period, nowMs);
+  if (blocking.length > 0 && reason === null) throw new PeriodBlocked(period, blocking);
+  return ops.approvePeriod(actor, id, reason, blocking.length);
 }
