@@ -192,11 +192,11 @@ for (const factory of storeFactories) {
       await ok('PATCH', 'settings', { pay_period_cadence: 'weekly' });
       now = new Date('2026-03-14T10:00:00Z');
       admin = await s.signIn('ada');
-      for (let i = 0; i < 2; i += 1) {
-        const { items, total } = (await ok('GET', 'periods?per_page=3')) as {
-          items: { start: string; end: string; state: string }[];
-          total: number;
-        };
+      type Listed = { items: { start: string; end: string; state: string }[]; total: number };
+      // Lists at once (several instances, several tabs) make each period once.
+      const first = await Promise.all([1, 2, 3].map(() => ok('GET', 'periods?per_page=3')));
+      const again = await ok('GET', 'periods?per_page=3');
+      for (const { items, total } of [...first, again] as unknown as Listed[]) {
         assert.equal(total, 3);
         assert.deepEqual(
           items.map((p) => [p.start, p.end, p.state]),
