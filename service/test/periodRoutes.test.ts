@@ -184,8 +184,17 @@ for (const factory of storeFactories) {
         message: 'Pay period 2026-03-02 to 2026-03-04 is not approved',
       });
       await ok('POST', 'days/E1/2026-03-03/absence', { reason: 'unpaid leave' });
-      const notAbsent = await call('POST', 'days/E1/2026-03-04/absence', { reason: 'x' });
-      assert.equal(notAbsent.status, 409, notAbsent.text);
+      const refusals: [string, unknown, number, string][] = [
+        ['E1/2026-03-04', { reason: 'x' }, 409, 'employee E1 is not absent on 2026-03-04'],
+        ['E9/2026-03-03', { reason: 'x' }, 404, 'no employee with code E9'],
+        ['E1/2026-02-30', { reason: 'x' }, 400, 'date must be a date YYYY-MM-DD'],
+        ['E1/2026-03-03', { reason: ' ' }, 400, 'reason must be 1 to 500 characters'],
+        ['E1/2026-03-03', {}, 400, 'reason must be given'],
+      ];
+      for (const [day, body, status, message] of refusals) {
+        const res = await call('POST', `days/${day}/absence`, body);
+        assert.deepEqual([res.status, res.json], [status, { message }], day);
+      }
     });
 
     test('a cadence makes the periods after the newest, once, when they are listed', async () => {
