@@ -6,7 +6,7 @@ import { checkReason } from '../checks.js';
 import { NotFoundError } from '../errors.js';
 import type { AbsenceReason, DateRange, UnreviewedMark } from '../periods.js';
 import { audit } from './accounts.js';
-import { refuseInLockedPeriod } from './payPeriods.js';
+import { refuseIfDateLocked } from './periodLocks.js';
 import { whereAll, type Db } from './tables.js';
 import { localDays, unitZone } from './zones.js';
 
@@ -24,7 +24,7 @@ export async function giveAbsenceReason(
     .where('code', '=', given.employee)
     .executeTakeFirst();
   if (employee === undefined) throw new NotFoundError(`no employee with code ${given.employee}`);
-  await refuseInLockedPeriod(db, given.date);
+  await refuseIfDateLocked(db, given.date);
   const row = {
     employee_id: employee.id,
     date: given.date,

@@ -174,15 +174,3 @@ export class PayPeriods {
     return opened;
   }
 }
-
-/** The locked period holding `date`, if any: inside the caller's transaction, before a change. */
-export async function refuseInLockedPeriod(db: Db, date: string): Promise<void> {
-  const locked = await db
-    .selectFrom('pay_periods')
-    .select(['start_date as start', 'end_date as end'])
-    .where('state', '=', 'locked')
-    .where('start_date', '<=', date)
-    .where('end_date', '>=', date)
-    .executeTakeFirst();
-  if (locked !== undefined) throw new StateError(`${periodName(locked)} is locked`);
-}
