@@ -1,6 +1,7 @@
 import { CADENCES, type Cadence } from '../domain/payPeriods.js';
 import { isTimeZone, SERVICE_ZONE } from '../domain/zones.js';
 import { InputError } from './errors.js';
+import { checkProfiles, type ExportProfiles } from './exportProfiles.js';
 import {
   isWorkKey,
   WORK_KEYS,
@@ -29,6 +30,8 @@ export interface Settings extends WorkSettings {
   retain_device_days: number | null;
   /** How pay periods are made: by hand, or each following the newest when they are listed. */
   pay_period_cadence: Cadence;
+  /** The company's payroll file profiles by name, beside the built-in ones. */
+  export_profiles: ExportProfiles;
 }
 
 export type SettingKey = keyof Settings;
@@ -41,6 +44,7 @@ export const SETTING_KEYS: readonly SettingKey[] = [
   'retain_marks_years',
   'retain_audit_years',
   'retain_device_days',
+  'export_profiles',
   ...WORK_KEYS,
   'pay_period_cadence',
 ];
@@ -65,6 +69,7 @@ export const settingDefaults = (): Settings => ({
   retain_marks_years: null,
   retain_audit_years: null,
   retain_device_days: null,
+  export_profiles: {},
   ...workDefaults(),
   pay_period_cadence: 'manual',
 });
@@ -76,11 +81,12 @@ export const isSettingKey = (key: string): key is SettingKey =>
   (SETTING_KEYS as readonly string[]).includes(key);
 
 /** A value as a setting is given: a text, a number or null, or a break's rule. */
-export type SettingValue = string | number | null | AutoBreak;
+export type SettingValue = string | number | null | AutoBreak | Readonly<Record<string, unknown>>;
 
 /** The value as it is kept (a text; "" for no limit), or an InputError saying what is wrong. */
 export function checkSetting(key: SettingKey, value: SettingValue): string {
   if (isWorkKey(key)) return workText(key, value);
+  if (key === 'export_profiles') return JSON.stringify(checkProfiles(value));
   if (isRetentionKey(key)) {
     if (value === null) return '';
     const max = RETENTION_MAX[key];
@@ -124,6 +130,8 @@ export function settingsOf(rows: readonly { key: string; value: string }[]): Set
     try {
       if (isWorkKey(key)) {
         Object.assign(settings, { [key]: workValue(key, value) });
+      } else if (key === 'export_profiles') {
+        settings[key] = checkProfiles(JSON.parse(value));
       } else if (isRetentionKey(key)) {
         settings[key] = value === '' ? null : Number(checkSetting(key, Number(value)));
       } else if (key === 'pay_period_cadence') {

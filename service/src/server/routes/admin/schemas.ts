@@ -293,6 +293,12 @@ export const SETTINGS = Type.Object(
       36_500,
       "days a revoked key keeps its phone's details",
     ),
+    export_profiles: Type.Unsafe<Record<string, unknown>>({
+      type: 'object',
+      description:
+        'payroll file profiles by name beside the built-in default and semicolon: ' +
+        '{delimiter, bom, decimal, date_format, hours, columns?}',
+    }),
     ...workSettings(refuse),
     pay_period_cadence: Type.Enum([...CADENCES], {
       description: 'manual, or the periods made one after another when listed; manual unless set',
