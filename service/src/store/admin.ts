@@ -6,6 +6,7 @@ import type { PageCursor, Paged } from './pages.js';
 import type { CalendarOps } from './calendar.js';
 import type { PeriodOps } from './periods.js';
 import type { RetentionOps } from './retention.js';
+import type { PayrollFileOps } from './payrollFiles.js';
 import type { CalendarRange, WorkCalendar } from './admin/workCalendar.js';
 import type { Settings, SettingValue } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
@@ -165,7 +166,7 @@ export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; ret
  * audit row. Unusable values throw InputError, ones the state refuses StateError, and an
  * unknown target NotFoundError.
  */
-export interface AdminStore extends RetentionOps, CalendarOps, PeriodOps {
+export interface AdminStore extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
   addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
   /** Ends the account's sessions too. */

@@ -15,15 +15,15 @@ import type {
 import { Assignments } from './assignments.js';
 import type { Engine } from './engine.js';
 import { Holidays } from './holidays.js';
+import { PayrollFileStore } from './payrollFileStore.js';
 import { decideOvertime } from './overtime.js';
-import { PeriodStore } from './periodStore.js';
 import { Shifts } from './shifts.js';
 
 /**
  * The calendar's part of the admin store, on either engine: each change and its audit row in
  * one transaction, reads as statements of their own.
  */
-export class CalendarStore extends PeriodStore implements CalendarOps {
+export class CalendarStore extends PayrollFileStore implements CalendarOps {
   private readonly shifts: Shifts;
   private readonly assignments: Assignments;
   private readonly holidays: Holidays;
