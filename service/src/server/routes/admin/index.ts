@@ -21,6 +21,7 @@ import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
 import overtime from './overtime.js';
 import people from './people.js';
+import periodFiles from './periodFiles.js';
 import periods from './periods.js';
 import personal from './personal.js';
 import places from './places.js';
@@ -103,6 +104,7 @@ export default async function adminApi(
   await app.register(places);
   await app.register(marks);
   await app.register(days);
+  await app.register(periodFiles);
   await app.register(calendar);
   await app.register(overtime, {
     overtimeOf: workDayOvertime(app.store.adminOps, () => app.clock()),

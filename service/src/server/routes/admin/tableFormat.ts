@@ -3,9 +3,10 @@ import ExcelJS from 'exceljs';
 
 import { csvField } from '../../../domain/csvField.js';
 import type { Cell, Column, Timed } from './exports.js';
+import { payrollFormatter, type PayrollTable } from './payrollFormat.js';
 
 /** What a download's file is: its kind, and for a workbook its sheet's name. */
-export type TableKind = { kind: 'csv' } | { kind: 'xlsx'; sheet: string };
+export type TableKind = { kind: 'csv' } | { kind: 'xlsx'; sheet: string } | PayrollTable;
 
 /**
  * A file made from rows as they come: `write` takes the next rows and settles once the file
@@ -157,6 +158,7 @@ export function tableFormatter(
   columns: readonly Column[],
   emit: (bytes: Buffer) => void,
 ): TableFormatter {
+  if (kind.kind === 'payroll') return payrollFormatter(kind, columns, emit);
   return kind.kind === 'csv'
     ? csvFormatter(columns, emit)
     : xlsxFormatter(kind.sheet, columns, emit);
