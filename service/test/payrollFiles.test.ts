@@ -1,15 +1,16 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 
 import { startAdmin, type AdminService } from './adminHelpers.js';
-import { TEST_ACTOR } from './helpers.js';
+import { TEST_ACTOR, tempDir } from './helpers.js';
 import { PAYROLL_NOW, payrollCalendar, preparePayroll } from './payrollFixture.js';
-import { SERVICE_DIR } from './processes.js';
+import { cli, SERVICE_DIR } from './processes.js';
 import { storeFactories } from './stores.js';
 
 const golden = (name: string): Buffer => readFileSync(join(SERVICE_DIR, 'test', 'golden', name));
@@ -246,6 +247,69 @@ for (const factory of storeFactories) {
         const res = await s.call('GET', path, { cookie });
         assert.equal(res.status, status, path);
         assert.deepEqual(res.json, { message }, path);
+      }
+    });
+
+    test('export-period writes the kept bytes for a payroll job, audited as the command line', async () => {
+      const kept = (await download(`${LOCKED}/detail.csv`)).bytes;
+      const dir = tempDir();
+      try {
+        const out = join(dir.dir, 'detail.csv');
+        const r = await cli([
+          'export-period',
+          ...s.target.cliArgs,
+          '--period',
+          '2026-03-02',
+          '--file',
+          'detail',
+          '--out',
+          out,
+        ]);
+        assert.equal(r.code, 0, r.stderr);
+        assert.ok((await readFile(out)).equals(kept));
+        assert.equal(r.last, `10 rows, sha256 ${sha256(kept)}`);
+        assert.match(
+          (await exports()).at(-1)!,
+          /^cli \(.+\): period 2026-03-02 to 2026-03-06 detail\.csv profile default: 10 rows, sha256 [0-9a-f]{64}$/,
+        );
+
+        const open = await cli([
+          'export-period',
+          ...s.target.cliArgs,
+          '--period',
+          '2026-03-09',
+          '--out',
+          join(dir.dir, 'open.xlsx'),
+        ]);
+        assert.equal(open.code, 0, open.stderr);
+        assert.match(open.stderr, /Pay period 2026-03-09 to 2026-03-13 is open, not locked/);
+        const book = new ExcelJS.Workbook();
+        await book.xlsx.readFile(join(dir.dir, 'open.xlsx'));
+        assert.equal(book.getWorksheet('summary')?.getRow(1).getCell(1).value, 'employee');
+
+        for (const [args, code, stderr] of [
+          [['--period', '2026-02-30', '--out', out], 2, '--period must be a date YYYY-MM-DD'],
+          [['--period', '2026-04-01', '--out', out], 1, 'no pay period starts on 2026-04-01'],
+          [
+            ['--period', '2026-03-02', '--profile', 'nope', '--out', out],
+            2,
+            'there is no export profile nope',
+          ],
+          [
+            ['--period', '2026-03-02', '--file', 'week', '--out', out],
+            2,
+            '--file must be summary or detail',
+          ],
+        ] as const) {
+          const bad = await cli(['export-period', ...s.target.cliArgs, ...args]);
+          assert.equal(bad.code, code, bad.stderr);
+          assert.match(
+            bad.stderr,
+            new RegExp(`export-period: ${stderr.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+          );
+        }
+      } finally {
+        dir.remove();
       }
     });
   });

@@ -6,6 +6,7 @@ import type { OpenOptions } from '../store/open.js';
 import { ADMIN_COMMANDS, demoPassword } from './adminCommands.js';
 import { CALENDAR_COMMANDS } from './calendarCommands.js';
 import { EXPORT_HEADER, exportCsv } from './csv.js';
+import { EXPORT_PERIOD_COMMAND } from './exportPeriodCommand.js';
 import type { Action, CliIo } from './io.js';
 import { keyFrom, REPLACE_KEY_COMMAND } from './keyCommands.js';
 import { MIGRATE_COMMAND } from './migrateCommand.js';
@@ -278,6 +279,7 @@ export const COMMANDS: readonly Command[] = [
   },
   ...CALENDAR_COMMANDS,
   ...PERIOD_COMMANDS,
+  EXPORT_PERIOD_COMMAND,
   SET_SETTING_COMMAND,
   PURGE_COMMAND,
   ...ADMIN_COMMANDS,
