@@ -43,6 +43,8 @@ export const SET_SETTING_COMMAND: StoreCommand = {
     'day_mode: span or sessions; max_session_hours, week_start (1 = Monday … 7): numbers;',
     'weekly_overtime_hours: a number or null; auto_break: {"after_hours":6,"minutes":30} or null.',
     'pay_period_cadence: manual, weekly, fortnightly or monthly.',
+    'export_profiles: the payroll files\' profiles, whole, such as {"lohn": {"delimiter": ";",',
+    '"bom": false, "decimal": ",", "date_format": "DD.MM.YYYY", "hours": "h:mm"}}.',
   ],
   mayCreate: () => true,
   plan: (values, io) => {
