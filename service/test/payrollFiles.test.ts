@@ -57,6 +57,12 @@ for (const factory of storeFactories) {
 
     test("a locked period's file is kept: every download the same bytes, each audited", async () => {
       const before = (await exports()).length;
+      // A HEAD request hands nothing over: nothing is kept or recorded.
+      const head = await fetch(`${s.base}/admin/api/${LOCKED}/summary.xlsx`, {
+        method: 'HEAD',
+        headers: { cookie },
+      });
+      assert.equal(head.status, 200);
       // Two first downloads at once: one file is kept, both are answered with it.
       const [a, b] = await Promise.all([
         download(`${LOCKED}/summary.xlsx`),

@@ -100,6 +100,7 @@ export async function makePeriodFile(
 /**
  * A locked period's file: the kept bytes, or made now and kept; either way one export is
  * audited. Undefined when the period is not locked (its file is made afresh each time).
+ * `handedOver` false (a HEAD request: nothing is handed over) keeps and audits nothing.
  */
 export async function lockedPeriodFile(
   ops: AdminStore,
@@ -108,14 +109,16 @@ export async function lockedPeriodFile(
   settings: Settings,
   nowMs: number,
   signal: AbortSignal,
+  handedOver = true,
 ): Promise<KeptFile | undefined> {
   if (ask.period.state !== 'locked') return undefined;
   const kept = await ops.periodFile(ask.period.id, ask.file, ask.profileName);
   if (kept !== undefined) {
-    await ops.recordPeriodExport(actor, kept);
+    if (handedOver) await ops.recordPeriodExport(actor, kept);
     return kept;
   }
   const made = await makePeriodFile(ops, ask, settings, nowMs, signal);
+  if (!handedOver) return made;
   // Unlocked while it was made: what was made is handed over, neither kept nor recorded.
   return (await ops.keepPeriodFile(actor, made)) ?? made;
 }

@@ -59,7 +59,9 @@ export default async function periodFiles(base: FastifyInstance): Promise<void> 
     const ask = { period, file, profileName };
     const nowMs = app.clock().getTime();
     reply.type(TYPES[format]).header('content-disposition', attachment(name));
-    const kept = await lockedPeriodFile(ops, actorOf(request), ask, settings, nowMs, signal);
+    const handedOver = request.method !== 'HEAD';
+    const actor = actorOf(request);
+    const kept = await lockedPeriodFile(ops, actor, ask, settings, nowMs, signal, handedOver);
     if (kept !== undefined) return reply.header('x-content-sha256', kept.sha256).send(kept.content);
     return reply.send(periodFileStream(ops, ask, settings, nowMs, signal));
   };
