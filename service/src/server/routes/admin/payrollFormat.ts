@@ -5,7 +5,7 @@ import { csvField } from '../../../domain/csvField.js';
 import type { FieldKind } from '../../../domain/payrollFields.js';
 import type { ExportProfile } from '../../../store/exportProfiles.js';
 import type { Cell, Column } from './exports.js';
-import type { TableFormatter } from './tableFormat.js';
+import { zipRoom, type TableFormatter } from './tableFormat.js';
 
 /** A payroll file as a download thread makes it: its format and the profile it follows. */
 export interface PayrollTable {
@@ -165,7 +165,7 @@ function xlsxFile(
   header.font = { bold: true };
   header.commit();
   return {
-    write(rows) {
+    async write(rows) {
       for (const cells of rows) {
         const values = cells.map((cell, i) => xlsxValue(cell, columns[i]!.kind, table.profile));
         const row = sheet.addRow(values.map((v) => v.value));
@@ -174,7 +174,7 @@ function xlsxFile(
         });
         row.commit();
       }
-      return Promise.resolve();
+      await zipRoom(sheet, out);
     },
     async end() {
       sheet.commit();

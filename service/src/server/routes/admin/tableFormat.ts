@@ -82,6 +82,25 @@ function zipInput(sheet: ExcelJS.Worksheet): { backlog: () => number; stream: Dr
   return { backlog: () => state.length, stream: piped };
 }
 
+/**
+ * Settles once the zip has room for more of the sheet's XML (or the file is closed). The
+ * writer does not wait for its zip: a file's rows wait here, so that they stay in the database
+ * until the zip has taken those before them.
+ */
+export async function zipRoom(sheet: ExcelJS.Worksheet, out: PassThrough): Promise<void> {
+  const zip = zipInput(sheet);
+  if (zip === undefined || zip.backlog() <= ZIP_BACKLOG) return;
+  await new Promise<void>((resolve) => {
+    const done = (): void => {
+      zip.stream.off('drain', done);
+      out.off('close', done);
+      resolve();
+    };
+    zip.stream.on('drain', done);
+    out.on('close', done);
+  });
+}
+
 function addRow(sheet: ExcelJS.Worksheet, cells: Cell[]): void {
   const timed = cells.map((c) => (typeof c === 'object' ? timedValue(c) : undefined));
   // A string is written as a typed string cell, so it is never read as a formula and needs
@@ -124,20 +143,7 @@ function xlsxFormatter(
   return {
     async write(rows) {
       for (const row of rows) addRow(sheet, row);
-      // The writer does not wait for its zip: wait here, so that rows stay in the database
-      // until the zip has taken those before them.
-      const zip = zipInput(sheet);
-      if (zip !== undefined && zip.backlog() > ZIP_BACKLOG) {
-        await new Promise<void>((resolve) => {
-          const done = (): void => {
-            zip.stream.off('drain', done);
-            out.off('close', done);
-            resolve();
-          };
-          zip.stream.on('drain', done);
-          out.on('close', done);
-        });
-      }
+      await zipRoom(sheet, out);
     },
     async end() {
       sheet.commit();
