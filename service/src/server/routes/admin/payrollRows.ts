@@ -4,6 +4,8 @@ import type { Cell } from './exports.js';
 
 type Values = Record<string, Cell>;
 
+const BATCH = 100;
+
 const hoursOf = (minutes: number): number => minutes / 60;
 const round2 = (hours: number): number => Math.round(hours * 100) / 100;
 const has = (day: Day, flag: string): boolean => (day.flags as readonly string[]).includes(flag);
@@ -63,23 +65,35 @@ export async function* payrollRows(
   corrections: ReadonlyMap<string, number>,
 ): AsyncIterable<Cell[][]> {
   const cells = (v: Values): Cell[] => fields.map((f) => v[f] ?? '');
+  // Rows are handed on a hundred or so at a time: each hand-over is a message to the thread.
+  let rows: Cell[][] = [];
   if (kind === 'detail') {
-    for await (const list of days) yield list.map((d) => cells(detailValues(d)));
+    for await (const list of days) {
+      for (const d of list) rows.push(cells(detailValues(d)));
+      if (rows.length >= BATCH) {
+        yield rows;
+        rows = [];
+      }
+    }
+    if (rows.length > 0) yield rows;
     return;
   }
   // An employee's days may come in more than one list: a row once the next employee's come.
   let own: Day[] = [];
-  const row = (): Cell[][] => [
-    cells(summaryValues(own, corrections.get((own[0] as Day).employee) ?? 0)),
-  ];
+  const add = (): void => {
+    rows.push(cells(summaryValues(own, corrections.get((own[0] as Day).employee) ?? 0)));
+    own = [];
+  };
   for await (const list of days) {
     const code = list[0]?.employee;
     if (code === undefined) continue;
-    if (own.length > 0 && (own[0] as Day).employee !== code) {
-      yield row();
-      own = [];
-    }
+    if (own.length > 0 && (own[0] as Day).employee !== code) add();
     own.push(...list);
+    if (rows.length >= BATCH) {
+      yield rows;
+      rows = [];
+    }
   }
-  if (own.length > 0) yield row();
+  if (own.length > 0) add();
+  if (rows.length > 0) yield rows;
 }
