@@ -1,11 +1,10 @@
-import { PassThrough } from 'node:stream';
 import ExcelJS from 'exceljs';
 
 import { csvField } from '../../../domain/csvField.js';
 import type { FieldKind } from '../../../domain/payrollFields.js';
 import type { ExportProfile } from '../../../store/exportProfiles.js';
 import type { Cell, Column } from './exports.js';
-import { zipRoom, type TableFormatter } from './tableFormat.js';
+import { xlsxFormatter, type TableFormatter } from './tableFormat.js';
 
 /** A payroll file as a download thread makes it: its format and the profile it follows. */
 export interface PayrollTable {
@@ -126,7 +125,6 @@ interface Appends {
   append(source: unknown, data: { name: string; date?: Date }): unknown;
 }
 
-type Writer = ExcelJS.stream.xlsx.WorkbookWriter;
 const BaseWriter = ExcelJS.stream.xlsx.WorkbookWriter;
 const baseAddThemes = (BaseWriter.prototype as unknown as { addThemes(): Promise<void> }).addThemes;
 
@@ -149,43 +147,24 @@ function xlsxFile(
   columns: readonly PayrollColumn[],
   emit: (bytes: Buffer) => void,
 ): TableFormatter {
-  const out = new PassThrough();
-  out.on('data', (bytes: Buffer) => emit(bytes));
-  const finished = new Promise<void>((resolve, reject) => {
-    out.once('end', resolve);
-    out.once('error', reject);
-  });
   const dated = new Date(table.datedAt);
-  const options = { stream: out, useSharedStrings: false, useStyles: true, created: dated };
-  const workbook: Writer = new DatedWorkbookWriter(options);
-  workbook.modified = dated;
-  const sheet = workbook.addWorksheet(table.sheet, { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = columns.map((c) => ({ width: c.width }));
-  const header = sheet.addRow(columns.map((c) => c.name));
-  header.font = { bold: true };
-  header.commit();
-  return {
-    async write(rows) {
-      for (const cells of rows) {
-        const values = cells.map((cell, i) => xlsxValue(cell, columns[i]!.kind, table.profile));
-        const row = sheet.addRow(values.map((v) => v.value));
-        values.forEach((v, i) => {
-          if (v.format !== undefined) row.getCell(i + 1).numFmt = v.format;
-        });
-        row.commit();
-      }
-      await zipRoom(sheet, out);
+  return xlsxFormatter(table.sheet, columns, emit, {
+    workbook: (options) => {
+      // Read in the writer's constructor, before its first zip entries (not in its types).
+      const dating = { ...options, created: dated };
+      const workbook = new DatedWorkbookWriter(dating);
+      workbook.modified = dated;
+      return workbook;
     },
-    async end() {
-      sheet.commit();
-      await workbook.commit();
-      await finished;
+    addRow: (sheet, cells) => {
+      const values = cells.map((cell, i) => xlsxValue(cell, columns[i]!.kind, table.profile));
+      const row = sheet.addRow(values.map((v) => v.value));
+      values.forEach((v, i) => {
+        if (v.format !== undefined) row.getCell(i + 1).numFmt = v.format;
+      });
+      row.commit();
     },
-    drop() {
-      (workbook as unknown as { zip?: { abort?: () => void } }).zip?.abort?.();
-      out.destroy();
-    },
-  };
+  });
 }
 
 /** A payroll file in its profile's form, from rows as they come. */

@@ -87,7 +87,7 @@ function zipInput(sheet: ExcelJS.Worksheet): { backlog: () => number; stream: Dr
  * writer does not wait for its zip: a file's rows wait here, so that they stay in the database
  * until the zip has taken those before them.
  */
-export async function zipRoom(sheet: ExcelJS.Worksheet, out: PassThrough): Promise<void> {
+async function zipRoom(sheet: ExcelJS.Worksheet, out: PassThrough): Promise<void> {
   const zip = zipInput(sheet);
   if (zip === undefined || zip.backlog() <= ZIP_BACKLOG) return;
   await new Promise<void>((resolve) => {
@@ -112,14 +112,33 @@ function addRow(sheet: ExcelJS.Worksheet, cells: Cell[]): void {
   row.commit();
 }
 
+/** The options a workbook writer is made with: the sheet's XML goes to `stream`. */
+export interface WorkbookOptions {
+  stream: PassThrough;
+  useSharedStrings: boolean;
+  useStyles: boolean;
+}
+
+/** How a file's workbook writer is made, and how one row's cells go into its sheet. */
+export interface SheetParts {
+  workbook: (options: WorkbookOptions) => ExcelJS.stream.xlsx.WorkbookWriter;
+  addRow: (sheet: ExcelJS.Worksheet, cells: Cell[]) => void;
+}
+
+const PLAIN_SHEET: SheetParts = {
+  workbook: (options) => new ExcelJS.stream.xlsx.WorkbookWriter(options),
+  addRow,
+};
+
 /**
  * One worksheet, zipped on the way out: its header row stays in view as the rows scroll, and
  * dates and times are real ones.
  */
-function xlsxFormatter(
+export function xlsxFormatter(
   sheetName: string,
   columns: readonly Column[],
   emit: (bytes: Buffer) => void,
+  parts: SheetParts = PLAIN_SHEET,
 ): TableFormatter {
   const out = new PassThrough();
   out.on('data', (bytes: Buffer) => emit(bytes));
@@ -127,7 +146,7 @@ function xlsxFormatter(
     out.once('end', resolve);
     out.once('error', reject);
   });
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+  const workbook = parts.workbook({
     stream: out,
     // Shared strings are kept until the end: memory would grow with the rows.
     useSharedStrings: false,
@@ -142,7 +161,7 @@ function xlsxFormatter(
   header.commit();
   return {
     async write(rows) {
-      for (const row of rows) addRow(sheet, row);
+      for (const row of rows) parts.addRow(sheet, row);
       await zipRoom(sheet, out);
     },
     async end() {
