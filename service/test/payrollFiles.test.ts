@@ -170,6 +170,17 @@ for (const factory of storeFactories) {
         'Zoë Brandt\tE1\t2026/03/02\t7:50',
         'Zoë Brandt\tE1\t2026/03/03\t0:00',
       ]);
+
+      // Removed: the locked period's kept file is still handed over, no new one is made.
+      const removed = await s.call('PATCH', 'settings', { cookie, body: { export_profiles: {} } });
+      assert.equal(removed.status, 200, removed.text);
+      const again = await download(`${LOCKED}/summary.csv?profile=lohn`);
+      assert.ok(again.bytes.equals(summary.bytes));
+      const gone = await s.call('GET', `${OPEN}/summary.csv?profile=lohn`, { cookie });
+      assert.deepEqual(
+        [gone.status, gone.json],
+        [400, { message: 'there is no export profile lohn' }],
+      );
     });
 
     test('profiles that cannot be written are refused, and nothing changes', async () => {
@@ -233,10 +244,7 @@ for (const factory of storeFactories) {
         assert.deepEqual(res.json, { message }, JSON.stringify(profiles));
       }
       const settings = await s.call('GET', 'settings', { cookie });
-      assert.deepEqual(
-        Object.keys((settings.json as { export_profiles: object }).export_profiles),
-        ['lohn'],
-      );
+      assert.deepEqual((settings.json as { export_profiles: object }).export_profiles, {});
     });
 
     test('a download names what is wrong with its request', async () => {

@@ -2,11 +2,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 
 import type { PeriodFileName } from '../domain/payrollFields.js';
 import { isCalendarDate } from '../domain/time.js';
-import {
-  lockedPeriodFile,
-  makePeriodFile,
-  profileFor,
-} from '../server/routes/admin/payrollFile.js';
+import { checkAsk, lockedPeriodFile, makePeriodFile } from '../server/routes/admin/payrollFile.js';
 import { PROFILE_NAME } from '../store/exportProfiles.js';
 import { NotFoundError } from '../store/errors.js';
 import type { StoreCommand } from './commands.js';
@@ -47,11 +43,11 @@ export const EXPORT_PERIOD_COMMAND: StoreCommand = {
     const file = fileOf(values.get('file'), out);
     return async (store, actor) => {
       const ops = store.adminOps;
-      const settings = await ops.settings();
-      profileFor(settings, profileName);
       const period = await ops.payrollPeriodStarting(start);
       if (period === undefined) throw new NotFoundError(`no pay period starts on ${start}`);
       const ask = { period, file, profileName };
+      const settings = await ops.settings();
+      await checkAsk(ops, ask, settings);
       const signal = new AbortController().signal;
       const nowMs = Date.now();
       const made =

@@ -25,9 +25,19 @@ export interface PeriodFileAsk {
   profileName: string;
 }
 
-/** The profile by name, checked before anything is read (an unknown one is 400). */
-export const profileFor = (settings: Settings, name: string): ExportProfile =>
+/** The profile by name (an unknown one is 400). */
+const profileFor = (settings: Settings, name: string): ExportProfile =>
   profileNamed(settings.export_profiles, name);
+
+/**
+ * Refuses (400) a file in a profile that is not there, before anything is made; a locked
+ * period's kept file is handed over all the same, its profile since changed or removed.
+ */
+export async function checkAsk(ops: AdminStore, ask: PeriodFileAsk, settings: Settings) {
+  const { period, file, profileName } = ask;
+  if (period.state === 'locked' && (await ops.periodFile(period.id, file, profileName))) return;
+  profileFor(settings, profileName);
+}
 
 /**
  * The file made from the period's days as its reader takes it, on a download thread. `counted`

@@ -8,7 +8,7 @@ import { PROFILE_NAME } from '../../../store/exportProfiles.js';
 import { actorOf } from '../../plugins/session.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
 import { openDownload } from './downloads.js';
-import { lockedPeriodFile, periodFileStream, profileFor } from './payrollFile.js';
+import { checkAsk, lockedPeriodFile, periodFileStream } from './payrollFile.js';
 import { ID_PARAMS, refuse } from './schemas.js';
 
 const PROFILE_QUERY = Type.Object(
@@ -41,27 +41,22 @@ export default async function periodFiles(base: FastifyInstance): Promise<void> 
     reply: FastifyReply,
   ) => {
     const id = Number(request.params.id);
-    const profileName = request.query.profile ?? 'default';
-    const settings = await ops.settings();
-    profileFor(settings, profileName);
     const period = await ops.payrollPeriod(id);
     if (period === undefined) throw new NotFoundError(`no pay period #${id}`);
+    const ask = { period, file, profileName: request.query.profile ?? 'default' };
+    const settings = await ops.settings();
+    await checkAsk(ops, ask, settings);
     const format = fileFormat(file);
     const what = `payroll-${file.slice(0, file.indexOf('.'))}`;
-    const name = downloadName(
-      await companyName(ops),
-      what,
-      { from: period.start, to: period.end },
-      format,
-    );
+    const range = { from: period.start, to: period.end };
+    const name = downloadName(await companyName(ops), what, range, format);
     const signal = await openDownload(ops, request, reply);
     if (signal === undefined) return reply;
-    const ask = { period, file, profileName };
     const nowMs = app.clock().getTime();
-    reply.type(TYPES[format]).header('content-disposition', attachment(name));
     const handedOver = request.method !== 'HEAD';
     const actor = actorOf(request);
     const kept = await lockedPeriodFile(ops, actor, ask, settings, nowMs, signal, handedOver);
+    reply.type(TYPES[format]).header('content-disposition', attachment(name));
     if (kept !== undefined) return reply.header('x-content-sha256', kept.sha256).send(kept.content);
     return reply.send(periodFileStream(ops, ask, settings, nowMs, signal));
   };
