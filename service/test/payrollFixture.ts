@@ -65,12 +65,17 @@ export async function payrollCalendar(target: TestStore, store: Store): Promise<
          FROM employees e, units u, access_keys k
          WHERE e.code = '${code}' AND u.code = 'HQ' AND k.employee_id = e.id`,
     ),
-    `INSERT INTO pay_periods (start_date, end_date, state) VALUES ('2026-03-02', '2026-03-06', 'locked')`,
-    `INSERT INTO pay_periods (start_date, end_date, state) VALUES ('2026-03-09', '2026-03-13', 'open')`,
   ];
   for (const statement of statements) await target.sql(statement);
   const [voided] = await target.sql(
     `SELECT id FROM attendance_marks WHERE at_ms = ${Date.parse('2026-03-05T12:00:00Z')}`,
   );
   await store.adminOps.voidMark(TEST_ACTOR, Number(voided?.id), 'tapped by mistake');
+  // Locked last: the lock refuses corrections inside the period.
+  await target.sql(
+    `INSERT INTO pay_periods (start_date, end_date, state) VALUES ('2026-03-02', '2026-03-06', 'locked')`,
+  );
+  await target.sql(
+    `INSERT INTO pay_periods (start_date, end_date, state) VALUES ('2026-03-09', '2026-03-13', 'open')`,
+  );
 }
