@@ -63,7 +63,7 @@ try {
       day(START + (DAYS - 1) * DAY_MS),
     );
   }).immediate();
-  const period = (await ops.payrollPeriod(1))!;
+  const period = (await ops.getPeriod(1))!;
   const settings = await ops.settings();
   const signal = new AbortController().signal;
   console.log(

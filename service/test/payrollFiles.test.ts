@@ -256,7 +256,7 @@ for (const factory of storeFactories) {
           'profile must be the name of an export profile',
         ],
         [`${LOCKED}/summary.csv?sort=worked`, 400, 'unknown parameter sort'],
-        ['periods/99/detail.xlsx', 404, 'no pay period #99'],
+        ['periods/99/detail.xlsx', 404, 'no pay period with id 99'],
       ] as const) {
         const res = await s.call('GET', path, { cookie });
         assert.equal(res.status, status, path);

@@ -43,7 +43,7 @@ export const EXPORT_PERIOD_COMMAND: StoreCommand = {
     const file = fileOf(values.get('file'), out);
     return async (store, actor) => {
       const ops = store.adminOps;
-      const period = await ops.payrollPeriodStarting(start);
+      const period = await ops.periodStarting(start);
       if (period === undefined) throw new NotFoundError(`no pay period starts on ${start}`);
       const ask = { period, file, profileName };
       const settings = await ops.settings();

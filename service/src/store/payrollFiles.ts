@@ -1,15 +1,6 @@
 import type { PeriodFileName } from '../domain/payrollFields.js';
 import type { Actor } from './admin.js';
 
-/** A pay period as the payroll files read it. */
-export interface PayrollPeriod {
-  id: number;
-  /** YYYY-MM-DD, inclusive. */
-  start: string;
-  end: string;
-  state: 'open' | 'approved' | 'locked';
-}
-
 /** A locked period's file as first handed over. */
 export interface KeptFile {
   periodId: number;
@@ -24,10 +15,6 @@ export interface KeptFile {
 
 /** The payroll files' part of the admin store. */
 export interface PayrollFileOps {
-  /** The period by id; undefined when there is none. */
-  payrollPeriod(id: number): Promise<PayrollPeriod | undefined>;
-  /** The period that starts on that date; undefined when there is none. */
-  payrollPeriodStarting(start: string): Promise<PayrollPeriod | undefined>;
   /** The file kept for the period, or undefined while none is. */
   periodFile(
     periodId: number,

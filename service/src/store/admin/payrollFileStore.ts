@@ -1,7 +1,8 @@
 import { formatLocalTime } from '../../domain/time.js';
 import type { PeriodFileName } from '../../domain/payrollFields.js';
 import type { Actor } from '../admin.js';
-import type { KeptFile, PayrollFileOps, PayrollPeriod } from '../payrollFiles.js';
+import type { KeptFile, PayrollFileOps } from '../payrollFiles.js';
+import type { PayPeriod } from '../periods.js';
 import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
 import { PeriodStore } from './periodStore.js';
@@ -9,7 +10,7 @@ import { whereAll, type Db } from './tables.js';
 import { localDays } from './zones.js';
 
 /** What the audit trail says of one export of a locked period's file. */
-const exportTarget = (period: PayrollPeriod, f: KeptFile): string =>
+const exportTarget = (period: PayPeriod, f: KeptFile): string =>
   `period ${period.start} to ${period.end} ${f.file} profile ${f.profile}: ` +
   `${f.rows} rows, sha256 ${f.sha256}`;
 
@@ -17,7 +18,7 @@ const periodRow = (db: Db) =>
   db
     .selectFrom('pay_periods')
     .select(['id', 'start_date as start', 'end_date as end', 'state'])
-    .$castTo<PayrollPeriod>();
+    .$castTo<PayPeriod>();
 
 /**
  * The kept files go with the lock: a period unlocked and corrected makes new ones once it is
@@ -31,16 +32,6 @@ export async function dropPeriodFiles(db: Db, periodId: number): Promise<void> {
 export class PayrollFileStore extends PeriodStore implements PayrollFileOps {
   constructor(private readonly files: Engine) {
     super(files);
-  }
-
-  payrollPeriod(id: number): Promise<PayrollPeriod | undefined> {
-    return this.files.read((db) => periodRow(db).where('id', '=', id).executeTakeFirst());
-  }
-
-  payrollPeriodStarting(start: string): Promise<PayrollPeriod | undefined> {
-    return this.files.read((db) =>
-      periodRow(db).where('start_date', '=', start).executeTakeFirst(),
-    );
   }
 
   periodFile(periodId: number, file: PeriodFileName, profile: string) {

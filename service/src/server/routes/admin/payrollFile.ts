@@ -9,7 +9,8 @@ import {
 } from '../../../domain/payrollFields.js';
 import type { Actor, AdminStore } from '../../../store/admin.js';
 import { profileColumns, profileNamed, type ExportProfile } from '../../../store/exportProfiles.js';
-import type { KeptFile, PayrollPeriod } from '../../../store/payrollFiles.js';
+import type { KeptFile } from '../../../store/payrollFiles.js';
+import type { PayPeriod } from '../../../store/periods.js';
 import type { Settings } from '../../../store/settings.js';
 import { downloadPool } from './downloadPool.js';
 import { downloadTurn } from './downloads.js';
@@ -20,7 +21,7 @@ import { workDayStream } from './workDayStream.js';
 
 /** One of a period's files in one profile. */
 export interface PeriodFileAsk {
-  period: PayrollPeriod;
+  period: PayPeriod;
   file: PeriodFileName;
   profileName: string;
 }

@@ -41,8 +41,8 @@ export default async function periodFiles(base: FastifyInstance): Promise<void> 
     reply: FastifyReply,
   ) => {
     const id = Number(request.params.id);
-    const period = await ops.payrollPeriod(id);
-    if (period === undefined) throw new NotFoundError(`no pay period #${id}`);
+    const period = await ops.getPeriod(id);
+    if (period === undefined) throw new NotFoundError(`no pay period with id ${id}`);
     const ask = { period, file, profileName: request.query.profile ?? 'default' };
     const settings = await ops.settings();
     await checkAsk(ops, ask, settings);
