@@ -326,5 +326,34 @@ for (const factory of storeFactories) {
         dir.remove();
       }
     });
+
+    test('unlocking drops the kept files: locked again, the corrected days make new ones', async () => {
+      const post = async (path: string, body: unknown = {}) => {
+        const res = await s.call('POST', path, { cookie, body });
+        assert.equal(res.status, 200, `${path}: ${res.text}`);
+      };
+      const before = await download(`${LOCKED}/summary.csv`);
+      await post(`${LOCKED}/unlock`, { reason: 'sheet for Tuesday came late' });
+      assert.deepEqual(await s.target.sql('SELECT file FROM period_files WHERE period_id = 1'), []);
+      await s.store.adminOps.addManualMark(TEST_ACTOR, {
+        employee: 'E1',
+        unitId: 1,
+        time: '2026-03-03 09:00:00',
+        reason: 'paper sheet',
+      });
+      await post(`${LOCKED}/approve`, { reason: 'open exceptions settled with payroll' });
+      await post(`${LOCKED}/lock`);
+      const after = await download(`${LOCKED}/summary.csv`);
+      // Tuesday is no longer absent: a single mark, never closed.
+      assert.match(
+        after.bytes.toString(),
+        /\r\nE1,Zoë Brandt,20\.33,32\.00,1\.00,30,0,0,1,2,2\r\n/,
+      );
+      assert.equal(
+        (await exports()).at(-1),
+        `ada: period 2026-03-02 to 2026-03-06 summary.csv profile default: 3 rows, sha256 ${sha256(after.bytes)}`,
+      );
+      assert.notEqual(sha256(after.bytes), sha256(before.bytes));
+    });
   });
 }

@@ -8,6 +8,7 @@ import type { PayPeriod, PeriodInput, PeriodState } from '../periods.js';
 import { audit } from './accounts.js';
 import { companyZone } from './companyTime.js';
 import type { Engine } from './engine.js';
+import { dropPeriodFiles } from './keptFiles.js';
 import { count, offset } from './lists.js';
 import type { Db } from './tables.js';
 import { unitZone } from './zones.js';
@@ -170,6 +171,7 @@ export class PayPeriods {
     const period = await this.existing(db, id);
     if (period.state !== 'locked') throw new StateError(`${periodName(period)} is not locked`);
     const opened = await this.move(db, period, 'open');
+    await dropPeriodFiles(db, period.id);
     await audit(db, actor, 'unlock-period', target(opened, why));
     return opened;
   }

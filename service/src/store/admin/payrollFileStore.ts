@@ -8,6 +8,7 @@ import type { Engine } from './engine.js';
 import { PeriodStore } from './periodStore.js';
 import { whereAll, type Db } from './tables.js';
 import { localDays } from './zones.js';
+import { keptFile } from './keptFiles.js';
 
 /** What the audit trail says of one export of a locked period's file. */
 const exportTarget = (period: PayPeriod, f: KeptFile): string =>
@@ -19,14 +20,6 @@ const periodRow = (db: Db) =>
     .selectFrom('pay_periods')
     .select(['id', 'start_date as start', 'end_date as end', 'state'])
     .$castTo<PayPeriod>();
-
-/**
- * The kept files go with the lock: a period unlocked and corrected makes new ones once it is
- * locked again. For the unlock's transaction.
- */
-export async function dropPeriodFiles(db: Db, periodId: number): Promise<void> {
-  await db.deleteFrom('period_files').where('period_id', '=', periodId).execute();
-}
 
 /** Locked periods' payroll files as first handed over, and every export of them audited. */
 export class PayrollFileStore extends PeriodStore implements PayrollFileOps {
@@ -84,23 +77,4 @@ export class PayrollFileStore extends PeriodStore implements PayrollFileOps {
       return new Map(rows.map((r) => [r.code, Number(r.n)]));
     });
   }
-}
-
-async function keptFile(
-  db: Db,
-  periodId: number,
-  file: PeriodFileName,
-  profile: string,
-): Promise<KeptFile | undefined> {
-  const row = await db
-    .selectFrom('period_files')
-    .select(['rows', 'sha256', 'content'])
-    .where('period_id', '=', periodId)
-    .where('file', '=', file)
-    .where('profile', '=', profile)
-    .executeTakeFirst();
-  if (row === undefined) return undefined;
-  // From a reader thread the bytes come as a plain Uint8Array.
-  const content = Buffer.from(row.content.buffer, row.content.byteOffset, row.content.byteLength);
-  return { periodId, file, profile, rows: Number(row.rows), sha256: row.sha256, content };
 }
