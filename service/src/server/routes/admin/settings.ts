@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { actorOf } from '../../plugins/session.js';
-import { noQuery, SETTINGS_CHANGE } from './schemas.js';
+import { noQuery } from './schemas.js';
+import { SETTINGS_CHANGE } from './settingsSchema.js';
 
 const UNIT_ZONES = Type.Object({
   zones: Type.Array(Type.String(), {
