@@ -12,6 +12,7 @@ import employees from './employees';
 import holidays from './holidays';
 import keys from './keys';
 import marks from './marks';
+import periods from './periods';
 import { Layout, theme } from './ui/Layout';
 import { LoginPage } from './ui/LoginPage';
 import shifts from './shifts';
@@ -29,6 +30,7 @@ const RESOURCES: [string, ResourceModule][] = [
   ['units', units],
   ['marks', marks],
   ['days', days],
+  ['periods', periods],
   ['shifts', shifts],
   ['assignments', assignments],
   ['holidays', holidays],

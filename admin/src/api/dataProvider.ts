@@ -6,6 +6,7 @@ import { isCalendar, type BulkAssignment, type OvertimeDecision, type Today } fr
 import { calendarProvider } from './calendarProvider';
 import { askFor, goesByCursor, shownAs, type Paged } from './cursorPages';
 import { api, query } from './http';
+import { createPeriod, periodActions, type PeriodActions } from './periods';
 import {
   idGroups,
   listFilters,
@@ -85,6 +86,10 @@ export interface Settings {
   /** The week's first day, 1 = Monday … 7 = Sunday. */
   week_start: number;
   weekly_overtime_hours: number | null;
+  /** How new pay periods are made; a service without pay periods gives none. */
+  pay_period_cadence?: 'manual' | 'weekly' | 'fortnightly' | 'monthly';
+  /** The company's own download profiles, by name, beside the built-in ones. */
+  export_profiles?: Record<string, unknown>;
 }
 
 /** A key issued in place of another: its id, the key itself (shown once) and its employee. */
@@ -99,7 +104,7 @@ type Answer<R extends RaRecord = RaRecord> = Promise<{ data: R }>;
  * The service's own actions, answered as react-admin's calls are (`{ data }` with an id), so
  * that an answer react-admin's proxy replaced after ending the session can be told apart.
  */
-export interface TallyhandDataProvider extends DataProvider {
+export interface TallyhandDataProvider extends DataProvider, PeriodActions {
   revokeKey(id: Identifier): Answer;
   resetDevice(id: Identifier): Answer;
   replaceKey(id: Identifier): Answer<IssuedKey>;
@@ -200,6 +205,7 @@ export const dataProvider: TallyhandDataProvider = {
   async create(resource, params) {
     if (isCalendar(resource))
       return { data: await calendarProvider.create(resource, params.data) } as never;
+    if (resource === 'periods') return { data: await createPeriod(params.data) } as never;
     const { create: fields } = writable(resource);
     if (fields.length === 0) unsupported(`adding ${resource}`);
     const body = pick(params.data as Record<string, unknown>, fields);
@@ -274,4 +280,5 @@ export const dataProvider: TallyhandDataProvider = {
       ),
     ),
   today: () => about('today', api<Today>('GET', '/today')),
+  ...periodActions,
 };

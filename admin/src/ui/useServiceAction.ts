@@ -15,7 +15,7 @@ export interface ServiceActionOptions<V, R> {
   done: (record: R, variables: V) => string;
   onDone?: (record: R, variables: V) => void;
   /** A refusal with this status is told and handled here instead of as an error. */
-  onRefused?: (status: number, message: string) => boolean;
+  onRefused?: (status: number, message: string, body: unknown) => boolean;
 }
 
 /**
@@ -43,8 +43,8 @@ export function useServiceAction<V, R extends RaRecord = RaRecord>(
     },
     onError: (error) => {
       if (error instanceof SignedOut) return;
-      const { status, message } = error as Error & { status?: number };
-      if (status !== undefined && onRefused?.(status, message)) {
+      const { status, message, body } = error as Error & { status?: number; body?: unknown };
+      if (status !== undefined && onRefused?.(status, message, body)) {
         refresh();
         return;
       }
