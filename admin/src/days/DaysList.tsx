@@ -10,6 +10,7 @@ import { ListActions } from '../ui/lists';
 import { useIsSmall } from '../ui/responsive';
 import { useCompanySettings } from '../ui/times';
 import { DAY_FLAG_CHOICES, minutesText, overtimeText, Sessions, type Day } from './dayFields';
+import { AbsenceReason } from './AbsenceReason';
 import { OvertimeButtons } from './OvertimeButtons';
 
 const DAY_FILTERS = [
@@ -47,10 +48,12 @@ function DayCards({ sessions }: { sessions: boolean }) {
           {minutesText(d.late_min)}, early {minutesText(d.early_min)}, overtime {overtimeText(d)}
           {sessions ? <Sessions day={d} /> : null}
           <FlagChips flags={d.flags} />
+          {d.absence_reason ? <>Absence reason: {d.absence_reason}</> : null}
         </>
       )}
     >
       <OvertimeButtons />
+      <AbsenceReason withText={false} />
     </CardList>
   );
 }
@@ -98,6 +101,7 @@ export function DaysList() {
           <NumberField source="marks" label="Marks" sortable={false} />
           <FunctionField<Day> label="Units" render={(d) => d.units.join(', ')} />
           <FunctionField<Day> label="Flags" render={(d) => <FlagChips flags={d.flags} />} />
+          <FunctionField<Day> label="Absence reason" render={() => <AbsenceReason />} />
           <OvertimeButtons />
         </Datagrid>
       )}

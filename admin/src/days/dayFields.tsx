@@ -28,6 +28,8 @@ export interface Day {
   overtime_pending_min: number;
   shift: string | null;
   sessions: Session[];
+  /** An admin's word on why the employee was absent; a service without it gives none. */
+  absence_reason?: string | null;
 }
 
 /** Every word a day may be flagged with, as the `flag` filter takes it. */
