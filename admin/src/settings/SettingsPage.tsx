@@ -19,6 +19,7 @@ import { ZoneInput } from '../units/TimeZoneInput';
 import { UNIT_ZONES_KEY, useCompanySettings } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
+import { hasPayPeriods, PeriodInputs, PeriodLines, periodChanges } from './PeriodSettings';
 import {
   countsWorkTime,
   WorkTimeInputs,
@@ -69,6 +70,7 @@ function SettingsForm({ settings }: { settings: Settings }) {
         const changed = {
           ...changes(values as Partial<Settings>, settings),
           ...workTimeChanges(values, settings),
+          ...periodChanges(values, settings),
         };
         if (Object.keys(changed).length > 0) mutate(changed);
       }}
@@ -100,6 +102,7 @@ function SettingsForm({ settings }: { settings: Settings }) {
           />
         ))}
         {countsWorkTime(settings) ? <WorkTimeInputs /> : null}
+        {hasPayPeriods(settings) ? <PeriodInputs /> : null}
       </CardContent>
       <Toolbar>
         <SaveButton alwaysEnable={false} />
@@ -134,6 +137,7 @@ export default function SettingsPage() {
             </Typography>
           ))}
           {countsWorkTime(settings) ? <WorkTimeLines settings={settings} /> : null}
+          {hasPayPeriods(settings) ? <PeriodLines settings={settings} /> : null}
         </CardContent>
       )}
     </Card>
