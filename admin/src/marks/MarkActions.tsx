@@ -10,6 +10,9 @@ import { isVoid, needsReview, type Mark } from './markFields';
 
 type Action = 'accept' | 'void';
 
+/** The service's refusal of a change inside a locked pay period. */
+const LOCKED_PERIOD = /^Pay period \d{4}-\d\d-\d\d to \d{4}-\d\d-\d\d is locked$/;
+
 const WORDING: Record<
   Action,
   { button: string; title: string; content: string; done: string; reasonRequired: boolean }
@@ -44,11 +47,13 @@ export function MarkActionButton({ action }: { action: Action }) {
     {
       done: (answer) => `Mark #${String(answer.id)} ${WORDING[action].done}`,
       onDone: close,
-      // Someone got there first: the list shows the mark as it now stands. Any other
+      // Someone got there first: the list shows the mark as it now stands. A locked pay
+      // period is no race but a refusal, told as one; no other try can pass it. Any other
       // refusal keeps the reason typed in the dialog for another try.
       onRefused: (status, message) => {
         if (status !== 409) return false;
-        notify(`Not changed: ${message}`, { type: 'warning' });
+        if (LOCKED_PERIOD.test(message)) notify(message, { type: 'error' });
+        else notify(`Not changed: ${message}`, { type: 'warning' });
         close();
         return true;
       },
