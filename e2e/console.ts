@@ -15,6 +15,7 @@ export const MENU = [
   'Units',
   'Attendance',
   'Days',
+  'Pay periods',
   'Shifts',
   'Assignments',
   'Holidays',

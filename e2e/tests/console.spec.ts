@@ -86,6 +86,8 @@ test.describe('an admin at a wide screen', () => {
       'units/create',
       'marks',
       'days',
+      'periods',
+      'periods/create',
       'versions',
       'versions/create',
       'audit',
@@ -135,7 +137,7 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
   await service.cli('add-admin', ['--user', 'vera', '--role', 'viewer'], 'viewer-password-1\n');
   await signIn(page, service.baseUrl, 'vera', 'viewer-password-1');
   const changing =
-    /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create|replace|retire|re-registration|assign|approve|refuse)\b/i;
+    /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create|replace|retire|re-registration|assign|approve|refuse|lock|unlock)\b/i;
   const paths = [
     '',
     'employees',
@@ -143,6 +145,7 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
     'units',
     'marks',
     'days',
+    'periods',
     'shifts',
     'assignments',
     'holidays',
@@ -168,7 +171,16 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
       entry,
     ).toEqual([]);
   }
-  const creates = ['employees', 'keys', 'units', 'versions', 'shifts', 'assignments', 'holidays'];
+  const creates = [
+    'employees',
+    'keys',
+    'units',
+    'versions',
+    'shifts',
+    'assignments',
+    'holidays',
+    'periods',
+  ];
   for (const path of creates.map((list) => `${list}/create`)) {
     await page.goto(`${service.baseUrl}admin/${path}`);
     await expect(

@@ -365,6 +365,7 @@ test.describe('an admin at a wide screen', () => {
       DEMO.unitCode,
       'manual',
       '',
+      '',
     ]);
     await expect(cells('2026-03-03')).toHaveText([
       DEMO.code,
@@ -383,6 +384,7 @@ test.describe('an admin at a wide screen', () => {
       '1',
       DEMO.unitCode,
       /manual/,
+      '',
       '',
     ]);
     // Newest first, then the other way round from the column's header.

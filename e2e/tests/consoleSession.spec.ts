@@ -221,6 +221,8 @@ test('every page has its title in the app bar and fits a phone', async ({
     [`units/${hq}`, `Unit ${DEMO.unitCode}`],
     ['marks', 'Attendance'],
     ['days', 'Days'],
+    ['periods', 'Pay periods'],
+    ['periods/create', 'Add pay period'],
     ['shifts', 'Shifts'],
     ['shifts/create', 'Add shift'],
     ['assignments', 'Assignments'],

@@ -132,6 +132,7 @@ test('a shift is defined and assigned, a late day flagged and its overtime appro
     '2',
     DEMO.unitCode,
     /late/,
+    '',
     'ApproveRefuse',
   ]);
   await expect(day.getByRole('cell').nth(15)).toContainText('overtime-pending');
