@@ -135,6 +135,8 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
   service,
 }) => {
   await service.cli('add-admin', ['--user', 'vera', '--role', 'viewer'], 'viewer-password-1\n');
+  // An open period, whose approval a viewer must not be offered.
+  await service.cli('add-period', ['--start', '2026-03-02', '--end', '2026-03-03']);
   await signIn(page, service.baseUrl, 'vera', 'viewer-password-1');
   const changing =
     /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create|replace|retire|re-registration|assign|approve|refuse|lock|unlock)\b/i;
@@ -171,6 +173,11 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
       entry,
     ).toEqual([]);
   }
+  // The period was listed, its files there for a viewer to take.
+  await openMenu(page, 'Pay periods');
+  await expect(
+    page.getByRole('button', { name: 'Files of pay period 2026-03-02 to 2026-03-03' }),
+  ).toBeVisible();
   const creates = [
     'employees',
     'keys',
