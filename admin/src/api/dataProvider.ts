@@ -6,7 +6,7 @@ import { isCalendar, type BulkAssignment, type OvertimeDecision, type Today } fr
 import { calendarProvider } from './calendarProvider';
 import { askFor, goesByCursor, shownAs, type Paged } from './cursorPages';
 import { api, query } from './http';
-import { createPeriod, periodActions, type PeriodActions } from './periods';
+import { periodActions, type PeriodActions } from './periods';
 import {
   idGroups,
   listFilters,
@@ -205,7 +205,6 @@ export const dataProvider: TallyhandDataProvider = {
   async create(resource, params) {
     if (isCalendar(resource))
       return { data: await calendarProvider.create(resource, params.data) } as never;
-    if (resource === 'periods') return { data: await createPeriod(params.data) } as never;
     const { create: fields } = writable(resource);
     if (fields.length === 0) unsupported(`adding ${resource}`);
     const body = pick(params.data as Record<string, unknown>, fields);

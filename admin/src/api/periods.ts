@@ -82,8 +82,3 @@ export const periodActions: PeriodActions = {
     return { data: { ...answer, id: `${employee} ${date}` } };
   },
 };
-
-/** A new period: its first and last days, both counted. */
-export async function createPeriod(data: Record<string, unknown>): Promise<RaRecord> {
-  return api<PayPeriod>('POST', '/periods', { start: data.start, end: data.end });
-}
