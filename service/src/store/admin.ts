@@ -4,6 +4,7 @@ import type { SortOf } from '../contract/lists.js';
 import type { AdminMarkFilter, AuditFilter, DayFilter, KeyFilter } from './filters.js';
 import type { PageCursor, Paged } from './pages.js';
 import type { CalendarOps } from './calendar.js';
+import type { ChangeOps } from './changes.js';
 import type { PeriodOps } from './periods.js';
 import type { RetentionOps } from './retention.js';
 import type { PayrollFileOps } from './payrollFiles.js';
@@ -166,7 +167,8 @@ export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; ret
  * audit row. Unusable values throw InputError, ones the state refuses StateError, and an
  * unknown target NotFoundError.
  */
-export interface AdminStore extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps {
+export interface AdminStore
+  extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps, ChangeOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
   addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
   /** Ends the account's sessions too. */

@@ -31,8 +31,8 @@ import type { Settings, SettingValue } from '../settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts, audit } from './accounts.js';
 import { Administration } from './administration.js';
-import { CalendarStore } from './calendarStore.js';
 import { outdatedPhones } from './builds.js';
+import { ChangeFeedStore } from './changeFeed.js';
 import { Corrections } from './corrections.js';
 import { dayEmployees, dayMarksOf } from './dayMarks.js';
 import { seedDemo } from './demo.js';
@@ -59,7 +59,7 @@ const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(res
  * The admin's operations on either engine: every change and its audit row commit together,
  * in one transaction that `Engine.change` opens; reads run as statements of their own.
  */
-export class KyselyAdminStore extends CalendarStore implements AdminStore {
+export class KyselyAdminStore extends ChangeFeedStore implements AdminStore {
   private readonly accounts: Accounts;
   private readonly lists: Lists;
   private readonly keys: KeyList;

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { monthTotals, type Day, type Session } from '../../../domain/days.js';
 import { zonedTime } from '../../../domain/zones.js';
 import { InputError } from '../../../store/errors.js';
+import { DayCache } from './dayCache.js';
 import { dayPage } from './dayPage.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
 import { downloadTurn, openDownload } from './downloads.js';
@@ -133,8 +134,9 @@ export default async function days(base: FastifyInstance): Promise<void> {
     const settings = await ops.settings();
     const nowMs = app.clock().getTime();
     const range = dayRange(query, zonedTime(nowMs, settings.time_zone).slice(0, 10));
-    return { range, days: () => workDayStream(ops, range, settings, nowMs) };
+    return { range, settings, nowMs, days: () => workDayStream(ops, range, settings, nowMs) };
   };
+  const kept = new DayCache(ops);
   const tags = ['days'];
 
   app.get(
@@ -142,9 +144,11 @@ export default async function days(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'Days of attendance', querystring: listQuery('days') } },
     async ({ query }) => {
       const q = listOf('days', query, false);
-      const { days } = await asked(query);
+      const { range, settings, nowMs, days } = await asked(query);
       const start = (q.page - 1) * q.perPage;
-      return dayPage(days(), q.sort, q.descending, start, q.perPage);
+      // One employee's days are quick to make; everyone's are kept between pages.
+      const list = range.employee === undefined ? await kept.days(range, settings, nowMs) : days();
+      return dayPage(list, q.sort, q.descending, start, q.perPage);
     },
   );
 

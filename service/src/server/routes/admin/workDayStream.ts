@@ -15,7 +15,7 @@ const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const dayMs = (day: string): number => Date.parse(`${day}T00:00:00Z`);
 /** How long the days' making holds the event loop before the phones' requests get a turn. */
-const SLICE_MS = 4;
+export const SLICE_MS = 4;
 
 /** The days asked for, and which of them. */
 export interface WorkDayRange {
@@ -65,6 +65,61 @@ export async function workPlansFor(
   );
 }
 
+/** One employee's days of a range, all of them, and what filtering them needs. */
+export interface EmployeeDays {
+  employee: { code: string; name: string };
+  /** The marks they were made from: the range's and those either side of it. */
+  marks: readonly DayMark[];
+  days: Day[];
+  allowedUnits: readonly string[];
+}
+
+/** The instants whose marks the days of `range` are made from. */
+export function markSpan(
+  range: WorkDayRange,
+  settings: Settings,
+): { fromMs: number; toMs: number } {
+  const window = markWindow(range.from, range.to, rulesOf(settings));
+  // A unit's local day lies between UTC-12 and UTC+14: take the marks a little wider, then
+  // let each mark's own zone say which day it is on.
+  return {
+    fromMs: dayMs(window.from) - 15 * HOUR_MS,
+    toMs: dayMs(window.to) + DAY_MS + 13 * HOUR_MS,
+  };
+}
+
+/** Makes an employee's days of `range` from its marks (none: a day of a schedule alone). */
+export function dayMaker(
+  plans: WorkPlans,
+  range: WorkDayRange,
+  settings: Settings,
+  nowMs: number,
+): (employee: { code: string; name: string }, marks: readonly DayMark[]) => EmployeeDays {
+  const rules = rulesOf(settings);
+  return (employee, marks) => {
+    const allowedUnits = plans.allowedUnits(employee.code);
+    const ctx: WorkContext = {
+      rules,
+      employee,
+      companyZone: settings.time_zone,
+      nowMs,
+      allowedUnits,
+    };
+    const days = workDays(marks, plans.plan(employee.code), ctx, range.from, range.to);
+    return { employee, marks, days, allowedUnits };
+  };
+}
+
+/** The days of one employee that the range's unit and flag take. */
+export function filteredDays(made: EmployeeDays, range: WorkDayRange): Day[] {
+  const { unit, flag } = range;
+  let { days } = made;
+  // The unit's marks alone would make the days elsewhere look absent: filter the days.
+  if (unit !== undefined) days = days.filter((d) => atUnit(d, unit, made.allowedUnits));
+  if (flag !== undefined) days = days.filter((d) => d.flags.includes(flag));
+  return days;
+}
+
 /** As `workDayStream`, against plans already read. */
 export async function* plannedDays(
   ops: AdminStore,
@@ -73,51 +128,44 @@ export async function* plannedDays(
   settings: Settings,
   nowMs: number,
 ): AsyncIterable<Day[]> {
-  const rules = rulesOf(settings);
-  const window = markWindow(range.from, range.to, rules);
-  const { unit, flag } = range;
-  const daysOf = (employee: { code: string; name: string }, marks: readonly DayMark[]) => {
-    const ctx: WorkContext = {
-      rules,
-      employee,
-      companyZone: settings.time_zone,
-      nowMs,
-      allowedUnits: plans.allowedUnits(employee.code),
-    };
-    let days = workDays(marks, plans.plan(employee.code), ctx, range.from, range.to);
-    // The unit's marks alone would make the days elsewhere look absent: filter the days.
-    if (unit !== undefined) days = days.filter((d) => atUnit(d, unit, ctx.allowedUnits));
-    if (flag !== undefined) days = days.filter((d) => d.flags.includes(flag));
-    return days;
-  };
+  for await (const made of employeeDays(ops, plans, range, settings, nowMs)) {
+    const days = filteredDays(made, range);
+    if (days.length > 0) yield days;
+  }
+}
+
+/**
+ * Every employee with marks in the range's window or a schedule, by code, with all of its
+ * days (perhaps none), made in slices of the event loop.
+ */
+export async function* employeeDays(
+  ops: AdminStore,
+  plans: WorkPlans,
+  range: WorkDayRange,
+  settings: Settings,
+  nowMs: number,
+): AsyncIterable<EmployeeDays> {
+  const daysOf = dayMaker(plans, range, settings, nowMs);
   const turns = new LoopTurns(SLICE_MS, downloadTurn);
   // Employees with a schedule but no mark are met between those with marks, in code order.
   const unmarked = plans.assigned();
   let next = 0;
-  async function* unmarkedBefore(code: string | undefined): AsyncIterable<Day[]> {
+  async function* unmarkedBefore(code: string | undefined): AsyncIterable<EmployeeDays> {
     while (next < unmarked.length) {
       const e = unmarked[next] as (typeof unmarked)[number];
       if (code !== undefined && e.code >= code) break;
       next += 1;
       if (turns.due) await turns.pass();
-      const days = daysOf(e, []);
-      if (days.length > 0) yield days;
+      yield daysOf(e, []);
     }
     if (code !== undefined && unmarked[next]?.code === code) next += 1;
   }
-  const filter = {
-    // A unit's local day lies between UTC-12 and UTC+14: take the marks a little wider, then
-    // let each mark's own zone say which day it is on.
-    fromMs: dayMs(window.from) - 15 * HOUR_MS,
-    toMs: dayMs(window.to) + DAY_MS + 13 * HOUR_MS,
-    employee: range.employee,
-  };
+  const filter = { ...markSpan(range, settings), employee: range.employee };
   for await (const marks of ops.dayMarks(filter)) {
     const first = marks[0] as DayMark;
     yield* unmarkedBefore(first.employee);
     if (turns.due) await turns.pass();
-    const days = daysOf({ code: first.employee, name: first.employee_name }, marks);
-    if (days.length > 0) yield days;
+    yield daysOf({ code: first.employee, name: first.employee_name }, marks);
   }
   yield* unmarkedBefore(undefined);
 }
