@@ -10,7 +10,7 @@ import { workDayStream } from '../src/server/routes/admin/workDayStream.js';
 import type { Store } from '../src/store/store.js';
 import { startAdmin, type AdminService } from './adminHelpers.js';
 import { TEST_ACTOR } from './helpers.js';
-import { storeFactories } from './stores.js';
+import { postgresFactory, storeFactories } from './stores.js';
 
 const RANGE = { from: '2026-03-02', to: '2026-03-08' };
 const PAGES = [
@@ -41,6 +41,99 @@ interface Page {
 const dayOf = (page: Page, employee: string, date: string): Day | undefined =>
   page.items.find((d) => d.employee === employee && d.date === date);
 
+interface Seeded {
+  hq: number;
+  e2Key: string;
+  firstMark: number;
+}
+
+/** Three employees (E1 and E3 on a day shift), one unit, a few marks, a phone key for E2. */
+async function seedDays(store: Store): Promise<Seeded> {
+  let firstMark = 0;
+  const ops = store.adminOps;
+  await ops.updateSettings(TEST_ACTOR, {
+    time_zone: 'UTC',
+    day_mode: 'sessions',
+    max_session_hours: 4,
+  });
+  for (const code of ['E1', 'E2', 'E3']) {
+    await ops.addEmployee(TEST_ACTOR, code, `Name ${code}`);
+  }
+  const hq = await ops.addUnit(TEST_ACTOR, {
+    code: 'HQ',
+    name: 'Unit HQ',
+    lat: 10,
+    long: 20,
+    radiusM: 100,
+    timeZone: 'UTC',
+  });
+  const marks: [string, string][] = [
+    ['E1', '2026-03-02 09:10:00'],
+    ['E1', '2026-03-02 17:00:00'],
+    ['E1', '2026-03-03 09:00:00'],
+    ['E1', '2026-03-03 12:00:00'],
+    ['E1', '2026-03-03 13:00:00'],
+    ['E1', '2026-03-03 16:00:00'],
+    ['E2', '2026-03-04 09:00:00'],
+    ['E2', '2026-03-04 12:00:00'],
+  ];
+  for (const [employee, time] of marks) {
+    const made = await ops.addManualMark(TEST_ACTOR, {
+      employee,
+      unitId: hq,
+      time,
+      reason: 'paper sheet',
+    });
+    if (firstMark === 0) firstMark = made.id;
+  }
+  const e2Key = (await ops.issueKey(TEST_ACTOR, 'E2')).key;
+  const shift = await ops.addShift(TEST_ACTOR, {
+    name: 'Day',
+    start: '09:00',
+    end: '17:00',
+    grace_in_min: 5,
+    grace_out_min: 5,
+    break_min: 0,
+    weekdays: [1, 2, 3, 4, 5],
+  });
+  for (const employee of ['E1', 'E3']) {
+    await ops.assignShift(TEST_ACTOR, {
+      employee,
+      shift: shift.id,
+      from: '2026-03-01',
+      to: null,
+    });
+  }
+  return { hq, e2Key, firstMark };
+}
+
+/** Each page as the route serves it, checked against the same page made afresh. */
+async function checkedPages(s: AdminService, now: number, base = s.base): Promise<Page[]> {
+  const ops = s.store.adminOps;
+  const settings = await ops.settings();
+  // The clock moves: a session of the moment.
+  const cookie = await s.signIn('vic');
+  const served: Page[] = [];
+  for (const p of PAGES) {
+    const res = await fetch(`${base}/admin/api/days?from=${RANGE.from}&to=${RANGE.to}&${p.query}`, {
+      headers: { cookie },
+    });
+    assert.equal(res.status, 200, await res.clone().text());
+    const page = (await res.json()) as Page;
+    const range = { ...RANGE, ...('flag' in p ? { flag: p.flag } : {}) };
+    const fresh = await dayPage(
+      workDayStream(ops, range, settings, now),
+      p.sort,
+      p.descending,
+      p.start,
+      p.perPage,
+    );
+    assert.deepEqual(page, JSON.parse(JSON.stringify(fresh)), p.query);
+    served.push(page);
+  }
+  return served;
+}
+
 for (const factory of storeFactories) {
   describe(`${factory.name}: days kept between pages`, () => {
     let s: AdminService;
@@ -50,91 +143,12 @@ for (const factory of storeFactories) {
     let hq = 0;
     before(async () => {
       s = await startAdmin(factory, { now: () => new Date(now) }, async (store) => {
-        const ops = store.adminOps;
-        await ops.updateSettings(TEST_ACTOR, {
-          time_zone: 'UTC',
-          day_mode: 'sessions',
-          max_session_hours: 4,
-        });
-        for (const code of ['E1', 'E2', 'E3']) {
-          await ops.addEmployee(TEST_ACTOR, code, `Name ${code}`);
-        }
-        hq = await ops.addUnit(TEST_ACTOR, {
-          code: 'HQ',
-          name: 'Unit HQ',
-          lat: 10,
-          long: 20,
-          radiusM: 100,
-          timeZone: 'UTC',
-        });
-        const marks: [string, string][] = [
-          ['E1', '2026-03-02 09:10:00'],
-          ['E1', '2026-03-02 17:00:00'],
-          ['E1', '2026-03-03 09:00:00'],
-          ['E1', '2026-03-03 12:00:00'],
-          ['E1', '2026-03-03 13:00:00'],
-          ['E1', '2026-03-03 16:00:00'],
-          ['E2', '2026-03-04 09:00:00'],
-          ['E2', '2026-03-04 12:00:00'],
-        ];
-        for (const [employee, time] of marks) {
-          const made = await ops.addManualMark(TEST_ACTOR, {
-            employee,
-            unitId: hq,
-            time,
-            reason: 'paper sheet',
-          });
-          if (firstMark === 0) firstMark = made.id;
-        }
-        e2Key = (await ops.issueKey(TEST_ACTOR, 'E2')).key;
-        const shift = await ops.addShift(TEST_ACTOR, {
-          name: 'Day',
-          start: '09:00',
-          end: '17:00',
-          grace_in_min: 5,
-          grace_out_min: 5,
-          break_min: 0,
-          weekdays: [1, 2, 3, 4, 5],
-        });
-        for (const employee of ['E1', 'E3']) {
-          await ops.assignShift(TEST_ACTOR, {
-            employee,
-            shift: shift.id,
-            from: '2026-03-01',
-            to: null,
-          });
-        }
+        ({ hq, e2Key, firstMark } = await seedDays(store));
       });
     });
     after(() => s.close());
 
-    /** Each page as the route serves it, checked against the same page made afresh. */
-    const pages = async (service: { base: string } = s): Promise<Page[]> => {
-      const ops = s.store.adminOps;
-      const settings = await ops.settings();
-      // The clock moves: a session of the moment.
-      const cookie = await s.signIn('vic');
-      const served: Page[] = [];
-      for (const p of PAGES) {
-        const res = await fetch(
-          `${service.base}/admin/api/days?from=${RANGE.from}&to=${RANGE.to}&${p.query}`,
-          { headers: { cookie } },
-        );
-        assert.equal(res.status, 200, await res.clone().text());
-        const page = (await res.json()) as Page;
-        const range = { ...RANGE, ...('flag' in p ? { flag: p.flag } : {}) };
-        const fresh = await dayPage(
-          workDayStream(ops, range, settings, now),
-          p.sort,
-          p.descending,
-          p.start,
-          p.perPage,
-        );
-        assert.deepEqual(page, JSON.parse(JSON.stringify(fresh)), p.query);
-        served.push(page);
-      }
-      return served;
-    };
+    const pages = () => checkedPages(s, now);
 
     test('each change shows on the next page, as a page made afresh has it', async () => {
       const [first] = await pages();
@@ -189,3 +203,62 @@ for (const factory of storeFactories) {
     });
   });
 }
+
+describe(
+  'postgres: days kept by instances that share the database',
+  { skip: !postgresFactory },
+  () => {
+    let s: AdminService;
+    const now = Date.parse('2026-03-06T12:00:00Z');
+    let seeded: Seeded;
+    before(async () => {
+      s = await startAdmin(postgresFactory!, { now: () => new Date(now) }, async (store) => {
+        seeded = await seedDays(store);
+      });
+    });
+    after(() => s.close());
+
+    const insertMark = (employee: string, at: string): string =>
+      `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms, manual)
+       SELECT e.id, ${seeded.hq}, NULL, 0, '${at}', ${Date.parse(`${at.replace(' ', 'T')}Z`)}, true
+       FROM employees e WHERE e.code = '${employee}'`;
+
+    test('a mark that commits after a later one did is on the page once it commits', async () => {
+      await checkedPages(s, now);
+      const held = new pg.Client({ connectionString: s.target.cliArgs[1] });
+      await held.connect();
+      try {
+        await held.query('BEGIN');
+        await held.query(insertMark('E1', '2026-03-05 09:00:00'));
+        await s.target.sql(insertMark('E3', '2026-03-05 09:00:00'));
+        let [page] = await checkedPages(s, now);
+        assert.equal(dayOf(page!, 'E3', '2026-03-05')?.marks, 1);
+        assert.deepEqual(dayOf(page!, 'E1', '2026-03-05')?.flags, ['absent']);
+        await held.query('COMMIT');
+        [page] = await checkedPages(s, now);
+        assert.equal(dayOf(page!, 'E1', '2026-03-05')?.marks, 1);
+      } finally {
+        await held.end();
+      }
+    });
+
+    test("a page from one instance has a phone's mark made through the other", async () => {
+      const other = await s.target.open();
+      const b = buildServer({ store: other, log: () => {}, now: () => new Date(now) });
+      await b.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const bBase = `http://127.0.0.1:${(b.server.address() as AddressInfo).port}`;
+        let [page] = await checkedPages(s, now, bBase);
+        assert.equal(dayOf(page!, 'E2', '2026-03-06'), undefined);
+        const path = `tallyhand/att_mark/E2/${seeded.hq}/0/${seeded.e2Key}`;
+        const res = await fetch(`${s.base}/${path}`, { method: 'POST' });
+        assert.equal(res.status, 200, await res.text());
+        [page] = await checkedPages(s, now, bBase);
+        assert.equal(dayOf(page!, 'E2', '2026-03-06')?.marks, 1);
+      } finally {
+        await b.close();
+        await other.close();
+      }
+    });
+  },
+);
