@@ -1,5 +1,5 @@
 // npm run bench:work-days -w service [-- --store sqlite|postgres --employees N --samples N
-//   --slices N --slice-seconds S --connections N]
+//   --slices N --slice-seconds S --connections N --trickle N]
 // The days in `sessions` mode with a shift for everyone: 5,000 employees over 31 days, two marks
 // on most working days (some late, some missing: about 300,000 marks). Measured on the service
 // in a process of its own: GET days (one page of 50) one request after another, p50/p99; the
@@ -19,11 +19,19 @@ import type { Store } from '../src/store/store.js';
 import { findPostgresBin, startCluster } from '../test/postgresCluster.js';
 import { BENCH_ACTOR } from './actor.js';
 import { viewer, type Background } from './adminBackground.js';
+import {
+  keptRangeMiB,
+  pageLoop,
+  postgresWriter,
+  sqliteWriter,
+  type MarkWriter,
+} from './dayLoads.js';
 import { CONNECTIONS, option, SLICE_SECONDS, SLICES, startServer, textOption } from './load.js';
 import { alternate, quantile, SLICE_TABLE_HEADER, sliceRow, type Slice } from './slices.js';
 
 const EMPLOYEES = option('employees', 5_000);
 const SAMPLES = option('samples', 20);
+const TRICKLE = option('trickle', 100);
 const STORES = textOption('store') === undefined ? ['sqlite', 'postgres'] : [textOption('store')];
 const DAYS = 31;
 const UNITS = 20;
@@ -181,7 +189,19 @@ async function clockSlice(base: string): Promise<Slice> {
   };
 }
 
-async function measure(name: string, db: string, extra: string[], marks: number): Promise<void> {
+/** The n-th mark of the trickle: a noon mark of some employee on some day of the range. */
+const trickleMark = (n: number): [number, number, number] => {
+  const e = 1 + ((n * 7_919) % EMPLOYEES);
+  return [e, (e % UNITS) + 1, START + (n % DAYS) * DAY_MS + 12 * 3_600_000 + n];
+};
+
+async function measure(
+  name: string,
+  db: string,
+  extra: string[],
+  marks: number,
+  writer: () => Promise<MarkWriter>,
+): Promise<void> {
   const server = await startServer(db, extra);
   const base = server.url.replace(/\/$/, '');
   const pid = server.child.pid as number;
@@ -195,24 +215,35 @@ async function measure(name: string, db: string, extra: string[], marks: number)
     const page = `${base}/admin/api/days?${RANGE}&per_page=50`;
     const ms: number[] = [];
     let total = 0;
+    let firstMs = 0;
     for (let i = 0; i < SAMPLES + 1; i += 1) {
       const t = performance.now();
       const res = await fetch(page, { headers: { cookie } });
       const body = (await res.json()) as { total: number };
       if (res.status !== 200) throw new Error(`days: ${res.status}`);
-      if (i > 0) ms.push(performance.now() - t); // the first warms the process
+      // The first makes the range's days, the others find them kept.
+      if (i > 0) ms.push(performance.now() - t);
+      else firstMs = performance.now() - t;
       total = body.total;
     }
     const sorted = [...ms].sort((a, b) => a - b);
     const p99 = quantile(sorted, 0.99);
     process.stdout.write(
       `\n${name}: ${EMPLOYEES.toLocaleString('en')} employees, ${marks.toLocaleString('en')} marks, ` +
-        `${total.toLocaleString('en')} days\n  GET days (page 1 of 50), ${SAMPLES} in a row: ` +
+        `${total.toLocaleString('en')} days\n  GET days (page 1 of 50): the first ${firstMs.toFixed(0)} ms; ` +
+        `then ${SAMPLES} in a row: ` +
         `p50 ${quantile(sorted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms ` +
         `(< 50: ${p99 < 50 ? 'met' : 'NOT met'})\n`,
     );
+    const trickle = await writer();
     const loads: Background[] = [
-      viewer('a viewer looping page 1 of days', page, cookie),
+      pageLoop('a viewer looping page 1 of days', page, cookie),
+      pageLoop(
+        `the same, with ${TRICKLE} marks a second of the range's days written meanwhile`,
+        page,
+        cookie,
+        { writer: trickle, perSecond: TRICKLE, mark: trickleMark },
+      ),
       viewer(
         'days.csv downloaded one after another',
         `${base}/admin/api/days.csv?${RANGE}`,
@@ -247,9 +278,23 @@ async function measure(name: string, db: string, extra: string[], marks: number)
           `${peak.toFixed(0)} MiB at most, ${rssMiB(pid).toFixed(0)} MiB after\n`,
       );
     }
+    await trickle.close();
   } finally {
     server.child.kill('SIGTERM');
     await server.stopped;
+  }
+}
+
+/** The heap of one kept range, made in this process on the store the service will use. */
+async function rangeMemory(open: () => Promise<Store>): Promise<void> {
+  const store = await open();
+  try {
+    const mib = await keptRangeMiB(store, { from: '2026-01-01', to: '2026-01-31' }, Date.now());
+    process.stdout.write(
+      `  one kept range (January's days of everyone): ${mib.toFixed(0)} MiB of heap\n`,
+    );
+  } finally {
+    await store.close();
   }
 }
 
@@ -262,7 +307,9 @@ for (const store of STORES) {
     const dir = mkdtempSync(join(tmpdir(), 'tallyhand-bench-work-days-'));
     try {
       const path = join(dir, 'bench.sqlite');
-      await measure('SQLite', path, [], await seedSqlite(path));
+      const marks = await seedSqlite(path);
+      await rangeMemory(() => Promise.resolve(SqliteStore.open(path)));
+      await measure('SQLite', path, [], marks, () => Promise.resolve(sqliteWriter(path)));
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -273,7 +320,9 @@ for (const store of STORES) {
     const cluster = await startCluster(bin);
     try {
       const url = await cluster.createDatabase('tallyhand_work_days');
-      await measure('PostgreSQL', url, ['10'], await seedPostgres(url));
+      const marks = await seedPostgres(url);
+      await rangeMemory(async () => (await PostgresStore.open(url)).store);
+      await measure('PostgreSQL', url, ['10'], marks, () => postgresWriter(url));
     } finally {
       cluster.stop();
     }

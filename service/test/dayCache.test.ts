@@ -23,12 +23,20 @@ const PAGES = [
     perPage: 3,
   },
   {
-    query: 'flag=absent&per_page=100',
+    query: 'flag=absent&page=2&per_page=3',
     sort: 'employee',
     descending: false,
-    start: 0,
-    perPage: 100,
+    start: 3,
+    perPage: 3,
     flag: 'absent',
+  },
+  {
+    query: 'unit=HQ&sort=-date&per_page=2',
+    sort: 'date',
+    descending: true,
+    start: 0,
+    perPage: 2,
+    unit: 'HQ',
   },
 ] as const;
 
@@ -120,7 +128,11 @@ async function checkedPages(s: AdminService, now: number, base = s.base): Promis
     });
     assert.equal(res.status, 200, await res.clone().text());
     const page = (await res.json()) as Page;
-    const range = { ...RANGE, ...('flag' in p ? { flag: p.flag } : {}) };
+    const range = {
+      ...RANGE,
+      ...('flag' in p ? { flag: p.flag } : {}),
+      ...('unit' in p ? { unit: p.unit } : {}),
+    };
     const fresh = await dayPage(
       workDayStream(ops, range, settings, now),
       p.sort,

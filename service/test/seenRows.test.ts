@@ -3,8 +3,8 @@ import { test } from 'node:test';
 
 import { SeenRows } from '../src/server/routes/admin/seenRows.js';
 
-const rows = (from: number, to: number, print = 'a') =>
-  Array.from({ length: to - from + 1 }, (_, i) => ({ id: from + i, print }));
+const rows = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 test('the floor trails the newest id by half a minute and by a thousand rows', () => {
   let t = 0;
@@ -18,17 +18,17 @@ test('the floor trails the newest id by half a minute and by a thousand rows', (
   t = 30_000;
   seen.take([]);
   assert.equal(seen.floor, 6_000, 'a thousand rows behind the newest');
-  assert.deepEqual(seen.take([...rows(6_499, 6_501), { id: 6_500, print: 'b' }]), [
-    { id: 6_500, print: 'b' },
-  ]);
+  assert.deepEqual(seen.take([5_999, ...rows(6_499, 7_001)]), [7_001], 'below the floor: gone');
 
   t = 45_000;
-  seen.take(rows(7_001, 9_000));
+  seen.take(rows(7_002, 9_000));
   t = 61_000;
   seen.take([]);
-  assert.equal(seen.floor, 7_000, 'the newest id of half a minute ago');
+  assert.equal(seen.floor, 7_001, 'the newest id of half a minute ago');
 
-  assert.equal(seen.lower(9_500), false);
-  assert.equal(seen.lower(7_500), true);
+  seen.restart(9_000);
+  assert.equal(seen.floor, 7_001);
+  assert.equal(seen.take(rows(8_999, 9_000)).length, 2, 'started again: nothing taken for its id');
+  seen.restart(7_500);
   assert.equal(seen.floor, 6_500, 'rows were deleted: their ids may come again');
 });

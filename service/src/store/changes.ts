@@ -1,25 +1,21 @@
-/**
- * What lets a reader keep results built from the marks and the admin's changes: the rows
- * added since it last looked. A row is named by its id and by what it holds, as SQLite may
- * give a deleted row's id again.
- */
-export interface AddedRow {
-  id: number;
-  /** What the row holds, enough to tell it from another one that took the same id. */
-  print: string;
-}
-
 /** A mark added: whose, and at which instant. */
-export interface AddedMark extends AddedRow {
+export interface AddedMark {
+  id: number;
   employee: string;
   atMs: number;
 }
 
+/**
+ * What lets a reader keep results built from the marks and the admin's changes: which rows
+ * are there above an id it has looked up to, and what the new ones hold.
+ */
 export interface ChangeOps {
   /** The newest id of each table, 0 when it is empty. */
   newestRowIds(): Promise<{ marks: number; audit: number }>;
-  /** Every mark whose id is above `low`, by id. */
-  marksAbove(low: number): Promise<AddedMark[]>;
-  /** Every audit row whose id is above `low`, by id. */
-  auditAbove(low: number): Promise<AddedRow[]>;
+  /** The ids of the marks above `low`. */
+  markIdsAbove(low: number): Promise<number[]>;
+  /** The marks of these ids (those that are there). */
+  addedMarks(ids: readonly number[]): Promise<AddedMark[]>;
+  /** The ids of the audit rows above `low`. */
+  auditIdsAbove(low: number): Promise<number[]>;
 }

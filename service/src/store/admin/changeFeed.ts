@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 
-import type { AddedMark, AddedRow, ChangeOps } from '../changes.js';
+import type { AddedMark, ChangeOps } from '../changes.js';
 import { CalendarStore } from './calendarStore.js';
 import type { Engine } from './engine.js';
 
@@ -12,47 +12,45 @@ export class ChangeFeedStore extends CalendarStore implements ChangeOps {
 
   newestRowIds(): Promise<{ marks: number; audit: number }> {
     return this.feed.read(async (db) => {
+      const newest = sql<number | string | null>`max(id)`.as('n');
       const row = await db
         .selectNoFrom([
-          db
-            .selectFrom('attendance_marks')
-            .select(sql<number | string | null>`max(id)`.as('n'))
-            .as('marks'),
-          db
-            .selectFrom('audit_trail')
-            .select(sql<number | string | null>`max(id)`.as('n'))
-            .as('audit'),
+          db.selectFrom('attendance_marks').select(newest).as('marks'),
+          db.selectFrom('audit_trail').select(newest).as('audit'),
         ])
         .executeTakeFirstOrThrow();
       return { marks: Number(row.marks ?? 0), audit: Number(row.audit ?? 0) };
     });
   }
 
-  marksAbove(low: number): Promise<AddedMark[]> {
+  markIdsAbove(low: number): Promise<number[]> {
+    return this.feed.read(async (db) => {
+      const rows = await db
+        .selectFrom('attendance_marks')
+        .select('id')
+        .where('id', '>', low)
+        .execute();
+      return rows.map((r) => Number(r.id));
+    });
+  }
+
+  addedMarks(ids: readonly number[]): Promise<AddedMark[]> {
+    if (ids.length === 0) return Promise.resolve([]);
     return this.feed.read(async (db) => {
       const rows = await db
         .selectFrom('attendance_marks as m')
         .innerJoin('employees as e', 'e.id', 'm.employee_id')
         .select(['m.id', 'm.at_ms', 'e.code'])
-        .where('m.id', '>', low)
-        .orderBy('m.id')
+        .where('m.id', 'in', ids)
         .execute();
-      return rows.map((r) => {
-        const atMs = Number(r.at_ms);
-        return { id: Number(r.id), print: `${r.code} ${atMs}`, employee: r.code, atMs };
-      });
+      return rows.map((r) => ({ id: Number(r.id), employee: r.code, atMs: Number(r.at_ms) }));
     });
   }
 
-  auditAbove(low: number): Promise<AddedRow[]> {
+  auditIdsAbove(low: number): Promise<number[]> {
     return this.feed.read(async (db) => {
-      const rows = await db
-        .selectFrom('audit_trail')
-        .select(['id', 'time', 'action'])
-        .where('id', '>', low)
-        .orderBy('id')
-        .execute();
-      return rows.map((r) => ({ id: Number(r.id), print: `${r.time} ${r.action}` }));
+      const rows = await db.selectFrom('audit_trail').select('id').where('id', '>', low).execute();
+      return rows.map((r) => Number(r.id));
     });
   }
 }

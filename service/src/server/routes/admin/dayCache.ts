@@ -8,7 +8,6 @@ import { SeenRows } from './seenRows.js';
 import {
   dayMaker,
   employeeDays,
-  filteredDays,
   markSpan,
   rulesOf,
   SLICE_MS,
@@ -17,6 +16,7 @@ import {
   type WorkDayRange,
 } from './workDayStream.js';
 import type { WorkPlans } from './workPlans.js';
+import { keptPage, type PageAsked } from './keptPage.js';
 
 /** Ranges kept at once: the one the console shows, and one more it was just looking at. */
 const RANGES = 2;
@@ -30,9 +30,46 @@ interface Kept {
 }
 
 /** What a page reads: never changed once made, so a page being read keeps its own. */
-interface View {
-  codes: readonly string[];
-  kept: ReadonlyMap<string, Kept>;
+class View {
+  private inOrder: Day[] | undefined;
+  private inDates: Day[] | undefined;
+
+  constructor(
+    readonly codes: readonly string[],
+    readonly kept: ReadonlyMap<string, Kept>,
+  ) {}
+
+  /** Every day, employee by employee (by code), each one's oldest first. */
+  async all(): Promise<readonly Day[]> {
+    if (this.inOrder === undefined) {
+      const days: Day[] = [];
+      const turns = new LoopTurns(SLICE_MS, downloadTurn);
+      for (const code of this.codes) {
+        if (turns.due) await turns.pass();
+        for (const day of (this.kept.get(code) as Kept).made.days) days.push(day);
+      }
+      this.inOrder ??= days;
+    }
+    return this.inOrder;
+  }
+
+  /** Every day by date, each date's in the order of `all`. */
+  async byDate(): Promise<readonly Day[]> {
+    if (this.inDates === undefined) {
+      const dates = new Map<string, Day[]>();
+      const turns = new LoopTurns(SLICE_MS, downloadTurn);
+      let n = 0;
+      for (const day of await this.all()) {
+        n += 1;
+        if (n % 1024 === 0 && turns.due) await turns.pass();
+        let list = dates.get(day.date);
+        if (list === undefined) dates.set(day.date, (list = []));
+        list.push(day);
+      }
+      this.inDates ??= [...dates.keys()].sort().flatMap((d) => dates.get(d) as Day[]);
+    }
+    return this.inDates;
+  }
 }
 
 const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -45,8 +82,9 @@ const byCode = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
  * of the others' rows from the rows themselves.
  */
 class RangeDays {
-  private view: View = { codes: [], kept: new Map() };
+  private view = new View([], new Map());
   private plans: WorkPlans | undefined;
+  private scheduled = new Map<string, { code: string; name: string }>();
   private marks: SeenRows | undefined;
   private audit: SeenRows | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -71,40 +109,39 @@ class RangeDays {
     return run;
   }
 
-  /** The days the filters of `range` take, employee by employee, in slices of the loop. */
-  async *days(range: WorkDayRange): AsyncIterable<Day[]> {
-    const { codes, kept } = this.view;
-    const turns = new LoopTurns(SLICE_MS, downloadTurn);
-    for (const code of codes) {
-      if (turns.due) await turns.pass();
-      const days = filteredDays((kept.get(code) as Kept).made, range);
-      if (days.length > 0) yield days;
-    }
+  /** One page of the kept days as of the last refresh. */
+  page(asked: PageAsked): Promise<{ items: Day[]; total: number }> {
+    return keptPage(this.view, asked);
   }
 
   private async update(nowMs: number): Promise<void> {
     const { ops } = this;
-    if (this.marks === undefined || this.audit === undefined) {
+    let { marks, audit } = this;
+    if (marks === undefined || audit === undefined) {
       const newest = await ops.newestRowIds();
-      this.marks = new SeenRows(newest.marks);
-      this.audit = new SeenRows(newest.audit);
-      this.marks.take(await ops.marksAbove(this.marks.floor));
-      this.audit.take(await ops.auditAbove(this.audit.floor));
+      this.marks = marks = new SeenRows(newest.marks);
+      this.audit = audit = new SeenRows(newest.audit);
+      marks.take(await ops.markIdsAbove(marks.floor));
+      audit.take(await ops.auditIdsAbove(audit.floor));
       return this.makeAll(nowMs);
     }
     // Rows are looked for before the days are made again, so the making reads all it saw.
-    const audited = this.audit.take(await ops.auditAbove(this.audit.floor));
-    const added = this.marks.take(await ops.marksAbove(this.marks.floor));
+    const audited = audit.take(await ops.auditIdsAbove(audit.floor));
+    const added = marks.take(await ops.markIdsAbove(marks.floor));
     if (audited.length > 0) {
-      // A purge or an erasure may have deleted the newest rows, whose ids SQLite gives again.
+      // Everything is read afresh after this: a purge or an erasure may have deleted rows.
       const newest = await ops.newestRowIds();
-      if (this.marks.lower(newest.marks)) this.marks.take(await ops.marksAbove(this.marks.floor));
-      if (this.audit.lower(newest.audit)) this.audit.take(await ops.auditAbove(this.audit.floor));
+      marks.restart(newest.marks);
+      marks.take(await ops.markIdsAbove(marks.floor));
+      audit.restart(newest.audit);
+      audit.take(await ops.auditIdsAbove(audit.floor));
       return this.makeAll(nowMs);
     }
     const span = markSpan(this.range, this.settings);
     const stale = new Set<string>();
-    for (const m of added) if (m.atMs >= span.fromMs && m.atMs <= span.toMs) stale.add(m.employee);
+    for (const m of await ops.addedMarks(added)) {
+      if (m.atMs >= span.fromMs && m.atMs <= span.toMs) stale.add(m.employee);
+    }
     for (const [code, k] of this.view.kept) if (k.validUntil <= nowMs) stale.add(code);
     if (stale.size > REBUILD_ALL) return this.makeAll(nowMs);
     if (stale.size > 0) await this.makeSome([...stale], nowMs);
@@ -128,14 +165,13 @@ class RangeDays {
       codes.push(made.employee.code);
     }
     this.plans = plans;
-    this.view = { codes, kept };
+    this.scheduled = new Map(plans.assigned().map((e) => [e.code, e]));
+    this.view = new View(codes, kept);
   }
 
   private async makeSome(stale: readonly string[], nowMs: number): Promise<void> {
     const { ops, range, settings } = this;
-    const plans = this.plans as WorkPlans;
-    const daysOf = dayMaker(plans, range, settings, nowMs);
-    const scheduled = new Map(plans.assigned().map((e) => [e.code, e]));
+    const daysOf = dayMaker(this.plans as WorkPlans, range, settings, nowMs);
     const kept = new Map(this.view.kept);
     let moved = false;
     for (const code of stale) {
@@ -146,7 +182,7 @@ class RangeDays {
       const first = marks[0];
       const employee =
         first === undefined
-          ? (scheduled.get(code) ?? kept.get(code)?.made.employee)
+          ? (this.scheduled.get(code) ?? kept.get(code)?.made.employee)
           : { code, name: first.employee_name };
       if (employee === undefined) {
         moved = kept.delete(code) || moved;
@@ -155,8 +191,7 @@ class RangeDays {
       if (!kept.has(code)) moved = true;
       kept.set(code, this.keep(daysOf(employee, marks), nowMs));
     }
-    const codes = moved ? [...kept.keys()].sort(byCode) : this.view.codes;
-    this.view = { codes, kept };
+    this.view = new View(moved ? [...kept.keys()].sort(byCode) : this.view.codes, kept);
   }
 }
 
@@ -169,12 +204,13 @@ export class DayCache {
 
   constructor(private readonly ops: AdminStore) {}
 
-  /** The days of `range` under `settings` as of `nowMs`, filtered as `range` says. */
-  async days(
+  /** A page of the days of `range` (filtered as it says) under `settings` as of `nowMs`. */
+  async page(
     range: WorkDayRange,
     settings: Settings,
     nowMs: number,
-  ): Promise<AsyncIterable<Day[]>> {
+    asked: Omit<PageAsked, 'unit' | 'flag'>,
+  ): Promise<{ items: Day[]; total: number }> {
     const key = JSON.stringify([range.from, range.to, rulesOf(settings), settings.time_zone]);
     let kept = this.ranges.get(key);
     if (kept === undefined) {
@@ -185,6 +221,6 @@ export class DayCache {
     }
     this.ranges.set(key, kept);
     await kept.refresh(nowMs);
-    return kept.days(range);
+    return kept.page({ ...asked, unit: range.unit, flag: range.flag });
   }
 }

@@ -147,8 +147,11 @@ export default async function days(base: FastifyInstance): Promise<void> {
       const { range, settings, nowMs, days } = await asked(query);
       const start = (q.page - 1) * q.perPage;
       // One employee's days are quick to make; everyone's are kept between pages.
-      const list = range.employee === undefined ? await kept.days(range, settings, nowMs) : days();
-      return dayPage(list, q.sort, q.descending, start, q.perPage);
+      if (range.employee === undefined) {
+        const page = { sort: q.sort, descending: q.descending, start, perPage: q.perPage };
+        return kept.page(range, settings, nowMs, page);
+      }
+      return dayPage(days(), q.sort, q.descending, start, q.perPage);
     },
   );
 

@@ -1,19 +1,18 @@
-import type { AddedRow } from '../../../store/changes.js';
-
 /** How far behind the newest id the rows still looked at begin: by age, and by count. */
 export const TRAIL_MS = 30_000;
 export const TRAIL_ROWS = 1_000;
 
 /**
- * The rows of one table already accounted for. Ids are handed out before their transactions
- * commit, so a row may appear after one with a higher id was seen: every id above `floor` is
- * remembered, and the floor trails the newest id by both half a minute and a thousand rows,
- * far longer than any transaction of the service stays open. `now` is a monotonic clock.
+ * The rows of one table already accounted for, by id. Ids are handed out before their
+ * transactions commit, so a row may appear after one with a higher id was seen: every id above
+ * `floor` is remembered, and the floor trails the newest id by both half a minute and a
+ * thousand rows, far longer than any transaction of the service stays open. `now` is a
+ * monotonic clock.
  */
 export class SeenRows {
   private low: number;
   private newest: number;
-  private readonly seen = new Map<number, string>();
+  private seen = new Set<number>();
   /** The newest id as it was at times, oldest first, each newer than the one before. */
   private samples: { at: number; newest: number }[] = [];
 
@@ -30,27 +29,29 @@ export class SeenRows {
     return this.low;
   }
 
-  /** Of the rows above `floor`, those not accounted for yet; they are from now on. */
-  take<R extends AddedRow>(rows: readonly R[]): R[] {
-    const fresh = rows.filter((r) => r.id > this.low && this.seen.get(r.id) !== r.print);
-    for (const r of fresh) {
-      this.seen.set(r.id, r.print);
-      if (r.id > this.newest) this.newest = r.id;
+  /** Of the ids above `floor`, those not accounted for yet; they are from now on. */
+  take(ids: readonly number[]): number[] {
+    const fresh = ids.filter((id) => id > this.low && !this.seen.has(id));
+    for (const id of fresh) {
+      this.seen.add(id);
+      if (id > this.newest) this.newest = id;
     }
     this.advance();
     return fresh;
   }
 
   /**
-   * The table's newest id is `newest` now: below the one seen, rows were deleted and their ids
-   * may be given again, so the floor goes down with it. Gives whether it did.
+   * Starts again from the ids there are now (`newest` the table's newest), as when everything
+   * is read afresh after them: rows may have been deleted, and SQLite gives a deleted row's id
+   * again, so none is taken as seen for its id alone. Then `take` the ids above `floor`.
    */
-  lower(newest: number): boolean {
-    if (newest >= this.newest) return false;
+  restart(newest: number): void {
+    this.seen = new Set();
+    if (newest < this.newest) {
+      this.low = Math.min(this.low, newest - TRAIL_ROWS);
+      this.samples = [];
+    }
     this.newest = newest;
-    this.low = Math.min(this.low, newest - TRAIL_ROWS);
-    this.samples = [];
-    return true;
   }
 
   private advance(): void {
@@ -66,6 +67,6 @@ export class SeenRows {
     const low = Math.min(old.newest, this.newest - TRAIL_ROWS);
     if (low <= this.low) return;
     this.low = low;
-    for (const id of this.seen.keys()) if (id <= low) this.seen.delete(id);
+    for (const id of this.seen) if (id <= low) this.seen.delete(id);
   }
 }

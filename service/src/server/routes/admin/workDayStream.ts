@@ -34,9 +34,18 @@ export const rulesOf = (settings: Settings): WorkRules => ({
   weekly_overtime_hours: settings.weekly_overtime_hours,
 });
 
-/** A day without a mark of its own (absent) is the unit's when the employee is allowed there. */
-function atUnit(day: Day, unit: string, allowed: readonly string[]): boolean {
-  return day.marks === 0 ? allowed.includes(unit) : day.units.includes(unit);
+/** Whether a day is one the range's unit and flag take (`allowed`: its employee's units). */
+export function takesDay(
+  day: Day,
+  range: Pick<WorkDayRange, 'unit' | 'flag'>,
+  allowed: readonly string[],
+): boolean {
+  const { unit, flag } = range;
+  // The unit's marks alone would make the days elsewhere look absent: filter the days. A day
+  // without a mark of its own (absent) is the unit's when the employee is allowed there.
+  if (unit !== undefined && !(day.marks === 0 ? allowed.includes(unit) : day.units.includes(unit)))
+    return false;
+  return flag === undefined || day.flags.includes(flag);
 }
 
 /**
@@ -112,12 +121,8 @@ export function dayMaker(
 
 /** The days of one employee that the range's unit and flag take. */
 export function filteredDays(made: EmployeeDays, range: WorkDayRange): Day[] {
-  const { unit, flag } = range;
-  let { days } = made;
-  // The unit's marks alone would make the days elsewhere look absent: filter the days.
-  if (unit !== undefined) days = days.filter((d) => atUnit(d, unit, made.allowedUnits));
-  if (flag !== undefined) days = days.filter((d) => d.flags.includes(flag));
-  return days;
+  if (range.unit === undefined && range.flag === undefined) return made.days;
+  return made.days.filter((d) => takesDay(d, range, made.allowedUnits));
 }
 
 /** As `workDayStream`, against plans already read. */
