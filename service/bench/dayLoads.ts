@@ -2,58 +2,32 @@
 // marks of the range's days keep arriving, and how much memory one kept range takes.
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 
 import { DayCache } from '../src/server/routes/admin/dayCache.js';
 import type { Store } from '../src/store/store.js';
 import type { Background } from './adminBackground.js';
 import { quantile } from './slices.js';
 
-/** Writes one mark of an employee (by id) at an instant, as a phone through any instance. */
-export interface MarkWriter {
-  write(employee: number, unit: number, atMs: number): Promise<void>;
-  close(): Promise<void>;
-}
-
-const stamp = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
-
-const INSERT = `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms)`;
-
-/** A connection of its own on the SQLite file, as the command line or another process has. */
-export function sqliteWriter(path: string): MarkWriter {
-  const db = new Database(path);
-  db.pragma('busy_timeout = 5000');
-  const insert = db.prepare(`${INSERT} VALUES (?, ?, ?, 1, ?, ?)`);
-  return {
-    write: (e, u, at) => {
-      insert.run(e, u, e, stamp(at), at);
-      return Promise.resolve();
-    },
-    close: () => {
-      db.close();
-      return Promise.resolve();
-    },
-  };
-}
-
-/** A connection of its own on the PostgreSQL database, as another instance's writer. */
-export async function postgresWriter(url: string): Promise<MarkWriter> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  return {
-    write: async (e, u, at) => {
-      await client.query(`${INSERT} VALUES ($1, $2, $1, 1, $3, $4)`, [e, u, stamp(at), at]);
-    },
-    close: () => client.end(),
-  };
-}
-
+/** Marks sent at a steady rate while a load runs: `send(n)` sends the n-th. */
 export interface Trickle {
-  writer: MarkWriter;
   perSecond: number;
-  /** An employee's id, a unit's and an instant inside the range for the n-th mark. */
-  mark(n: number): [number, number, number];
+  send(n: number): Promise<void>;
+}
+
+/** Phones marking through the service's own route, each with its employee's key. */
+export function phoneTrickle(
+  base: string,
+  perSecond: number,
+  path: (n: number) => string,
+): Trickle {
+  return {
+    perSecond,
+    async send(n) {
+      const res = await fetch(`${base}${path(n)}`, { method: 'POST' });
+      await res.arrayBuffer();
+      if (res.status !== 200) throw new Error(`a phone's mark: ${res.status}`);
+    },
+  };
 }
 
 /**
@@ -80,8 +54,7 @@ export function pageLoop(name: string, url: string, cookie: string, trickle?: Tr
     const every = 1000 / trickle.perSecond;
     const start = performance.now();
     while (on) {
-      const [e, u, at] = trickle.mark(written);
-      await trickle.writer.write(e, u, at);
+      await trickle.send(written);
       written += 1;
       const wait = start + written * every - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));

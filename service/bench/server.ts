@@ -18,7 +18,14 @@ const opened = isPostgresUrl(db)
 // BENCH_TIMINGS=1: each store call's wall time, printed at the end (a diagnosis run).
 const timings = process.env.BENCH_TIMINGS === '1';
 const store = timings ? timedStore(opened) : opened;
-const app = buildServer({ store, benchRoutes: true, markLimitPerMinute: 0 });
+// BENCH_NOW_MS: the service's clock starts at that instant (and runs on), so that the phones'
+// marks land inside a range of days the benchmark seeded in the past.
+const startMs = Number(process.env.BENCH_NOW_MS ?? NaN);
+const sinceStart = performance.now();
+const now = Number.isFinite(startMs)
+  ? () => new Date(startMs + performance.now() - sinceStart)
+  : undefined;
+const app = buildServer({ store, benchRoutes: true, markLimitPerMinute: 0, now });
 // On SQLite, the same process and store marking with no evidence, repeat check or flags: the
 // baseline the checked marks are measured against (see plainMarks.ts).
 const baseline = isPostgresUrl(db) ? undefined : plainMarks(store, db);

@@ -19,13 +19,7 @@ import type { Store } from '../src/store/store.js';
 import { findPostgresBin, startCluster } from '../test/postgresCluster.js';
 import { BENCH_ACTOR } from './actor.js';
 import { viewer, type Background } from './adminBackground.js';
-import {
-  keptRangeMiB,
-  pageLoop,
-  postgresWriter,
-  sqliteWriter,
-  type MarkWriter,
-} from './dayLoads.js';
+import { keptRangeMiB, pageLoop, phoneTrickle } from './dayLoads.js';
 import { CONNECTIONS, option, SLICE_SECONDS, SLICES, startServer, textOption } from './load.js';
 import { alternate, quantile, SLICE_TABLE_HEADER, sliceRow, type Slice } from './slices.js';
 
@@ -41,6 +35,7 @@ const VIEWER = { username: 'viewer', password: 'benchmark password' };
 const RANGE = 'from=2026-01-01&to=2026-01-31';
 
 const stamp = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+const code = (e: number): string => `E${String(e).padStart(5, '0')}`;
 const weekend = (d: number): boolean => [2, 3].includes(d % 7); // Jan 3 and 4 2026: Sat, Sun
 
 /**
@@ -113,7 +108,7 @@ function seedSqlite(path: string): Promise<number> {
         'INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms) VALUES (?, ?, ?, 1, ?, ?)',
       );
       for (let e = 1; e <= EMPLOYEES; e += 1) {
-        employee.run(e, `E${String(e).padStart(5, '0')}`, `Employee ${e}`, stamp(START));
+        employee.run(e, code(e), `Employee ${e}`, stamp(START));
         key.run(e, e, stamp(START));
         assign.run(e);
         for (const at of marksOf(e)) {
@@ -189,10 +184,29 @@ async function clockSlice(base: string): Promise<Slice> {
   };
 }
 
-/** The n-th mark of the trickle: a noon mark of some employee on some day of the range. */
-const trickleMark = (n: number): [number, number, number] => {
-  const e = 1 + ((n * 7_919) % EMPLOYEES);
-  return [e, (e % UNITS) + 1, START + (n % DAYS) * DAY_MS + 12 * 3_600_000 + n];
+/** Employees with a phone's key of their own (the first ones by id) for the trickle. */
+const PHONES = Math.min(1_000, EMPLOYEES);
+// The service's clock during the run: the last day of the range, at noon.
+process.env.BENCH_NOW_MS = String(START + (DAYS - 1) * DAY_MS + 12 * 3_600_000);
+
+/** Keys for the phones' trickle, by employee id, issued as the admin would. */
+async function issueKeys(store: Store): Promise<Map<number, string>> {
+  const keys = new Map<number, string>();
+  try {
+    for (let e = 1; e <= PHONES; e += 1) {
+      keys.set(e, (await store.adminOps.issueKey(BENCH_ACTOR, code(e))).key);
+    }
+  } finally {
+    await store.close();
+  }
+  return keys;
+}
+
+/** The n-th phone's mark: employees in a spread order, a unit other than its last one's. */
+const phonePath = (keys: Map<number, string>) => (n: number) => {
+  const e = 1 + ((n * 7_919) % PHONES);
+  const unit = ((e + Math.floor(n / PHONES)) % UNITS) + 1;
+  return `/tallyhand/att_mark/${code(e)}/${unit}/0/${keys.get(e)}`;
 };
 
 async function measure(
@@ -200,7 +214,7 @@ async function measure(
   db: string,
   extra: string[],
   marks: number,
-  writer: () => Promise<MarkWriter>,
+  keys: Map<number, string>,
 ): Promise<void> {
   const server = await startServer(db, extra);
   const base = server.url.replace(/\/$/, '');
@@ -235,14 +249,13 @@ async function measure(
         `p50 ${quantile(sorted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms ` +
         `(< 50: ${p99 < 50 ? 'met' : 'NOT met'})\n`,
     );
-    const trickle = await writer();
     const loads: Background[] = [
       pageLoop('a viewer looping page 1 of days', page, cookie),
       pageLoop(
-        `the same, with ${TRICKLE} marks a second of the range's days written meanwhile`,
+        `the same, with phones sending ${TRICKLE} marks a second meanwhile`,
         page,
         cookie,
-        { writer: trickle, perSecond: TRICKLE, mark: trickleMark },
+        phoneTrickle(base, TRICKLE, phonePath(keys)),
       ),
       viewer(
         'days.csv downloaded one after another',
@@ -278,7 +291,6 @@ async function measure(
           `${peak.toFixed(0)} MiB at most, ${rssMiB(pid).toFixed(0)} MiB after\n`,
       );
     }
-    await trickle.close();
   } finally {
     server.child.kill('SIGTERM');
     await server.stopped;
@@ -309,7 +321,8 @@ for (const store of STORES) {
       const path = join(dir, 'bench.sqlite');
       const marks = await seedSqlite(path);
       await rangeMemory(() => Promise.resolve(SqliteStore.open(path)));
-      await measure('SQLite', path, [], marks, () => Promise.resolve(sqliteWriter(path)));
+      const keys = await issueKeys(SqliteStore.open(path));
+      await measure('SQLite', path, [], marks, keys);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -322,7 +335,8 @@ for (const store of STORES) {
       const url = await cluster.createDatabase('tallyhand_work_days');
       const marks = await seedPostgres(url);
       await rangeMemory(async () => (await PostgresStore.open(url)).store);
-      await measure('PostgreSQL', url, ['10'], marks, () => postgresWriter(url));
+      const keys = await issueKeys((await PostgresStore.open(url)).store);
+      await measure('PostgreSQL', url, ['10'], marks, keys);
     } finally {
       cluster.stop();
     }

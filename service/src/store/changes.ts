@@ -12,10 +12,8 @@ export interface AddedMark {
 export interface ChangeOps {
   /** The newest id of each table, 0 when it is empty. */
   newestRowIds(): Promise<{ marks: number; audit: number }>;
-  /** The ids of the marks above `low`. */
-  markIdsAbove(low: number): Promise<number[]>;
+  /** The ids of the marks above `low.marks` and of the audit rows above `low.audit`. */
+  idsAbove(low: { marks: number; audit: number }): Promise<{ marks: number[]; audit: number[] }>;
   /** The marks of these ids (those that are there). */
   addedMarks(ids: readonly number[]): Promise<AddedMark[]>;
-  /** The ids of the audit rows above `low`. */
-  auditIdsAbove(low: number): Promise<number[]>;
 }

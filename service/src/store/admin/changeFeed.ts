@@ -23,14 +23,20 @@ export class ChangeFeedStore extends CalendarStore implements ChangeOps {
     });
   }
 
-  markIdsAbove(low: number): Promise<number[]> {
+  idsAbove(low: { marks: number; audit: number }): Promise<{ marks: number[]; audit: number[] }> {
+    // One read for both: it runs before every kept page.
     return this.feed.read(async (db) => {
-      const rows = await db
+      const marks = await db
         .selectFrom('attendance_marks')
         .select('id')
-        .where('id', '>', low)
+        .where('id', '>', low.marks)
         .execute();
-      return rows.map((r) => Number(r.id));
+      const audit = await db
+        .selectFrom('audit_trail')
+        .select('id')
+        .where('id', '>', low.audit)
+        .execute();
+      return { marks: marks.map((r) => Number(r.id)), audit: audit.map((r) => Number(r.id)) };
     });
   }
 
@@ -44,13 +50,6 @@ export class ChangeFeedStore extends CalendarStore implements ChangeOps {
         .where('m.id', 'in', ids)
         .execute();
       return rows.map((r) => ({ id: Number(r.id), employee: r.code, atMs: Number(r.at_ms) }));
-    });
-  }
-
-  auditIdsAbove(low: number): Promise<number[]> {
-    return this.feed.read(async (db) => {
-      const rows = await db.selectFrom('audit_trail').select('id').where('id', '>', low).execute();
-      return rows.map((r) => Number(r.id));
     });
   }
 }

@@ -33,11 +33,17 @@ interface Kept {
 class View {
   private inOrder: Day[] | undefined;
   private inDates: Day[] | undefined;
+  /** The first instant at which some employee's days flip by the clock alone. */
+  readonly validUntil: number;
 
   constructor(
     readonly codes: readonly string[],
     readonly kept: ReadonlyMap<string, Kept>,
-  ) {}
+  ) {
+    let until = Infinity;
+    for (const k of kept.values()) until = Math.min(until, k.validUntil);
+    this.validUntil = until;
+  }
 
   /** Every day, employee by employee (by code), each one's oldest first. */
   async all(): Promise<readonly Day[]> {
@@ -121,20 +127,19 @@ class RangeDays {
       const newest = await ops.newestRowIds();
       this.marks = marks = new SeenRows(newest.marks);
       this.audit = audit = new SeenRows(newest.audit);
-      marks.take(await ops.markIdsAbove(marks.floor));
-      audit.take(await ops.auditIdsAbove(audit.floor));
+      await this.takeAll(marks, audit);
       return this.makeAll(nowMs);
     }
     // Rows are looked for before the days are made again, so the making reads all it saw.
-    const audited = audit.take(await ops.auditIdsAbove(audit.floor));
-    const added = marks.take(await ops.markIdsAbove(marks.floor));
+    const ids = await ops.idsAbove({ marks: marks.floor, audit: audit.floor });
+    const audited = audit.take(ids.audit);
+    const added = marks.take(ids.marks);
     if (audited.length > 0) {
       // Everything is read afresh after this: a purge or an erasure may have deleted rows.
       const newest = await ops.newestRowIds();
       marks.restart(newest.marks);
-      marks.take(await ops.markIdsAbove(marks.floor));
       audit.restart(newest.audit);
-      audit.take(await ops.auditIdsAbove(audit.floor));
+      await this.takeAll(marks, audit);
       return this.makeAll(nowMs);
     }
     const span = markSpan(this.range, this.settings);
@@ -142,9 +147,18 @@ class RangeDays {
     for (const m of await ops.addedMarks(added)) {
       if (m.atMs >= span.fromMs && m.atMs <= span.toMs) stale.add(m.employee);
     }
-    for (const [code, k] of this.view.kept) if (k.validUntil <= nowMs) stale.add(code);
+    if (this.view.validUntil <= nowMs) {
+      for (const [code, k] of this.view.kept) if (k.validUntil <= nowMs) stale.add(code);
+    }
     if (stale.size > REBUILD_ALL) return this.makeAll(nowMs);
     if (stale.size > 0) await this.makeSome([...stale], nowMs);
+  }
+
+  /** Takes every row above the floors as seen. */
+  private async takeAll(marks: SeenRows, audit: SeenRows): Promise<void> {
+    const ids = await this.ops.idsAbove({ marks: marks.floor, audit: audit.floor });
+    marks.take(ids.marks);
+    audit.take(ids.audit);
   }
 
   private keep(made: EmployeeDays, nowMs: number): Kept {
