@@ -2,10 +2,13 @@
 //   --slices N --slice-seconds S --connections N --trickle N]
 // The days in `sessions` mode with a shift for everyone: 5,000 employees over 31 days, two marks
 // on most working days (some late, some missing: about 300,000 marks). Measured on the service
-// in a process of its own: GET days (one page of 50) one request after another, p50/p99; the
-// phones' clock route alone and beside a loop of that page, then beside days.csv downloads
-// read one after another (slices in turn, slices.ts), with the service's RSS before, at most
-// and after. Targets: days p99 < 50 ms, the clock's p99 < 20 ms beside, RSS flat.
+// in a process of its own, its clock on the range's last day: GET days (one page of 50) one
+// request after another, the first (which makes the range's days) apart, then p50/p99; the
+// phones' clock route alone and beside a loop of that page (its p50/p99 too), beside the same
+// loop while phones send `--trickle` marks a second into the range (default 100), then beside
+// days.csv downloads read one after another (slices in turn, slices.ts), with the service's
+// RSS before, at most and after; and the heap one kept range takes. Targets: days p99 < 50 ms,
+// the clock's p99 < 20 ms beside, RSS flat.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
