@@ -144,6 +144,12 @@ async function seedPostgres(url: string): Promise<number> {
        SELECT e, decode(md5(e::text) || md5('k' || e), 'hex'), e, $2 FROM generate_series(1, $1::int) e`,
       [EMPLOYEES, stamp(START)],
     );
+    // The ids given above: the keys the phones' trickle is issued come after them.
+    for (const table of ['employees', 'access_keys']) {
+      await client.query(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), $1)`, [
+        EMPLOYEES,
+      ]);
+    }
     await client.query(
       `INSERT INTO shift_assignments (employee_id, shift_id, from_date) SELECT e, 1, '2025-12-01' FROM generate_series(1, $1::int) e`,
       [EMPLOYEES],

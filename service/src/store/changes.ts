@@ -1,3 +1,5 @@
+import type { DayMark } from '../domain/days.js';
+
 /** A mark added: whose, and at which instant. */
 export interface AddedMark {
   id: number;
@@ -16,4 +18,12 @@ export interface ChangeOps {
   idsAbove(low: { marks: number; audit: number }): Promise<{ marks: number[]; audit: number[] }>;
   /** The marks of these ids (those that are there). */
   addedMarks(ids: readonly number[]): Promise<AddedMark[]>;
+  /**
+   * The marks that count (as `dayMarks` gives them) of the employees of these codes between
+   * two instants, each one's oldest first; an unknown code is left out.
+   */
+  marksOf(
+    codes: readonly string[],
+    span: { fromMs: number; toMs: number },
+  ): Promise<{ code: string; name: string; marks: DayMark[] }[]>;
 }

@@ -1,8 +1,13 @@
 import { sql } from 'kysely';
 
+import type { DayMark } from '../../domain/days.js';
 import type { AddedMark, ChangeOps } from '../changes.js';
 import { CalendarStore } from './calendarStore.js';
+import { dayMarksOf } from './dayMarks.js';
 import type { Engine } from './engine.js';
+
+// Employees per statement, as the days' own reads take them (see `dayMarks` in store.ts).
+const EMPLOYEES = 25;
 
 /** The rows added to the marks and the audit trail, as reads of their own on either engine. */
 export class ChangeFeedStore extends CalendarStore implements ChangeOps {
@@ -51,5 +56,26 @@ export class ChangeFeedStore extends CalendarStore implements ChangeOps {
         .execute();
       return rows.map((r) => ({ id: Number(r.id), employee: r.code, atMs: Number(r.at_ms) }));
     });
+  }
+
+  async marksOf(
+    codes: readonly string[],
+    span: { fromMs: number; toMs: number },
+  ): Promise<{ code: string; name: string; marks: DayMark[] }[]> {
+    const found: { code: string; name: string; marks: DayMark[] }[] = [];
+    for (let i = 0; i < codes.length; i += EMPLOYEES) {
+      const some = codes.slice(i, i + EMPLOYEES);
+      const read = await this.feed.read(async (db) => {
+        const employees = await db
+          .selectFrom('employees')
+          .select(['id', 'code', 'name'])
+          .where('code', 'in', some)
+          .execute();
+        const marks = await dayMarksOf(db, employees, span);
+        return employees.map((e, j) => ({ code: e.code, name: e.name, marks: marks[j] ?? [] }));
+      });
+      found.push(...read);
+    }
+    return found;
   }
 }

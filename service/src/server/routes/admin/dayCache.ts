@@ -1,4 +1,4 @@
-import type { Day, DayMark } from '../../../domain/days.js';
+import type { Day } from '../../../domain/days.js';
 import { daysValidUntil } from '../../../domain/dayValidity.js';
 import type { AdminStore } from '../../../store/admin.js';
 import type { Settings } from '../../../store/settings.js';
@@ -188,16 +188,17 @@ class RangeDays {
     const daysOf = dayMaker(this.plans as WorkPlans, range, settings, nowMs);
     const kept = new Map(this.view.kept);
     let moved = false;
+    const read = new Map(
+      (await ops.marksOf(stale, markSpan(range, settings))).map((e) => [e.code, e]),
+    );
     for (const code of stale) {
-      const marks: DayMark[] = [];
-      for await (const list of ops.dayMarks({ ...markSpan(range, settings), employee: code })) {
-        marks.push(...list);
-      }
-      const first = marks[0];
+      const found = read.get(code);
+      const marks = found?.marks ?? [];
+      // Without marks in the range, an employee is there only for a schedule.
       const employee =
-        first === undefined
-          ? (this.scheduled.get(code) ?? kept.get(code)?.made.employee)
-          : { code, name: first.employee_name };
+        marks.length > 0 && found !== undefined
+          ? { code, name: found.name }
+          : this.scheduled.get(code);
       if (employee === undefined) {
         moved = kept.delete(code) || moved;
         continue;
