@@ -38,6 +38,14 @@ const PAGES = [
     perPage: 2,
     unit: 'HQ',
   },
+  {
+    query: 'flag=absent&sort=-employee&per_page=4',
+    sort: 'employee',
+    descending: true,
+    start: 0,
+    perPage: 4,
+    flag: 'absent',
+  },
 ] as const;
 
 interface Page {

@@ -2,21 +2,18 @@ import type { Day } from '../../../domain/days.js';
 import { daysValidUntil } from '../../../domain/dayValidity.js';
 import type { AdminStore } from '../../../store/admin.js';
 import type { Settings } from '../../../store/settings.js';
-import { downloadTurn } from './downloads.js';
-import { LoopTurns } from './loopTurns.js';
 import { SeenRows } from './seenRows.js';
 import {
   dayMaker,
   employeeDays,
   markSpan,
   rulesOf,
-  SLICE_MS,
   workPlansFor,
   type EmployeeDays,
   type WorkDayRange,
 } from './workDayStream.js';
 import type { WorkPlans } from './workPlans.js';
-import { keptPage, type PageAsked } from './keptPage.js';
+import { KeptDays, type PageAsked } from './keptPage.js';
 
 /** Ranges kept at once: the one the console shows, and one more it was just looking at. */
 const RANGES = 2;
@@ -31,8 +28,7 @@ interface Kept {
 
 /** What a page reads: never changed once made, so a page being read keeps its own. */
 class View {
-  private inOrder: Day[] | undefined;
-  private inDates: Day[] | undefined;
+  readonly days: KeptDays;
   /** The first instant at which some employee's days flip by the clock alone. */
   readonly validUntil: number;
 
@@ -43,38 +39,7 @@ class View {
     let until = Infinity;
     for (const k of kept.values()) until = Math.min(until, k.validUntil);
     this.validUntil = until;
-  }
-
-  /** Every day, employee by employee (by code), each one's oldest first. */
-  async all(): Promise<readonly Day[]> {
-    if (this.inOrder === undefined) {
-      const days: Day[] = [];
-      const turns = new LoopTurns(SLICE_MS, downloadTurn);
-      for (const code of this.codes) {
-        if (turns.due) await turns.pass();
-        for (const day of (this.kept.get(code) as Kept).made.days) days.push(day);
-      }
-      this.inOrder ??= days;
-    }
-    return this.inOrder;
-  }
-
-  /** Every day by date, each date's in the order of `all`. */
-  async byDate(): Promise<readonly Day[]> {
-    if (this.inDates === undefined) {
-      const dates = new Map<string, Day[]>();
-      const turns = new LoopTurns(SLICE_MS, downloadTurn);
-      let n = 0;
-      for (const day of await this.all()) {
-        n += 1;
-        if (n % 1024 === 0 && turns.due) await turns.pass();
-        let list = dates.get(day.date);
-        if (list === undefined) dates.set(day.date, (list = []));
-        list.push(day);
-      }
-      this.inDates ??= [...dates.keys()].sort().flatMap((d) => dates.get(d) as Day[]);
-    }
-    return this.inDates;
+    this.days = new KeptDays(codes.map((code) => (kept.get(code) as Kept).made));
   }
 }
 
@@ -117,7 +82,7 @@ class RangeDays {
 
   /** One page of the kept days as of the last refresh. */
   page(asked: PageAsked): Promise<{ items: Day[]; total: number }> {
-    return keptPage(this.view, asked);
+    return this.view.days.page(asked);
   }
 
   private async update(nowMs: number): Promise<void> {

@@ -13,44 +13,114 @@ export interface PageAsked {
   flag?: DayFlag;
 }
 
-/** Kept days in both orders, and each employee's allowed units. */
-export interface KeptDays {
-  /** Employee by employee (by code), each one's oldest first. */
-  all(): Promise<readonly Day[]>;
-  /** By date, each date's in the order of `all`. */
-  byDate(): Promise<readonly Day[]>;
-  readonly kept: ReadonlyMap<string, { made: { allowedUnits: readonly string[] } }>;
+/** One employee's kept days, oldest first, and the units it is allowed at. */
+export interface KeptEmployee {
+  days: readonly Day[];
+  allowedUnits: readonly string[];
+}
+
+/** The days by date: each date's in the employees' order, with their employee's units. */
+interface ByDate {
+  days: Day[];
+  allowed: (readonly string[])[];
 }
 
 /**
- * One page of kept days and how many the filters take: without filters a slice of the days
- * in the order asked for, with them one pass over the days that keeps the page's only.
+ * Kept days as pages read them, never changed once made: a page without filters in code
+ * order is found by counting, and the order by date is laid out once, on the first page that
+ * asks for it.
  */
-export async function keptPage(
-  days: KeptDays,
-  asked: PageAsked,
-): Promise<{ items: Day[]; total: number }> {
-  const list = asked.sort === 'date' ? await days.byDate() : await days.all();
-  const { start, perPage, descending } = asked;
-  const end = start + perPage;
-  const at = (i: number): Day => list[descending ? list.length - 1 - i : i] as Day;
-  if (asked.unit === undefined && asked.flag === undefined) {
+export class KeptDays {
+  /** offsets[i]: the days of the employees before the i-th. */
+  private readonly offsets: number[] = [0];
+  private dates: ByDate | undefined;
+
+  /** `employees` by code. */
+  constructor(private readonly employees: readonly KeptEmployee[]) {
+    for (const e of employees) this.offsets.push((this.offsets.at(-1) as number) + e.days.length);
+  }
+
+  /** One page and how many days the filters take. */
+  async page(asked: PageAsked): Promise<{ items: Day[]; total: number }> {
+    const { start, perPage, descending } = asked;
+    const end = start + perPage;
+    const filtered = asked.unit !== undefined || asked.flag !== undefined;
+    if (asked.sort === 'employee' && !filtered) {
+      const total = this.offsets.at(-1) as number;
+      const items: Day[] = [];
+      for (let i = start; i < Math.min(end, total); i += 1) {
+        items.push(this.inCodeOrder(descending ? total - 1 - i : i));
+      }
+      return { items, total };
+    }
     const items: Day[] = [];
-    for (let i = start; i < Math.min(end, list.length); i += 1) items.push(at(i));
-    return { items, total: list.length };
+    let total = 0;
+    const take = (day: Day, allowed: readonly string[]): void => {
+      if (filtered && !takesDay(day, asked, allowed)) return;
+      if (total >= start && total < end) items.push(day);
+      total += 1;
+    };
+    const turns = new LoopTurns(SLICE_MS, downloadTurn);
+    if (asked.sort === 'employee') {
+      const n = this.employees.length;
+      for (let k = 0; k < n; k += 1) {
+        if (turns.due) await turns.pass();
+        const e = this.employees[descending ? n - 1 - k : k] as KeptEmployee;
+        const m = e.days.length;
+        for (let j = 0; j < m; j += 1)
+          take(e.days[descending ? m - 1 - j : j] as Day, e.allowedUnits);
+      }
+      return { items, total };
+    }
+    const dates = await this.byDate();
+    const n = dates.days.length;
+    if (!filtered) {
+      for (let i = start; i < Math.min(end, n); i += 1) {
+        items.push(dates.days[descending ? n - 1 - i : i] as Day);
+      }
+      return { items, total: n };
+    }
+    for (let k = 0; k < n; k += 1) {
+      if (k % 1024 === 0 && turns.due) await turns.pass();
+      const i = descending ? n - 1 - k : k;
+      take(dates.days[i] as Day, dates.allowed[i] as readonly string[]);
+    }
+    return { items, total };
   }
-  const none: readonly string[] = [];
-  const allowed = (day: Day) =>
-    asked.unit === undefined ? none : (days.kept.get(day.employee)?.made.allowedUnits ?? none);
-  const items: Day[] = [];
-  let total = 0;
-  const turns = new LoopTurns(SLICE_MS, downloadTurn);
-  for (let i = 0; i < list.length; i += 1) {
-    if (i % 1024 === 0 && turns.due) await turns.pass();
-    const day = at(i);
-    if (!takesDay(day, asked, allowed(day))) continue;
-    if (total >= start && total < end) items.push(day);
-    total += 1;
+
+  /** The i-th day, employee by employee, each one's oldest first. */
+  private inCodeOrder(i: number): Day {
+    const { offsets } = this;
+    let lo = 0;
+    let hi = offsets.length - 1;
+    // offsets[lo] <= i < offsets[hi] throughout: employee lo has the day.
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if ((offsets[mid] as number) <= i) lo = mid;
+      else hi = mid;
+    }
+    return (this.employees[lo] as KeptEmployee).days[i - (offsets[lo] as number)] as Day;
   }
-  return { items, total };
+
+  private async byDate(): Promise<ByDate> {
+    if (this.dates === undefined) {
+      const dates = new Map<string, ByDate>();
+      const turns = new LoopTurns(SLICE_MS, downloadTurn);
+      for (const e of this.employees) {
+        if (turns.due) await turns.pass();
+        for (const day of e.days) {
+          let list = dates.get(day.date);
+          if (list === undefined) dates.set(day.date, (list = { days: [], allowed: [] }));
+          list.days.push(day);
+          list.allowed.push(e.allowedUnits);
+        }
+      }
+      const sorted = [...dates.keys()].sort().map((d) => dates.get(d) as ByDate);
+      this.dates ??= {
+        days: sorted.flatMap((d) => d.days),
+        allowed: sorted.flatMap((d) => d.allowed),
+      };
+    }
+    return this.dates;
+  }
 }
