@@ -175,7 +175,8 @@ for (const factory of storeFactories) {
       assert.equal(first!.total, 9);
       assert.equal(dayOf(first!, 'E2', '2026-03-06'), undefined);
 
-      // A phone's mark: its employee's day.
+      // A phone's mark: its employee's day, beside an audited change no day depends on.
+      await s.store.adminOps.issueKey(TEST_ACTOR, 'E1');
       const res = await fetch(`${s.base}/tallyhand/att_mark/E2/${hq}/0/${e2Key}`, {
         method: 'POST',
       });

@@ -16,6 +16,8 @@ export interface ChangeOps {
   newestRowIds(): Promise<{ marks: number; audit: number }>;
   /** The ids of the marks above `low.marks` and of the audit rows above `low.audit`. */
   idsAbove(low: { marks: number; audit: number }): Promise<{ marks: number[]; audit: number[] }>;
+  /** The actions of the audit rows of these ids (those that are there). */
+  auditActions(ids: readonly number[]): Promise<string[]>;
   /** The marks of these ids (those that are there). */
   addedMarks(ids: readonly number[]): Promise<AddedMark[]>;
   /**

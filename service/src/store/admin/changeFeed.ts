@@ -45,6 +45,18 @@ export class ChangeFeedStore extends CalendarStore implements ChangeOps {
     });
   }
 
+  auditActions(ids: readonly number[]): Promise<string[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.feed.read(async (db) => {
+      const rows = await db
+        .selectFrom('audit_trail')
+        .select('action')
+        .where('id', 'in', ids)
+        .execute();
+      return rows.map((r) => r.action);
+    });
+  }
+
   addedMarks(ids: readonly number[]): Promise<AddedMark[]> {
     if (ids.length === 0) return Promise.resolve([]);
     return this.feed.read(async (db) => {

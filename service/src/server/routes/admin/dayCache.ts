@@ -17,6 +17,23 @@ import { KeptDays, type PageAsked } from './keptPage.js';
 
 /** Ranges kept at once: the one the console shows, and one more it was just looking at. */
 const RANGES = 2;
+/**
+ * The admin's changes that no day depends on (accounts, keys, phones' builds, exports): their
+ * audit rows leave the kept days as they are. Any other action, one added later included,
+ * makes them all again.
+ */
+const NO_DAY_CHANGES: ReadonlySet<string> = new Set([
+  'add-admin',
+  'set-password',
+  'remove-admin',
+  'sign-in-throttled',
+  'issue-key',
+  'revoke-key',
+  'replace-key',
+  'reset-device',
+  'publish-version',
+  'export-employee',
+]);
 /** Past this many employees to make again (midnight, a new day's start), make them all. */
 const REBUILD_ALL = 300;
 
@@ -99,7 +116,8 @@ class RangeDays {
     const ids = await ops.idsAbove({ marks: marks.floor, audit: audit.floor });
     const audited = audit.take(ids.audit);
     const added = marks.take(ids.marks);
-    if (audited.length > 0) {
+    const actions = await ops.auditActions(audited);
+    if (actions.some((a) => !NO_DAY_CHANGES.has(a))) {
       // Everything is read afresh after this: a purge or an erasure may have deleted rows.
       const newest = await ops.newestRowIds();
       marks.restart(newest.marks);
