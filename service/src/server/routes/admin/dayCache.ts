@@ -33,6 +33,12 @@ const NO_DAY_CHANGES: ReadonlySet<string> = new Set([
   'reset-device',
   'publish-version',
   'export-employee',
+  // A period's steps and files read the days; none changes them (an absence reason does).
+  'add-period',
+  'approve-period',
+  'lock-period',
+  'unlock-period',
+  'export-period',
 ]);
 /** Past this many employees to make again (midnight, a new day's start), make them all. */
 const REBUILD_ALL = 300;
