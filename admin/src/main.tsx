@@ -10,8 +10,11 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       {/* Real paths under /admin/ rather than react-admin's default #/ ones: the service
-          answers every such path with the page. */}
-      <BrowserRouter basename="/admin">
+          answers every such path with the page. A page change is drawn at once, not as a
+          transition: while a transition draws the next page, the last one stays on screen and
+          takes what is typed, and a slow computer's keys would land in a field that is about
+          to go (the keys list's Employee filter, in place of the Issue key form's). */}
+      <BrowserRouter basename="/admin" useTransitions={false}>
         <App />
       </BrowserRouter>
     </StrictMode>,
