@@ -21,10 +21,6 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 90_000,
   expect: { timeout: 10_000 },
-  // In CI a test that fails once is run once more, and the list then names it flaky: the
-  // Employee picker's option has been seen re-rendering under the click for a whole test's
-  // time, in two of five whole runs, and passing at once when run again.
-  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   outputDir: './test-results',
   use: {
