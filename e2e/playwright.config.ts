@@ -21,6 +21,12 @@ export default defineConfig({
   fullyParallel: false,
   timeout: 90_000,
   expect: { timeout: 10_000 },
+  // In CI a test that fails once is run once more, and the list then names it flaky. Two tests
+  // still fail now and then on a busy machine: the Employees search's request count (the units'
+  // zones, 5 s old by then, are asked for again when the found row is drawn) and the viewer's
+  // walk over a phone's pages (a control counted on arriving at the lazily loaded Settings page
+  // is gone before it is read, more often since a page change is drawn at once).
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   outputDir: './test-results',
   use: {
