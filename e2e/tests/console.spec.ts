@@ -160,13 +160,13 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
     // The router writes the dashboard's address without its final slash.
     await expect(page).toHaveURL(new RegExp(`/admin/?${paths[index]}$`));
     await page.waitForLoadState('networkidle');
-    const controls = page.locator('button, a[href], input, [role="button"], [role="menuitem"]');
-    const names: string[] = [];
-    for (const control of await controls.all()) {
-      const label =
-        (await control.getAttribute('aria-label')) ?? (await control.innerText().catch(() => ''));
-      names.push(label.trim());
-    }
+    // One look at every control at once: read one by one, a control that a late render
+    // replaces would be waited for until the test's time ran out.
+    const names = await page
+      .locator('button, a[href], input, [role="button"], [role="menuitem"]')
+      .evaluateAll((controls) =>
+        controls.map((c) => (c.getAttribute('aria-label') ?? (c as HTMLElement).innerText).trim()),
+      );
     // "Add filter" (a phone's lists put their filters behind it) changes only the view.
     expect(
       names.filter((n) => changing.test(n) && n !== 'Add filter'),

@@ -12,6 +12,11 @@ const WIDE = { width: 1280, height: 900 };
 const UNIT = { code: 'U001200', option: 'Depot 1200 (U001200)', orgId: 1201 };
 const EMPLOYEE = { code: 'E2999', option: 'Worker 2999 (E2999)' };
 
+// The zones and settings are read again once a few seconds old, which a busy machine reaches
+// between any two steps: those reads are the page's, not the search's or the record's.
+const AMBIENT = /^GET \/admin\/api\/(zones|settings)$/;
+const own = (requests: readonly string[]) => requests.filter((r) => !AMBIENT.test(r));
+
 const row = (page: Page, text: string) => page.getByRole('row').filter({ hasText: text });
 
 /** Types into a picker key by key, as a person does, and takes the option named `option`. */
@@ -51,7 +56,7 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     await page.getByPlaceholder('Search by name or code').fill('WORKER 2999');
     await expect(row(page, EMPLOYEE.code)).toHaveCount(1);
     await expect(page.getByRole('row')).toHaveCount(2);
-    expect(requests).toEqual([
+    expect(own(requests)).toEqual([
       'GET /admin/api/employees?page=1&per_page=10&sort=code&q=WORKER+2999',
     ]);
 
@@ -60,7 +65,7 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     await expect(page.getByRole('textbox', { name: /^Name/ })).toHaveValue('Worker 2999');
     await page.waitForLoadState('networkidle');
     // The record with its allowed units, then the first choices of the allowed-units picker.
-    expect(requests).toEqual([
+    expect(own(requests)).toEqual([
       `GET /admin/api/employees/${EMPLOYEE.code}`,
       'GET /admin/api/units?page=1&per_page=25&sort=code',
     ]);
@@ -70,7 +75,7 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     await page.getByPlaceholder('Search by name or code').fill(UNIT.code.toLowerCase());
     await expect(row(page, UNIT.code)).toHaveCount(1);
     // Units in use only, as the list shows them unless its filter asks for the retired too.
-    expect(requests).toEqual([
+    expect(own(requests)).toEqual([
       `GET /admin/api/units?page=1&per_page=50&sort=code&q=u001200&retired=false`,
     ]);
 
@@ -78,7 +83,7 @@ test.describe('an admin at a wide screen, with 100,000 units and 3,000 employees
     await row(page, UNIT.code).getByRole('link', { name: 'Edit' }).click();
     await expect(page.getByRole('textbox', { name: /^Name/ })).toHaveValue('Depot 1200');
     await page.waitForLoadState('networkidle');
-    expect(requests).toEqual([`GET /admin/api/units/${UNIT.orgId}`]);
+    expect(own(requests)).toEqual([`GET /admin/api/units/${UNIT.orgId}`]);
   });
 
   test('the 1,200th unit is chosen as a filter, for a manual mark and as an allowed unit', async ({
