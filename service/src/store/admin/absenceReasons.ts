@@ -3,9 +3,9 @@ import { zonedTime } from '../../domain/zones.js';
 import type { Actor } from '../admin.js';
 import { checkDate } from '../calendarChecks.js';
 import { checkReason } from '../checks.js';
-import { NotFoundError } from '../errors.js';
 import type { AbsenceReason, DateRange, UnreviewedMark } from '../periods.js';
 import { audit } from './accounts.js';
+import { employeeIdOf } from './employeeIds.js';
 import { refuseIfDateLocked } from './periodLocks.js';
 import { whereAll, type Db } from './tables.js';
 import { localDays, unitZone } from './zones.js';
@@ -18,15 +18,10 @@ export async function giveAbsenceReason(
 ): Promise<AbsenceReason> {
   checkDate('date', given.date);
   const reason = checkReason(given.reason.trim());
-  const employee = await db
-    .selectFrom('employees')
-    .select('id')
-    .where('code', '=', given.employee)
-    .executeTakeFirst();
-  if (employee === undefined) throw new NotFoundError(`no employee with code ${given.employee}`);
+  const employeeId = await employeeIdOf(db, given.employee);
   await refuseIfDateLocked(db, given.date);
   const row = {
-    employee_id: employee.id,
+    employee_id: employeeId,
     date: given.date,
     reason,
     who: actor.who,

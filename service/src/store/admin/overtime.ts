@@ -2,9 +2,10 @@ import type { Actor } from '../admin.js';
 import type { OvertimeDecision } from '../calendar.js';
 import { checkDate } from '../calendarChecks.js';
 import { checkReason } from '../checks.js';
-import { InputError, NotFoundError } from '../errors.js';
+import { InputError } from '../errors.js';
 import { formatLocalTime } from '../../domain/time.js';
 import { audit } from './accounts.js';
+import { employeeIdOf } from './employeeIds.js';
 import { refuseIfDateLocked } from './periodLocks.js';
 import type { Db } from './tables.js';
 
@@ -20,15 +21,10 @@ export async function decideOvertime(
   if (!Number.isSafeInteger(minutes) || minutes < 0) {
     throw new InputError('minutes must be a whole number from 0');
   }
-  const employee = await db
-    .selectFrom('employees')
-    .select('id')
-    .where('code', '=', given.employee)
-    .executeTakeFirst();
-  if (employee === undefined) throw new NotFoundError(`no employee with code ${given.employee}`);
+  const employeeId = await employeeIdOf(db, given.employee);
   await refuseIfDateLocked(db, given.date);
   const row = {
-    employee_id: employee.id,
+    employee_id: employeeId,
     date: given.date,
     decision: given.decision,
     approved_min: minutes,
