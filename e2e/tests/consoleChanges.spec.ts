@@ -167,6 +167,7 @@ test.describe('an admin at a wide screen', () => {
       week_start: 1,
       weekly_overtime_hours: null,
       pay_period_cadence: 'manual',
+      export_profiles: {},
     });
     await page.reload();
     await expect(zone).toHaveValue('America/New_York');
