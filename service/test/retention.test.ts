@@ -320,6 +320,7 @@ const suite = (factory: StoreFactory): void => {
         reported_builds: 0,
         access_keys: 1,
         employee_units: 1,
+        employee_groups: 0,
         shift_assignments: 1,
         overtime_decisions: 1,
         absence_reasons: 0,

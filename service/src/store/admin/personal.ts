@@ -107,6 +107,9 @@ export class PersonalData {
       employee_units: rows(
         await sql`DELETE FROM employee_units WHERE employee_id = ${id}`.execute(db),
       ),
+      employee_groups: rows(
+        await sql`DELETE FROM employee_groups WHERE employee_id = ${id}`.execute(db),
+      ),
       shift_assignments: rows(
         await sql`DELETE FROM shift_assignments WHERE employee_id = ${id}`.execute(db),
       ),

@@ -83,6 +83,8 @@ export interface Tables {
     reports: number;
   };
   employee_units: { employee_id: number; unit_id: number };
+  groups: { id: Generated<number>; name: string };
+  employee_groups: { employee_id: number; group_id: number };
   settings: { key: string; value: string };
   shifts: {
     id: Generated<number>;

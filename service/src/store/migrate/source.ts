@@ -33,6 +33,8 @@ export const COPIED_TABLES = [
   'pay_periods',
   'absence_reasons',
   'period_files',
+  'groups',
+  'employee_groups',
 ] as const;
 
 // The SQLite store's own bookkeeping: the version, and the units' R*Tree (with its shadow

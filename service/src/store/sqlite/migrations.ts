@@ -253,4 +253,17 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (period_id, file, profile)
   ) WITHOUT ROWID;
   `,
+  // 9: groups. A group is a department or a legal entity; an employee is in any number.
+  `
+  CREATE TABLE groups (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE employee_groups (
+    employee_id INTEGER NOT NULL REFERENCES employees (id),
+    group_id INTEGER NOT NULL REFERENCES groups (id),
+    PRIMARY KEY (employee_id, group_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX employee_groups_group ON employee_groups (group_id);
+  `,
 ];
