@@ -12,6 +12,7 @@ import { keyFrom, REPLACE_KEY_COMMAND } from './keyCommands.js';
 import { MIGRATE_COMMAND } from './migrateCommand.js';
 import { PERIOD_COMMANDS } from './periodCommands.js';
 import { PURGE_COMMAND } from './purgeCommand.js';
+import { ROSTER_COMMANDS } from './rosterCommands.js';
 import { decimal, integer, UsageError, type OptionDef, type Values } from './options.js';
 import { SERVE_COMMAND } from './serveCommand.js';
 import { SET_SETTING_COMMAND } from './settingsCommand.js';
@@ -282,6 +283,7 @@ export const COMMANDS: readonly Command[] = [
   EXPORT_PERIOD_COMMAND,
   SET_SETTING_COMMAND,
   PURGE_COMMAND,
+  ...ROSTER_COMMANDS,
   ...ADMIN_COMMANDS,
   MIGRATE_COMMAND,
 ];

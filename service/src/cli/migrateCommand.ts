@@ -33,7 +33,7 @@ export function progressLine({ table, copied, total }: TableProgress): string {
  * On a terminal, one bar per table redrawn in place (at most ten times a second); elsewhere
  * (a log, a pipe) a line per table once it is copied.
  */
-function progressReporter(io: CliIo, tty: boolean): (progress: TableProgress) => void {
+export function progressReporter(io: CliIo, tty: boolean): (progress: TableProgress) => void {
   let shownAt = 0;
   return (progress) => {
     const done = progress.copied === progress.total;

@@ -8,6 +8,7 @@ import type { ChangeOps } from './changes.js';
 import type { PeriodOps } from './periods.js';
 import type { RetentionOps } from './retention.js';
 import type { PayrollFileOps } from './payrollFiles.js';
+import type { RosterOps } from './roster.js';
 import type { CalendarRange, WorkCalendar } from './admin/workCalendar.js';
 import type { Settings, SettingValue } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
@@ -168,7 +169,7 @@ export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; ret
  * unknown target NotFoundError.
  */
 export interface AdminStore
-  extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps, ChangeOps {
+  extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps, ChangeOps, RosterOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
   addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
   /** Ends the account's sessions too. */

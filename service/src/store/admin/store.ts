@@ -32,7 +32,6 @@ import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts, audit } from './accounts.js';
 import { Administration } from './administration.js';
 import { outdatedPhones } from './builds.js';
-import { ChangeFeedStore } from './changeFeed.js';
 import { Corrections } from './corrections.js';
 import { dayEmployees, dayMarksOf } from './dayMarks.js';
 import { seedDemo } from './demo.js';
@@ -42,6 +41,7 @@ import { Lists } from './lists.js';
 import { Marks, type BatchCursor } from './marks.js';
 import { PersonalData } from './personal.js';
 import { purge } from './purge.js';
+import { RosterStore } from './rosterStore.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
 import { readWorkCalendar, type CalendarRange, type WorkCalendar } from './workCalendar.js';
@@ -59,7 +59,7 @@ const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(res
  * The admin's operations on either engine: every change and its audit row commit together,
  * in one transaction that `Engine.change` opens; reads run as statements of their own.
  */
-export class KyselyAdminStore extends ChangeFeedStore implements AdminStore {
+export class KyselyAdminStore extends RosterStore implements AdminStore {
   private readonly accounts: Accounts;
   private readonly lists: Lists;
   private readonly keys: KeyList;

@@ -1,0 +1,187 @@
+import type { RosterError, RosterRow } from '../../domain/roster.js';
+import type { Actor } from '../admin.js';
+import { checkEmployee } from '../checks.js';
+import { InputError, StateError } from '../errors.js';
+import type { ImportReport, RosterChange } from '../roster.js';
+import { audit } from './accounts.js';
+import { insertEmployee } from './administration.js';
+import type { Engine } from './engine.js';
+import { truthy, type Db } from './tables.js';
+
+interface Known {
+  id: number;
+  code: string;
+  name: string;
+  active: boolean;
+  units: number[];
+  groups: number[];
+}
+
+interface Planned extends RosterChange {
+  row: RosterRow;
+  unitIds: number[];
+  groupIds: number[] | undefined;
+  id: number | undefined;
+}
+
+const sorted = (ids: Iterable<number>): number[] => [...new Set(ids)].sort((a, b) => a - b);
+const same = (a: number[], b: number[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+function byEmployee(rows: { employee_id: number; id: number }[]): Map<number, number[]> {
+  const map = new Map<number, number[]>();
+  for (const { employee_id, id } of rows)
+    map.set(employee_id, [...(map.get(employee_id) ?? []), id]);
+  return map;
+}
+
+async function known(db: Db) {
+  const [employees, units, groups, allowed, members] = await Promise.all([
+    db.selectFrom('employees').select(['id', 'code', 'name', 'active']).execute(),
+    db.selectFrom('units').select(['id', 'code']).execute(),
+    db.selectFrom('groups').select(['id', 'name']).execute(),
+    db.selectFrom('employee_units').select(['employee_id', 'unit_id as id']).execute(),
+    db.selectFrom('employee_groups').select(['employee_id', 'group_id as id']).execute(),
+  ]);
+  const unitsOf = byEmployee(allowed);
+  const groupsOf = byEmployee(members);
+  const byCode = new Map<string, Known>();
+  const byFolded = new Map<string, string>();
+  for (const e of employees) {
+    byCode.set(e.code, {
+      ...e,
+      active: truthy(e.active),
+      units: sorted(unitsOf.get(e.id) ?? []),
+      groups: sorted(groupsOf.get(e.id) ?? []),
+    });
+    byFolded.set(e.code.toLowerCase(), e.code);
+  }
+  return {
+    byCode,
+    byFolded,
+    units: new Map(units.map((u) => [u.code, u.id])),
+    groups: new Map(groups.map((g) => [g.name, g.id])),
+  };
+}
+
+/**
+ * Every row's faults and changes against the store as it is. Codes are compared without
+ * letter case: two that differ only in case would be two employees nobody tells apart, so
+ * such a row is an error, in the file or against an existing employee, never an update.
+ */
+export async function planImport(db: Db, rows: RosterRow[], parseErrors: RosterError[]) {
+  const store = await known(db);
+  const errors = [...parseErrors];
+  const planned: Planned[] = [];
+  const seen = new Map<string, number>();
+  let unchanged = 0;
+  for (const row of rows) {
+    const faults: string[] = [];
+    try {
+      checkEmployee(row.code, row.name);
+    } catch (error) {
+      if (!(error instanceof InputError)) throw error;
+      faults.push(error.message);
+    }
+    const folded = row.code.toLowerCase();
+    const earlier = seen.get(folded);
+    if (earlier !== undefined) faults.push(`the same code as line ${earlier}`);
+    else seen.set(folded, row.line);
+    const existing = store.byCode.get(row.code);
+    const other = store.byFolded.get(folded);
+    if (existing === undefined && other !== undefined) {
+      faults.push(`differs only in letter case from employee ${other}`);
+    }
+    const noUnits = row.units.filter((u) => !store.units.has(u));
+    if (noUnits.length > 0) faults.push(`no unit with code ${noUnits.join(', ')}`);
+    const noGroups = (row.groups ?? []).filter((g) => !store.groups.has(g));
+    if (noGroups.length > 0) faults.push(`no group named ${noGroups.join(', ')}`);
+    if (faults.length > 0) {
+      errors.push({ line: row.line, code: row.code, message: faults.join('; ') });
+      continue;
+    }
+    const unitIds = sorted(row.units.map((u) => store.units.get(u)!));
+    const groupIds = row.groups && sorted(row.groups.map((g) => store.groups.get(g)!));
+    const change = { row, unitIds, groupIds, line: row.line, code: row.code };
+    if (existing === undefined) {
+      planned.push({ ...change, change: 'create', what: [], id: undefined });
+      continue;
+    }
+    const what = [
+      ...(row.name !== existing.name ? ['renamed'] : []),
+      ...(row.active !== existing.active ? [row.active ? 'reactivated' : 'deactivated'] : []),
+      ...(!same(unitIds, existing.units) ? ['units'] : []),
+      ...(groupIds !== undefined && !same(groupIds, existing.groups) ? ['groups'] : []),
+    ];
+    if (what.length === 0) unchanged += 1;
+    else planned.push({ ...change, change: 'update', what, id: existing.id });
+  }
+  errors.sort((a, b) => a.line - b.line);
+  return { planned, errors, unchanged };
+}
+
+export function reportOf(plan: Awaited<ReturnType<typeof planImport>>): ImportReport {
+  const changes = plan.planned.map(({ line, code, change, what }) => ({
+    line,
+    code,
+    change,
+    what,
+  }));
+  return {
+    created: changes.filter((c) => c.change === 'create').length,
+    updated: changes.filter((c) => c.change === 'update').length,
+    unchanged: plan.unchanged,
+    errors: plan.errors.length,
+    changes,
+    error_rows: plan.errors,
+  };
+}
+
+/** Applies a plan without errors, inside the caller's transaction. */
+export async function applyImport(
+  engine: Engine,
+  db: Db,
+  actor: Actor,
+  plan: Awaited<ReturnType<typeof planImport>>,
+  onProgress: (done: number, total: number) => void,
+): Promise<void> {
+  const total = plan.planned.length;
+  let done = 0;
+  for (const p of plan.planned) {
+    let id = p.id;
+    if (id === undefined) {
+      if (!(await insertEmployee(db, p.code, p.row.name))) {
+        throw new StateError(`employee ${p.code} already exists`);
+      }
+      const added = await db
+        .selectFrom('employees')
+        .select('id')
+        .where('code', '=', p.code)
+        .executeTakeFirstOrThrow();
+      id = added.id;
+    }
+    await db
+      .updateTable('employees')
+      .set({ name: p.row.name, active: engine.bool(p.row.active) })
+      .where('id', '=', id)
+      .execute();
+    if (p.change === 'create' || p.what.includes('units')) {
+      await db.deleteFrom('employee_units').where('employee_id', '=', id).execute();
+      if (p.unitIds.length > 0) {
+        const values = p.unitIds.map((unit_id) => ({ employee_id: id, unit_id }));
+        await db.insertInto('employee_units').values(values).execute();
+      }
+    }
+    if (p.groupIds !== undefined && (p.change === 'create' || p.what.includes('groups'))) {
+      await db.deleteFrom('employee_groups').where('employee_id', '=', id).execute();
+      if (p.groupIds.length > 0) {
+        const values = p.groupIds.map((group_id) => ({ employee_id: id, group_id }));
+        await db.insertInto('employee_groups').values(values).execute();
+      }
+    }
+    const what = p.change === 'create' ? 'created' : p.what.join(', ');
+    await audit(db, actor, 'import-employee', `employee ${p.code}: ${what}`);
+    done += 1;
+    if (done % 100 === 0 || done === total) onProgress(done, total);
+  }
+}
