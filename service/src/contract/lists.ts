@@ -13,6 +13,7 @@ export const SORTS = {
   assignments: ['from', 'employee', 'id'],
   holidays: ['date', 'name', 'id'],
   periods: ['start', 'id'],
+  groups: ['name', 'id'],
 } as const;
 
 export type ListName = keyof typeof SORTS;
@@ -52,6 +53,7 @@ export const LIST_FILTERS = {
   assignments: ['employee', 'shift', 'on'],
   holidays: ['from', 'to', 'unit'],
   periods: [],
+  groups: [],
 } as const satisfies Record<ListName, readonly string[]>;
 
 /**

@@ -20,6 +20,8 @@ declare module 'fastify' {
     noSession?: boolean;
     /** The route is a viewer's too, though it is a write (signing out). */
     anyRole?: boolean;
+    /** Types the route's body may have besides JSON: none a cross-site form can send. */
+    fileTypes?: readonly string[];
   }
 }
 
@@ -125,7 +127,8 @@ export const adminSessions = shared('admin-sessions', async (app: FastifyInstanc
       return deny(reply, 403, 'Writes must come from the service’s own origin');
     }
     const type = (request.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-    if (hasBody(request) && type !== 'application/json') {
+    const files = request.routeOptions.config.fileTypes ?? [];
+    if (hasBody(request) && type !== 'application/json' && !files.includes(type ?? '')) {
       return deny(reply, 403, 'A request body must be application/json');
     }
   });

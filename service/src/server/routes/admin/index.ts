@@ -21,6 +21,7 @@ import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
 import overtime from './overtime.js';
 import people from './people.js';
+import roster from './roster.js';
 import periodFiles from './periodFiles.js';
 import periods from './periods.js';
 import personal from './personal.js';
@@ -100,6 +101,7 @@ export default async function adminApi(
   await app.register(adminControlCharacters);
   await app.register(session);
   await app.register(people);
+  await app.register(roster);
   await app.register(personal);
   await app.register(places);
   await app.register(marks);
