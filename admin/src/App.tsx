@@ -23,6 +23,7 @@ import versions from './versions';
 // The charts are only loaded where they are shown, so the sign-in page stays small.
 const Dashboard = lazy(() => import('./dashboard/Dashboard'));
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
+const ImportPage = lazy(() => import('./employees/ImportPage'));
 
 const RESOURCES: [string, ResourceModule][] = [
   ['employees', employees],
@@ -64,6 +65,7 @@ export function App() {
         )),
         <CustomRoutes key="settings">
           <Route path="/settings" element={<SettingsPage />} />
+          {role === 'admin' && <Route path="/import" element={<ImportPage />} />}
         </CustomRoutes>,
       ]}
     </Admin>

@@ -13,6 +13,9 @@ import { Button, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import LogoutIcon from '@mui/icons-material/PowerSettingsNew';
 import SettingsIcon from '@mui/icons-material/Settings';
+import UploadFileIcon from '@mui/icons-material/UploadFile';
+
+import { useCanWrite } from './useCanWrite';
 
 /**
  * Darker blues than the stock theme, so white text on the bar passes contrast checks, and
@@ -87,10 +90,14 @@ function ConsoleAppBar() {
 }
 
 function ConsoleMenu() {
+  const canWrite = useCanWrite();
   return (
     <Menu>
       <Menu.DashboardItem />
       <Menu.ResourceItems />
+      {canWrite && (
+        <Menu.Item to="/import" primaryText="Import employees" leftIcon={<UploadFileIcon />} />
+      )}
       <Menu.Item to="/settings" primaryText="Settings" leftIcon={<SettingsIcon />} />
     </Menu>
   );
