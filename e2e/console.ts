@@ -24,6 +24,9 @@ export const MENU = [
   'Settings',
 ] as const;
 
+/** An admin's menu: a viewer's, and the pages that only change things. */
+export const ADMIN_MENU = [...MENU.slice(0, -1), 'Import employees', 'Settings'] as const;
+
 /** Signs in on the console's own page and waits for the dashboard. */
 export async function signIn(page: Page, baseUrl: string, username: string, password: string) {
   await page.goto(`${baseUrl}admin/`);

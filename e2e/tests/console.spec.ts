@@ -1,7 +1,7 @@
 // The admin console in the browser, against the real service on loopback.
 import { AxeBuilder } from '@axe-core/playwright';
 
-import { MENU, openMenu, readQr, signIn } from '../console';
+import { ADMIN_MENU, MENU, openMenu, readQr, signIn } from '../console';
 import { DEMO, expect, test } from '../fixtures';
 
 const WIDE = { width: 1280, height: 900 };
@@ -23,7 +23,7 @@ test.describe('an admin at a wide screen', () => {
   }) => {
     await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
     const menu = page.getByRole('menuitem');
-    await expect(menu).toHaveText([...MENU]);
+    await expect(menu).toHaveText([...ADMIN_MENU]);
     await snap('dashboard');
 
     await openMenu(page, 'Employees');
