@@ -5,6 +5,7 @@ import type { AdminMarkFilter, AuditFilter, DayFilter, KeyFilter } from './filte
 import type { PageCursor, Paged } from './pages.js';
 import type { CalendarOps } from './calendar.js';
 import type { ChangeOps } from './changes.js';
+import type { KeyBatchOps } from './keyBatches.js';
 import type { PeriodOps } from './periods.js';
 import type { RetentionOps } from './retention.js';
 import type { PayrollFileOps } from './payrollFiles.js';
@@ -169,7 +170,7 @@ export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; ret
  * unknown target NotFoundError.
  */
 export interface AdminStore
-  extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps, ChangeOps, RosterOps {
+  extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps, ChangeOps, RosterOps, KeyBatchOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
   addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
   /** Ends the account's sessions too. */

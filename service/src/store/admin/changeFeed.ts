@@ -2,15 +2,15 @@ import { sql } from 'kysely';
 
 import type { DayMark } from '../../domain/days.js';
 import type { AddedMark, ChangeOps } from '../changes.js';
-import { CalendarStore } from './calendarStore.js';
 import { dayMarksOf } from './dayMarks.js';
 import type { Engine } from './engine.js';
+import { KeyBatchStore } from './keyBatchStore.js';
 
 // Employees per statement, as the days' own reads take them (see `dayMarks` in store.ts).
 const EMPLOYEES = 25;
 
 /** The rows added to the marks and the audit trail, as reads of their own on either engine. */
-export class ChangeFeedStore extends CalendarStore implements ChangeOps {
+export class ChangeFeedStore extends KeyBatchStore implements ChangeOps {
   constructor(private readonly feed: Engine) {
     super(feed);
   }

@@ -17,6 +17,7 @@ import absence from './absence.js';
 import audit from './audit.js';
 import calendar from './calendar.js';
 import days from './days.js';
+import keyBatches from './keyBatches.js';
 import marks from './marks.js';
 import { apiDescription, describeApi } from './openapi.js';
 import overtime from './overtime.js';
@@ -102,6 +103,7 @@ export default async function adminApi(
   await app.register(session);
   await app.register(people);
   await app.register(roster);
+  await app.register(keyBatches);
   await app.register(personal);
   await app.register(places);
   await app.register(marks);
