@@ -161,6 +161,7 @@ test.describe('an admin at a wide screen', () => {
       retain_marks_years: 7,
       retain_audit_years: null,
       retain_device_days: null,
+      revoke_unregistered_days: null,
       day_mode: 'span',
       max_session_hours: 16,
       auto_break: null,

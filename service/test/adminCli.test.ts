@@ -197,7 +197,7 @@ const suite = (factory: StoreFactory): void => {
           ['currency', 'PKR'],
           2,
           '',
-          'unknown setting currency (known: time_zone, company_name, max_exports_per_account, max_exports, retain_marks_years, retain_audit_years, retain_device_days, export_profiles, day_mode, max_session_hours, auto_break, week_start, weekly_overtime_hours, pay_period_cadence)',
+          'unknown setting currency (known: time_zone, company_name, max_exports_per_account, max_exports, retain_marks_years, retain_audit_years, retain_device_days, revoke_unregistered_days, export_profiles, day_mode, max_session_hours, auto_break, week_start, weekly_overtime_hours, pay_period_cadence)',
         ],
         [['time_zone'], 2, '', 'set-setting needs VALUE'],
         [['company_name', ' Veld Works '], 0, 'Set company_name.\nVeld Works\n', ''],

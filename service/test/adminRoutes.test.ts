@@ -27,6 +27,7 @@ const NO_RETENTION = {
   retain_marks_years: null,
   retain_audit_years: null,
   retain_device_days: null,
+  revoke_unregistered_days: null,
   export_profiles: {},
   day_mode: 'span',
   max_session_hours: 16,

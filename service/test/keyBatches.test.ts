@@ -189,6 +189,90 @@ const suite = (factory: StoreFactory): void => {
       await s.close();
     }
   });
+
+  test('the purge revokes keys no phone used within the set days, audited per key', async () => {
+    const s = await startAdmin(factory, {}, async (store) => {
+      for (const code of ['E1', 'E2', 'E3', 'E4'])
+        await store.adminOps.addEmployee(CLI_ACTOR, code, `Name ${code}`);
+    });
+    try {
+      const admin = await s.signIn('ada');
+      const issued = (
+        await s.call('POST', 'keys/batch', {
+          cookie: admin,
+          body: { employees: ['E1', 'E2', 'E3', 'E4'] },
+        })
+      ).json as { items: { id: number; key: string }[] };
+      const [lost, bound, freed, fresh] = issued.items as { id: number; key: string }[] as [
+        { id: number; key: string },
+        { id: number; key: string },
+        { id: number; key: string },
+        { id: number; key: string },
+      ];
+      assert.equal(await register(s, bound.key, 'phone-2'), 'Y');
+      assert.equal(await register(s, freed.key, 'phone-3'), 'Y');
+      // A phone that reported its build once, then was freed: registered, if not now.
+      await s.target.sql(`INSERT INTO reported_builds
+        (key_id, build, device_udid, first_reported_at, last_reported_at, reports)
+        VALUES (${freed.id}, '1.0.0', 'phone-3', '2026-01-01 00:00:00', '2026-01-01 00:00:00', 1)`);
+      const reset = await s.call('POST', `keys/${freed.id}/reset-device`, { cookie: admin });
+      assert.equal(reset.status, 200, reset.text);
+      const old = [lost, bound, freed].map((k) => k.id).join(', ');
+      await s.target.sql(
+        `UPDATE access_keys SET issued_at = '2000-01-01 00:00:00' WHERE id IN (${old})`,
+      );
+      const ops = s.store.adminOps;
+
+      const unset = await ops.purge(CLI_ACTOR, Date.now(), false);
+      assert.deepEqual(unset.unregistered, { before: null, revoked: 0 });
+
+      for (const value of [0, 36_501, 1.5, '30']) {
+        const bad = await s.call('PATCH', 'settings', {
+          cookie: admin,
+          body: { revoke_unregistered_days: value },
+        });
+        assert.equal(bad.status, 400, `${value}: ${bad.text}`);
+      }
+      const set = await s.call('PATCH', 'settings', {
+        cookie: admin,
+        body: { revoke_unregistered_days: 30 },
+      });
+      assert.equal(set.status, 200, set.text);
+      assert.equal((set.json as Record<string, unknown>).revoke_unregistered_days, 30);
+
+      const dry = await ops.purge(CLI_ACTOR, Date.now(), true);
+      assert.equal(dry.unregistered.revoked, 1);
+      assert.deepEqual(await validate(s, lost.key), { items: [{ isactive: 'Y' }] });
+
+      const run = await ops.purge(CLI_ACTOR, Date.now(), false);
+      assert.equal(run.unregistered.revoked, 1);
+      const states = await s.target.sql('SELECT id, active FROM access_keys ORDER BY id');
+      assert.deepEqual(
+        states.map((r) => [Number(r.id), Boolean(r.active)]),
+        [
+          [lost.id, false],
+          [bound.id, true],
+          [freed.id, true],
+          [fresh.id, true],
+        ],
+      );
+      assert.deepEqual(await validate(s, lost.key), { items: [{ isactive: 'N' }] });
+      const rows = await s.target.sql(
+        "SELECT who, target FROM audit_trail WHERE action = 'revoke-key' ORDER BY id",
+      );
+      assert.equal(rows.length, 1);
+      assert.equal(rows[0]?.who, CLI_ACTOR.who);
+      assert.match(
+        String(rows[0]?.target),
+        new RegExp(
+          `^employee E1 key #${lost.id}: never registered, issued before \\d{4}-\\d{2}-\\d{2}$`,
+        ),
+      );
+      assert.equal((await ops.purge(CLI_ACTOR, Date.now(), false)).unregistered.revoked, 0);
+    } finally {
+      await s.close();
+    }
+  });
 };
 
 for (const factory of storeFactories)

@@ -77,6 +77,8 @@ export interface Settings {
   retain_marks_years: number | null;
   retain_audit_years: number | null;
   retain_device_days: number | null;
+  /** Days after issue the daily purge revokes a key no phone registered with; null: never. */
+  revoke_unregistered_days: number | null;
   /** How a day is measured: first to last mark, or the sum of its sessions. */
   day_mode: 'span' | 'sessions';
   /** A pair of marks further apart is no session: its opening mark lacks its closing one. */

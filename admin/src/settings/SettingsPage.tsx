@@ -29,10 +29,26 @@ import {
 } from './WorkTimeSettings';
 
 /** The limits, each with its label, its unit and the largest the service takes. */
+const KEPT = {
+  help: 'Empty: kept for ever; older records go in the daily purge',
+  none: 'for ever',
+};
 const LIMITS = [
-  { key: 'retain_marks_years', label: 'Keep marks (years)', max: 100 },
-  { key: 'retain_audit_years', label: 'Keep the audit trail (years)', max: 100 },
-  { key: 'retain_device_days', label: "Keep a revoked key's phone details (days)", max: 36_500 },
+  { key: 'retain_marks_years', label: 'Keep marks (years)', max: 100, ...KEPT },
+  { key: 'retain_audit_years', label: 'Keep the audit trail (years)', max: 100, ...KEPT },
+  {
+    key: 'retain_device_days',
+    label: "Keep a revoked key's phone details (days)",
+    max: 36_500,
+    ...KEPT,
+  },
+  {
+    key: 'revoke_unregistered_days',
+    label: 'Revoke keys no phone registered with after (days)',
+    max: 36_500,
+    help: 'Empty: never; a lost sheet of keys stops working in the daily purge',
+    none: 'never',
+  },
 ] as const;
 
 /** Only what changed, so the audit trail records what the admin did. */
@@ -88,12 +104,12 @@ function SettingsForm({ settings }: { settings: Settings }) {
           helperText="Starts the names of downloaded files; may be left empty"
           sx={{ minWidth: 300 }}
         />
-        {LIMITS.map(({ key, label, max }) => (
+        {LIMITS.map(({ key, label, max, help }) => (
           <NumberInput
             key={key}
             source={key}
             label={label}
-            helperText="Empty: kept for ever; older records go in the daily purge"
+            helperText={help}
             min={1}
             max={max}
             step={1}
@@ -131,9 +147,9 @@ export default function SettingsPage() {
         <CardContent>
           <Typography>Company time zone: {settings.time_zone}</Typography>
           <Typography>Company name: {settings.company_name || 'none'}</Typography>
-          {LIMITS.map(({ key, label }) => (
+          {LIMITS.map(({ key, label, none }) => (
             <Typography key={key}>
-              {label}: {settings[key] ?? 'for ever'}
+              {label}: {settings[key] ?? none}
             </Typography>
           ))}
           {countsWorkTime(settings) ? <WorkTimeLines settings={settings} /> : null}

@@ -13,6 +13,8 @@ export function purgeReport(result: PurgeResult, dryRun: boolean): string[] {
       `(${removed.period_files} payroll files)`,
     `audit rows ${kept(before.audit)} ${verb} ${removed.audit_trail}`,
     `revoked keys' phone details ${kept(before.devices)} ${verb} ${removed.access_keys}`,
+    `keys never registered ${kept(result.unregistered.before)} ${dryRun ? 'would revoke' : 'revoked'} ` +
+      `${result.unregistered.revoked}`,
     JSON.stringify(removed),
   ];
 }
@@ -23,6 +25,7 @@ export const PURGE_COMMAND: StoreCommand = {
   help: [
     'Deletes what is older than the retention settings (retain_marks_years, retain_audit_years,',
     'retain_device_days; none set: nothing), audited; ends with a JSON line of rows per table.',
+    'Keys no phone registered with are revoked revoke_unregistered_days after their issue.',
     '--dry-run counts what would go and changes nothing.',
   ],
   mayCreate: () => false,

@@ -40,6 +40,7 @@ export const SET_SETTING_COMMAND: StoreCommand = {
     'time_zone: an IANA zone name, the zone of units that name none and of "today".',
     'retain_marks_years, retain_audit_years, retain_device_days: how long the purge keeps',
     "marks, audit rows and a revoked key's phone details; null keeps them for ever.",
+    'revoke_unregistered_days: days after issue the purge revokes a key never registered.',
     'day_mode: span or sessions; max_session_hours, week_start (1 = Monday … 7): numbers;',
     'weekly_overtime_hours: a number or null; auto_break: {"after_hours":6,"minutes":30} or null.',
     'pay_period_cadence: manual, weekly, fortnightly or monthly.',

@@ -16,6 +16,11 @@ export interface PurgeResult {
   removed: Record<PurgeTable, number>;
   /** The first day each kind keeps (YYYY-MM-DD, the company's zone); null: no limit. */
   before: { marks: string | null; audit: string | null; devices: string | null };
+  /**
+   * Active keys issued before `before` (YYYY-MM-DD; null: no limit set) that no phone ever
+   * used, revoked (or, on a dry run, that would be).
+   */
+  unregistered: { before: string | null; revoked: number };
 }
 
 /** What erasure took away: rows per table. */

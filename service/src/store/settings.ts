@@ -28,6 +28,8 @@ export interface Settings extends WorkSettings {
   retain_audit_years: number | null;
   /** A revoked key keeps its phone's details this many days; null: for ever. */
   retain_device_days: number | null;
+  /** An active key no phone registered with is revoked this many days after issue; null: never. */
+  revoke_unregistered_days: number | null;
   /** How pay periods are made: by hand, or each following the newest when they are listed. */
   pay_period_cadence: Cadence;
   /** The company's payroll file profiles by name, beside the built-in ones. */
@@ -44,6 +46,7 @@ export const SETTING_KEYS: readonly SettingKey[] = [
   'retain_marks_years',
   'retain_audit_years',
   'retain_device_days',
+  'revoke_unregistered_days',
   'export_profiles',
   ...WORK_KEYS,
   'pay_period_cadence',
@@ -54,6 +57,7 @@ export const RETENTION_MAX = {
   retain_marks_years: 100,
   retain_audit_years: 100,
   retain_device_days: 36_500,
+  revoke_unregistered_days: 36_500,
 } as const;
 
 type RetentionKey = keyof typeof RETENTION_MAX;
@@ -69,6 +73,7 @@ export const settingDefaults = (): Settings => ({
   retain_marks_years: null,
   retain_audit_years: null,
   retain_device_days: null,
+  revoke_unregistered_days: null,
   export_profiles: {},
   ...workDefaults(),
   pay_period_cadence: 'manual',

@@ -8,6 +8,7 @@ import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
 import { count, n, purgeMarks } from './markPurge.js';
 import type { Db } from './tables.js';
+import { revokeUnregistered } from './unregisteredKeys.js';
 
 // Two instances purging at once: for each kind of record, the one that takes its lock purges
 // it and the other skips it. One lock a kind, so that the two never each skip a different one.
@@ -51,7 +52,8 @@ const plural = (rows: number): string =>
 /**
  * Deletes what is older than the company's limits, one transaction per kind of record (marks
  * with their corrections and repeats, audit rows, revoked keys' phone details), each with its
- * audit rows, one per table that lost rows. `dryRun` counts and changes nothing.
+ * audit rows, one per table that lost rows; then the keys never registered in time are
+ * revoked, one audit row each. `dryRun` counts and changes nothing.
  */
 export async function purge(
   engine: Engine,
@@ -66,6 +68,7 @@ export async function purge(
     audit: yearsBefore(today, settings.retain_audit_years),
     devices: daysBefore(today, settings.retain_device_days),
   };
+  const unregistered = daysBefore(today, settings.revoke_unregistered_days);
   const removed = emptyCounts();
   const step = async (
     kind: keyof typeof PURGE_LOCKS,
@@ -112,7 +115,17 @@ export async function purge(
       WHERE ${old}`.execute(db);
     return { access_keys: n(numAffectedRows) };
   });
-  return { removed, before };
+  const revoked =
+    unregistered === null
+      ? 0
+      : await revokeUnregistered(
+          engine,
+          actor,
+          cutoff(unregistered, settings.time_zone).text,
+          unregistered,
+          dryRun,
+        );
+  return { removed, before, unregistered: { before: unregistered, revoked } };
 }
 
 const LABELS: Record<PurgeTable, string> = {

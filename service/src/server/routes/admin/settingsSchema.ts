@@ -34,6 +34,11 @@ export const SETTINGS = Type.Object(
       36_500,
       "days a revoked key keeps its phone's details",
     ),
+    revoke_unregistered_days: retention(
+      'revoke_unregistered_days',
+      36_500,
+      'days after issue the daily purge revokes a key no phone registered with',
+    ),
     ...workSettings(refuse),
     ...payrollSettings(refuse),
   },
