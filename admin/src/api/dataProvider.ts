@@ -100,6 +100,13 @@ export interface IssuedKey extends RaRecord {
   employee: string;
 }
 
+/** One key of a batch: its employee's code, its id and the key (shown once). */
+export interface BatchKey {
+  employee: string;
+  id: number;
+  key: string;
+}
+
 type Answer<R extends RaRecord = RaRecord> = Promise<{ data: R }>;
 
 /**
@@ -110,6 +117,11 @@ export interface TallyhandDataProvider extends DataProvider, PeriodActions {
   revokeKey(id: Identifier): Answer;
   resetDevice(id: Identifier): Answer;
   replaceKey(id: Identifier): Answer<IssuedKey>;
+  /** A key for each employee named, all or none; the keys are given only here. */
+  issueKeys(
+    employees: string[],
+    onlyWithoutKey: boolean,
+  ): Answer<{ id: 'batch'; items: BatchKey[] }>;
   acceptMark(id: Identifier, reason: string): Answer;
   voidMark(id: Identifier, reason: string): Answer;
   addManualMark(mark: ManualMarkInput): Answer;
@@ -257,6 +269,15 @@ export const dataProvider: TallyhandDataProvider = {
   replaceKey: async (id) => ({
     data: await api<IssuedKey>('POST', path('keys', id, '/replace')),
   }),
+  issueKeys: (employees, onlyWithoutKey) =>
+    about(
+      'batch',
+      api(
+        'POST',
+        '/keys/batch',
+        onlyWithoutKey ? { employees, only_without_key: true } : { employees },
+      ),
+    ),
   // An empty reason is no reason: the service then records none.
   acceptMark: (id, reason) =>
     about(id, api('POST', path('marks', id, '/accept'), reason ? { reason } : {})),

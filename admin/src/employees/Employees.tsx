@@ -18,6 +18,7 @@ import {
 } from 'react-admin';
 
 import { BulkAssignButton } from '../calendar/BulkAssign';
+import { IssueKeysButton } from '../keys/IssueKeysButton';
 import { SelectBox } from '../calendar/SelectColumn';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
 import { EmployeeRecordActions } from './EmployeeRecord';
@@ -42,6 +43,7 @@ export function EmployeeList() {
       actions={
         <ListActions createLabel="Add employee">
           {canWrite ? <BulkAssignButton to="selection" /> : null}
+          {canWrite ? <IssueKeysButton /> : null}
         </ListActions>
       }
     >
