@@ -6,6 +6,7 @@ import { isCalendar, type BulkAssignment, type OvertimeDecision, type Today } fr
 import { calendarProvider } from './calendarProvider';
 import { askFor, goesByCursor, shownAs, type Paged } from './cursorPages';
 import { api, query } from './http';
+import { keyBatchActions, type KeyBatchActions } from './keyBatches';
 import { periodActions, type PeriodActions } from './periods';
 import {
   idGroups,
@@ -100,28 +101,16 @@ export interface IssuedKey extends RaRecord {
   employee: string;
 }
 
-/** One key of a batch: its employee's code, its id and the key (shown once). */
-export interface BatchKey {
-  employee: string;
-  id: number;
-  key: string;
-}
-
 type Answer<R extends RaRecord = RaRecord> = Promise<{ data: R }>;
 
 /**
  * The service's own actions, answered as react-admin's calls are (`{ data }` with an id), so
  * that an answer react-admin's proxy replaced after ending the session can be told apart.
  */
-export interface TallyhandDataProvider extends DataProvider, PeriodActions {
+export interface TallyhandDataProvider extends DataProvider, PeriodActions, KeyBatchActions {
   revokeKey(id: Identifier): Answer;
   resetDevice(id: Identifier): Answer;
   replaceKey(id: Identifier): Answer<IssuedKey>;
-  /** A key for each employee named, all or none; the keys are given only here. */
-  issueKeys(
-    employees: string[],
-    onlyWithoutKey: boolean,
-  ): Answer<{ id: 'batch'; items: BatchKey[] }>;
   acceptMark(id: Identifier, reason: string): Answer;
   voidMark(id: Identifier, reason: string): Answer;
   addManualMark(mark: ManualMarkInput): Answer;
@@ -269,15 +258,6 @@ export const dataProvider: TallyhandDataProvider = {
   replaceKey: async (id) => ({
     data: await api<IssuedKey>('POST', path('keys', id, '/replace')),
   }),
-  issueKeys: (employees, onlyWithoutKey) =>
-    about(
-      'batch',
-      api(
-        'POST',
-        '/keys/batch',
-        onlyWithoutKey ? { employees, only_without_key: true } : { employees },
-      ),
-    ),
   // An empty reason is no reason: the service then records none.
   acceptMark: (id, reason) =>
     about(id, api('POST', path('marks', id, '/accept'), reason ? { reason } : {})),
@@ -303,4 +283,5 @@ export const dataProvider: TallyhandDataProvider = {
     ),
   today: () => about('today', api<Today>('GET', '/today')),
   ...periodActions,
+  ...keyBatchActions,
 };
