@@ -39,6 +39,8 @@ const NO_DAY_CHANGES: ReadonlySet<string> = new Set([
   'lock-period',
   'unlock-period',
   'export-period',
+  // A group alone changes no day; putting employees in one is part of an import, which does.
+  'add-group',
 ]);
 /** Past this many employees to make again (midnight, a new day's start), make them all. */
 const REBUILD_ALL = 300;
