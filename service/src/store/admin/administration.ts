@@ -7,7 +7,7 @@ import type { UnitInput } from '../store.js';
 import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
 import type { Lists } from './lists.js';
-import { truthy, type Db } from './tables.js';
+import { NO_PHONE, truthy, type Db } from './tables.js';
 
 // Rows per insert when adding units in bulk: large enough that round trips do not count,
 // small enough that one statement's arrays stay a few megabytes.
@@ -196,17 +196,7 @@ export class Administration {
   async resetDevice(db: Db, actor: Actor, key: number | string): Promise<boolean> {
     const row = await this.key(db, key);
     if (row.device_udid === null) return false;
-    await db
-      .updateTable('access_keys')
-      .set({
-        device_udid: null,
-        device_model: null,
-        device_os: null,
-        device_ip: null,
-        bound_at: null,
-      })
-      .where('id', '=', row.id)
-      .execute();
+    await db.updateTable('access_keys').set(NO_PHONE).where('id', '=', row.id).execute();
     await audit(db, actor, 'reset-device', `employee ${row.code} key #${row.id}`);
     return true;
   }

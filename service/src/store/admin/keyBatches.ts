@@ -4,7 +4,7 @@ import type { Actor } from '../admin.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import type { BatchKey } from '../keyBatches.js';
 import type { Engine } from './engine.js';
-import { truthy, type Db } from './tables.js';
+import { NO_PHONE, truthy, type Db } from './tables.js';
 
 // Values per statement: well under either engine's limit on bound parameters, and few
 // round trips for a batch of thousands.
@@ -139,17 +139,7 @@ export async function resetDevices(
   if (unknown.length > 0) throw new NotFoundError(`no access keys with ids ${named(unknown)}`);
   const bound = ids.filter((id) => (found.get(id) as { bound: boolean }).bound);
   for (const part of chunks(bound)) {
-    await db
-      .updateTable('access_keys')
-      .set({
-        device_udid: null,
-        device_model: null,
-        device_os: null,
-        device_ip: null,
-        bound_at: null,
-      })
-      .where('id', 'in', part)
-      .execute();
+    await db.updateTable('access_keys').set(NO_PHONE).where('id', 'in', part).execute();
   }
   await insertAudit(
     db,

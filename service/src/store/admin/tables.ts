@@ -165,6 +165,15 @@ export interface Tables {
 /** The database, or one transaction on it: every query of the admin half takes either. */
 export type Db = Kysely<Tables> | Transaction<Tables>;
 
+/** An access key's phone, cleared: the key is free to be registered again. */
+export const NO_PHONE = {
+  device_udid: null,
+  device_model: null,
+  device_os: null,
+  device_ip: null,
+  bound_at: null,
+} as const;
+
 /** A boolean column's value, from either engine. */
 export const truthy = (value: unknown): boolean => value === true || value === 1;
 
