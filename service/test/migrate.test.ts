@@ -23,7 +23,7 @@ const TABLES: Record<string, { order: string[]; booleans?: string[] }> = {
   published_versions: { order: ['id'] },
   attendance_marks: { order: ['id'], booleans: ['manual'] },
   reported_builds: { order: ['key_id', 'build'] },
-  admins: { order: ['id'] },
+  admins: { order: ['id'], booleans: ['may_manage_keys'] },
   admin_sessions: { order: ['token_hash'] },
   audit_trail: { order: ['id'] },
   mark_corrections: { order: ['id'] },
@@ -39,6 +39,8 @@ const TABLES: Record<string, { order: string[]; booleans?: string[] }> = {
   period_files: { order: ['period_id', 'file', 'profile'] },
   groups: { order: ['id'] },
   employee_groups: { order: ['employee_id', 'group_id'] },
+  admin_units: { order: ['admin_id', 'unit_id'] },
+  admin_groups: { order: ['admin_id', 'group_id'] },
 };
 const WITH_IDS = Object.keys(TABLES).filter((t) => TABLES[t]!.order[0] === 'id');
 
@@ -193,6 +195,11 @@ async function makeSource(path: string): Promise<{ key: string; password: string
     ).run('ab'.repeat(32), Buffer.from([0xef, 0xbb, 0xbf, 0x00, 0xff, 0x0a]));
     db.prepare('INSERT INTO groups (name) VALUES (?)').run(AWKWARD);
     db.prepare('INSERT INTO employee_groups VALUES (2, 1)').run();
+    db.prepare(
+      "INSERT INTO admins (username, role, password_hash, created_at, may_manage_keys) VALUES ('mia', 'manager', 'x', '2026-04-02 10:00:00', 1)",
+    ).run();
+    db.prepare("INSERT INTO admin_units SELECT id, 1 FROM admins WHERE username = 'mia'").run();
+    db.prepare("INSERT INTO admin_groups SELECT id, 1 FROM admins WHERE username = 'mia'").run();
   } finally {
     db.close();
   }
@@ -237,7 +244,7 @@ test('a source that is not a current store, or a target that is no PostgreSQL UR
         'an older schema',
         ['--from', old, '--to', url],
         1,
-        /schema version 2, older than this service's \(9\).*running the service on it once/,
+        /schema version 2, older than this service's \(10\).*running the service on it once/,
       ],
       [
         'a file as target',
@@ -327,10 +334,10 @@ describe(
       assert.equal(
         run.last,
         'employees 4, units 12002, access_keys 4, published_versions 2, attendance_marks 201, ' +
-          'reported_builds 2, admins 2, admin_sessions 1, audit_trail 24, mark_corrections 3, ' +
+          'reported_builds 2, admins 3, admin_sessions 1, audit_trail 24, mark_corrections 3, ' +
           'mark_repeats 20, employee_units 3, settings 1, shifts 1, shift_assignments 1, holidays 1, ' +
           'overtime_decisions 1, pay_periods 1, absence_reasons 1, period_files 1, groups 1, ' +
-          'employee_groups 1',
+          'employee_groups 1, admin_units 1, admin_groups 1',
       );
       // Without a terminal, one line per table once it is done.
       assert.match(run.stderr, /^ {2}attendance_marks +\[=+\] 201 \/ 201$/m);

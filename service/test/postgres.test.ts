@@ -295,7 +295,7 @@ describe('PostgreSQL store', { skip: cluster === undefined && 'PostgreSQL not in
     try {
       assert.equal(opened.filter((o) => !o.existed).length >= 1, true);
       const { rows } = await opened[0]!.store.pool.query('SELECT version FROM schema_version');
-      assert.deepEqual(rows, [{ version: 8 }]);
+      assert.deepEqual(rows, [{ version: 9 }]);
     } finally {
       for (const o of opened) await o.store.close();
     }

@@ -19,7 +19,7 @@ describe('SQLite store', () => {
       await store.close();
       store = SqliteStore.open(path);
       assert.deepEqual(store.db.prepare('SELECT version FROM schema_version').all(), [
-        { version: 9 },
+        { version: 10 },
       ]);
       assert.equal(
         (await store.lookupKey(await testAdmin(store).issueKey('E1')))?.empName,

@@ -10,6 +10,7 @@ import type { PeriodOps } from './periods.js';
 import type { RetentionOps } from './retention.js';
 import type { PayrollFileOps } from './payrollFiles.js';
 import type { RosterOps } from './roster.js';
+import type { AccessInput, AccountOps, Scope } from './scopes.js';
 import type { CalendarRange, WorkCalendar } from './admin/workCalendar.js';
 import type { Settings, SettingValue } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
@@ -21,8 +22,8 @@ export interface Actor {
   address: string;
 }
 
-export type Role = 'admin' | 'viewer';
-export const ROLES: readonly Role[] = ['admin', 'viewer'];
+export type Role = 'admin' | 'manager' | 'viewer';
+export const ROLES: readonly Role[] = ['admin', 'manager', 'viewer'];
 
 export interface AdminAccount {
   id: number;
@@ -30,6 +31,8 @@ export interface AdminAccount {
   role: Role;
   /** The PHC string of the password's hash. */
   passwordHash: string;
+  /** What the account may see and work; none: everything (an admin, an unscoped viewer). */
+  scope?: Scope;
 }
 
 export interface SessionLimits {
@@ -170,9 +173,24 @@ export type UnitChange = Partial<Omit<UnitInput, 'code'>> & { code?: string; ret
  * unknown target NotFoundError.
  */
 export interface AdminStore
-  extends RetentionOps, CalendarOps, PeriodOps, PayrollFileOps, ChangeOps, RosterOps, KeyBatchOps {
+  extends
+    RetentionOps,
+    CalendarOps,
+    PeriodOps,
+    PayrollFileOps,
+    ChangeOps,
+    RosterOps,
+    KeyBatchOps,
+    AccountOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
-  addAdmin(actor: Actor, username: string, role: Role, passwordHash: string): Promise<void>;
+  /** A manager needs a scope (`access`); a viewer may have one; an admin never has. */
+  addAdmin(
+    actor: Actor,
+    username: string,
+    role: Role,
+    passwordHash: string,
+    access?: Omit<AccessInput, 'role'>,
+  ): Promise<void>;
   /** Ends the account's sessions too. */
   setPassword(actor: Actor, username: string, passwordHash: string): Promise<void>;
   removeAdmin(actor: Actor, username: string): Promise<void>;

@@ -22,6 +22,13 @@ declare module 'fastify' {
     anyRole?: boolean;
     /** Types the route's body may have besides JSON: none a cross-site form can send. */
     fileTypes?: readonly string[];
+    /**
+     * The write is a manager's too, inside the scope: the marks' corrections and overtime
+     * (`marks`), or keys, for a manager allowed to manage them (`keys`).
+     */
+    scopedWrite?: 'marks' | 'keys';
+    /** Only an admin reaches the route, even to read (the accounts). */
+    adminOnly?: boolean;
   }
 }
 
@@ -110,6 +117,20 @@ const hasBody = (request: FastifyRequest): boolean =>
   request.headers['transfer-encoding'] !== undefined ||
   Number(request.headers['content-length'] ?? 0) > 0;
 
+/** Why the account may not make this request, if it may not. */
+function refusalFor(account: AdminAccount, request: FastifyRequest): string | undefined {
+  if (account.role === 'admin') return undefined;
+  const config = request.routeOptions.config;
+  if (config?.adminOnly === true) return 'Only an admin may see this';
+  if (!WRITES.has(request.method) || config?.anyRole === true) return undefined;
+  if (account.role === 'viewer') return 'Viewers may not change anything';
+  if (config?.scopedWrite === 'marks') return undefined;
+  if (config?.scopedWrite === 'keys') {
+    return account.scope?.mayManageKeys === true ? undefined : 'This account may not manage keys';
+  }
+  return 'Managers may not change this';
+}
+
 /**
  * Guards every admin route: writes must come from the admin side's own origin and carry JSON,
  * so no other site's page can make them; then a session is needed, and for a write the admin
@@ -143,9 +164,7 @@ export const adminSessions = shared('admin-sessions', async (app: FastifyInstanc
         : await app.store.adminOps.session(tokenHash(token), app.clock().getTime(), auth.limits);
     if (account === undefined) return deny(reply, 401, 'Sign in first');
     request.admin = account;
-    const write = WRITES.has(request.method) && request.routeOptions.config?.anyRole !== true;
-    if (write && account.role !== 'admin') {
-      return deny(reply, 403, 'Viewers may not change anything');
-    }
+    const refusal = refusalFor(account, request);
+    if (refusal !== undefined) return deny(reply, 403, refusal);
   });
 });

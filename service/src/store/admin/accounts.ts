@@ -11,11 +11,13 @@ import type {
   SessionLimits,
 } from '../admin.js';
 import type { Paged } from '../pages.js';
+import type { AccessInput } from '../scopes.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import { companyZone, storedBounds, storedIn } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { keysetPage } from './keyset.js';
 import { count } from './lists.js';
+import { loadScope, writeScope } from './scopes.js';
 import { whereAll, type Db } from './tables.js';
 
 export function checkUsername(username: string): void {
@@ -26,19 +28,38 @@ export function checkUsername(username: string): void {
   }
 }
 
-const ACCOUNT = ['id', 'username', 'role', 'password_hash'] as const;
+const ACCOUNT = ['id', 'username', 'role', 'password_hash', 'may_manage_keys'] as const;
 
-const toAccount = (row: {
+interface AccountRow {
   id: number;
   username: string;
   role: Role;
   password_hash: string;
-}): AdminAccount => ({
+  may_manage_keys: unknown;
+}
+
+const toAccount = (row: AccountRow): AdminAccount => ({
   id: row.id,
   username: row.username,
   role: row.role,
   passwordHash: row.password_hash,
 });
+
+/** The account with its scope, read in the same statement's transaction or connection. */
+async function scoped(db: Db, row: AccountRow): Promise<AdminAccount> {
+  const scope = await loadScope(db, row);
+  return scope === undefined ? toAccount(row) : { ...toAccount(row), scope };
+}
+
+/** A role and its scope as the audit trail names them: `manager: units A, B; groups G; keys`. */
+export function accessText(access: AccessInput): string {
+  const parts = [
+    access.units.length > 0 ? `units ${[...access.units].sort().join(', ')}` : '',
+    access.groups.length > 0 ? `groups ${[...access.groups].sort().join(', ')}` : '',
+    access.mayManageKeys ? 'keys' : '',
+  ].filter((p) => p !== '');
+  return parts.length === 0 ? access.role : `${access.role}: ${parts.join('; ')}`;
+}
 
 /** Appends one row to the audit trail: call it inside the transaction of the change it records. */
 export async function audit(db: Db, actor: Actor, action: string, target: string): Promise<void> {
@@ -64,11 +85,18 @@ export class Accounts {
       .select(ACCOUNT)
       .where('username', '=', username)
       .executeTakeFirst();
-    return row === undefined ? undefined : toAccount(row);
+    return row === undefined ? undefined : scoped(db, row);
   }
 
-  async add(db: Db, actor: Actor, username: string, role: Role, hash: string): Promise<void> {
+  async add(
+    db: Db,
+    actor: Actor,
+    username: string,
+    access: AccessInput,
+    hash: string,
+  ): Promise<void> {
     checkUsername(username);
+    const { role } = access;
     // Two adding the same name at once: the second waits for the first, then adds nothing.
     const { numInsertedOrUpdatedRows } = await db
       .insertInto('admins')
@@ -76,7 +104,13 @@ export class Accounts {
       .onConflict((c) => c.column('username').doNothing())
       .executeTakeFirst();
     if (numInsertedOrUpdatedRows !== 1n) throw new StateError(`admin ${username} already exists`);
-    await audit(db, actor, 'add-admin', `admin ${username} (${role})`);
+    const added = await db
+      .selectFrom('admins')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+    await writeScope(db, this.engine, added.id, access);
+    await audit(db, actor, 'add-admin', `admin ${username} (${accessText(access)})`);
   }
 
   private async existing(db: Db, username: string): Promise<AdminAccount> {
@@ -141,6 +175,7 @@ export class Accounts {
       await this.endSession(db, tokenHash);
       return undefined;
     }
+    const account = await scoped(db, row);
     // Sessions that ended unseen go as others are used, so the table stays small.
     const ended = this.engine.skipLocked(
       db
@@ -154,7 +189,7 @@ export class Accounts {
         ),
     );
     await db.deleteFrom('admin_sessions').where('token_hash', 'in', ended).execute();
-    return toAccount(row);
+    return account;
   }
 
   async endSession(db: Db, tokenHash: Buffer): Promise<void> {

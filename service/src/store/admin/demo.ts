@@ -6,10 +6,13 @@ import type { Accounts } from './accounts.js';
 import { audit } from './accounts.js';
 import { insertEmployee, insertKey, insertVersion } from './administration.js';
 import type { Engine } from './engine.js';
+import { writeScope } from './scopes.js';
 import type { Db } from './tables.js';
 
 // Seeding the demo reads, then adds what is missing: two at once would both find it missing.
 const DEMO_LOCK = 7_341_906;
+
+const ADMIN = { role: 'admin', units: [], groups: [], mayManageKeys: false } as const;
 
 const newestBuild = async (db: Db): Promise<string | undefined> =>
   (
@@ -87,10 +90,11 @@ export async function seedDemo(
   const { id, key } = await insertKey(db, employee.id);
   await audit(db, actor, 'seed-demo', `employee ${code} key #${id}`);
   if ((await accounts.find(db, 'demo')) === undefined) {
-    await accounts.add(db, actor, 'demo', 'admin', adminPasswordHash);
+    await accounts.add(db, actor, 'demo', ADMIN, adminPasswordHash);
     notes.push('demo admin account demo added');
   } else {
-    await db.updateTable('admins').set({ role: 'admin' }).where('username', '=', 'demo').execute();
+    const demo = await db.selectFrom('admins').select('id').where('username', '=', 'demo');
+    await writeScope(db, engine, (await demo.executeTakeFirstOrThrow()).id, ADMIN);
     await accounts.setPassword(db, actor, 'demo', adminPasswordHash);
   }
   return { key, orgId, apk: (await newestBuild(db)) as string, notes };

@@ -18,7 +18,6 @@ import type {
   ListQuery,
   ManualMark,
   PurgeResult,
-  Role,
   SessionLimits,
   SortOf,
   Summary,
@@ -41,7 +40,7 @@ import { Lists } from './lists.js';
 import { Marks, type BatchCursor } from './marks.js';
 import { PersonalData } from './personal.js';
 import { purge } from './purge.js';
-import { RosterStore } from './rosterStore.js';
+import { AccountStore } from './accountStore.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
 import { readWorkCalendar, type CalendarRange, type WorkCalendar } from './workCalendar.js';
@@ -59,7 +58,7 @@ const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(res
  * The admin's operations on either engine: every change and its audit row commit together,
  * in one transaction that `Engine.change` opens; reads run as statements of their own.
  */
-export class KyselyAdminStore extends RosterStore implements AdminStore {
+export class KyselyAdminStore extends AccountStore implements AdminStore {
   private readonly accounts: Accounts;
   private readonly lists: Lists;
   private readonly keys: KeyList;
@@ -81,10 +80,6 @@ export class KyselyAdminStore extends RosterStore implements AdminStore {
 
   findAdmin(username: string): Promise<AdminAccount | undefined> {
     return this.engine.read((db) => this.accounts.find(db, username));
-  }
-
-  addAdmin(actor: Actor, username: string, role: Role, hash: string): Promise<void> {
-    return this.engine.change((db) => this.accounts.add(db, actor, username, role, hash));
   }
 
   setPassword(actor: Actor, username: string, hash: string): Promise<void> {

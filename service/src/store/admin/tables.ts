@@ -147,10 +147,13 @@ export interface Tables {
   admins: {
     id: Generated<number>;
     username: string;
-    role: 'admin' | 'viewer';
+    role: 'admin' | 'manager' | 'viewer';
     password_hash: string;
     created_at: string;
+    may_manage_keys: Generated<Bool>;
   };
+  admin_units: { admin_id: number; unit_id: number };
+  admin_groups: { admin_id: number; group_id: number };
   admin_sessions: { token_hash: Buffer; admin_id: number; started_ms: number; seen_ms: number };
   audit_trail: {
     id: Generated<number>;

@@ -35,6 +35,8 @@ export const COPIED_TABLES = [
   'period_files',
   'groups',
   'employee_groups',
+  'admin_units',
+  'admin_groups',
 ] as const;
 
 // The SQLite store's own bookkeeping: the version, and the units' R*Tree (with its shadow

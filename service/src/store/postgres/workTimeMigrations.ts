@@ -91,4 +91,22 @@ export const WORK_TIME_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX employee_groups_group ON employee_groups (group_id);
   `,
+  // 9: managers. A manager (or a viewer given one) sees and works only a scope: some units
+  // and/or groups.
+  `
+  ALTER TABLE admins DROP CONSTRAINT admins_role_check;
+  ALTER TABLE admins ADD CONSTRAINT admins_role_check
+    CHECK (role IN ('admin', 'manager', 'viewer'));
+  ALTER TABLE admins ADD COLUMN may_manage_keys boolean NOT NULL DEFAULT false;
+  CREATE TABLE admin_units (
+    admin_id integer NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    unit_id integer NOT NULL REFERENCES units (id),
+    PRIMARY KEY (admin_id, unit_id)
+  );
+  CREATE TABLE admin_groups (
+    admin_id integer NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    group_id integer NOT NULL REFERENCES groups (id),
+    PRIMARY KEY (admin_id, group_id)
+  );
+  `,
 ];

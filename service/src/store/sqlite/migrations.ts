@@ -266,4 +266,31 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX employee_groups_group ON employee_groups (group_id);
   `,
+  // 10: managers. A manager (or a viewer given one) sees and works only a scope: some units
+  // and/or groups. SQLite cannot widen a CHECK in place, so the accounts' table is made anew
+  // (migrations run before foreign keys are enforced: the sessions keep their accounts' ids).
+  `
+  CREATE TABLE admins_next (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'manager', 'viewer')),
+    password_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    may_manage_keys INTEGER NOT NULL DEFAULT 0 CHECK (may_manage_keys IN (0, 1))
+  );
+  INSERT INTO admins_next (id, username, role, password_hash, created_at)
+    SELECT id, username, role, password_hash, created_at FROM admins;
+  DROP TABLE admins;
+  ALTER TABLE admins_next RENAME TO admins;
+  CREATE TABLE admin_units (
+    admin_id INTEGER NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    unit_id INTEGER NOT NULL REFERENCES units (id),
+    PRIMARY KEY (admin_id, unit_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE admin_groups (
+    admin_id INTEGER NOT NULL REFERENCES admins (id) ON DELETE CASCADE,
+    group_id INTEGER NOT NULL REFERENCES groups (id),
+    PRIMARY KEY (admin_id, group_id)
+  ) WITHOUT ROWID;
+  `,
 ];
