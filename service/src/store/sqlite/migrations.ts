@@ -267,9 +267,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX employee_groups_group ON employee_groups (group_id);
   `,
   // 10: managers. A manager (or a viewer given one) sees and works only a scope: some units
-  // and/or groups. SQLite cannot widen a CHECK in place, so the accounts' table is made anew
-  // (migrations run before foreign keys are enforced: the sessions keep their accounts' ids).
+  // and/or groups. SQLite cannot widen a CHECK in place, so the accounts' table is made anew;
+  // dropping the old one takes the sessions with it by their cascade (foreign keys are
+  // enforced from the connection's start, and cannot be turned off inside the migration's
+  // transaction), so everyone signs in once more after this update.
   `
+  DELETE FROM admin_sessions;
   CREATE TABLE admins_next (
     id INTEGER PRIMARY KEY,
     username TEXT NOT NULL UNIQUE,
