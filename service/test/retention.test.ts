@@ -200,7 +200,13 @@ const suite = (factory: StoreFactory): void => {
       SELECT id, '2026-06-10', 'approve', 45, 'stock count', 'ada', '2026-06-11 09:00:00' FROM employees WHERE code = 'E1'`);
     await sql(`INSERT INTO absence_reasons (employee_id, date, reason, who, time)
       SELECT id, '2026-06-12', 'dentist', 'ada', '2026-06-13 09:00:00' FROM employees WHERE code = 'E1'`);
-    const res = await s.call('GET', 'employees/E1/export', { cookie: viewer });
+    // One person's everything: an admin's to hand over, not a viewer's to read.
+    const byViewer = await s.call('GET', 'employees/E1/export', { cookie: viewer });
+    assert.deepEqual(
+      [byViewer.status, byViewer.json],
+      [403, { message: 'Only an admin may see this' }],
+    );
+    const res = await s.call('GET', 'employees/E1/export', { cookie: admin });
     assert.equal(res.status, 200, res.text);
     const json = res.json as Json;
     assert.deepEqual(Object.keys(json).sort(), [
@@ -253,10 +259,10 @@ const suite = (factory: StoreFactory): void => {
     const exported = await sql(
       "SELECT who, target FROM audit_trail WHERE action = 'export-employee'",
     );
-    assert.deepEqual(exported, [{ who: 'vic', target: 'employee E1' }]);
+    assert.deepEqual(exported, [{ who: 'ada', target: 'employee E1' }]);
 
     const zip = await fetch(`${s.base}/admin/api/employees/E1/export?format=zip`, {
-      headers: { cookie: viewer },
+      headers: { cookie: admin },
     });
     assert.equal(zip.headers.get('content-type'), 'application/zip');
     const files = await JSZip.loadAsync(Buffer.from(await zip.arrayBuffer()));

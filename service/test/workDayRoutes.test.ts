@@ -154,7 +154,11 @@ for (const factory of storeFactories) {
     });
 
     test("an employee's export gives its days as the days route measures them", async () => {
-      const { json } = await get('employees/E1/export');
+      const exported = await s.call('GET', 'employees/E1/export', {
+        cookie: await s.signIn('ada'),
+      });
+      assert.equal(exported.status, 200, exported.text);
+      const { json } = exported;
       const days = (json as { days: Record<string, unknown>[] }).days;
       // From the first mark's date to the last's, the absent Tuesday between included.
       assert.deepEqual(

@@ -1,5 +1,6 @@
 import type { Shift } from '../domain/shifts.js';
 import type { Actor, Listed, ListQuery, SortOf } from './admin.js';
+import type { Scope } from './scopes.js';
 
 /** A shift as written: every field but its id. */
 export type ShiftInput = Omit<Shift, 'id'>;
@@ -36,6 +37,8 @@ export interface AssignmentFilter {
   shift?: number;
   /** Only the assignments covering this date. */
   on?: string;
+  /** Only the assignments of the employees in this scope. */
+  scope?: Scope;
 }
 
 export interface HolidayInput {

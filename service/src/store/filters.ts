@@ -22,6 +22,8 @@ export interface DayFilter {
   toMs: number;
   employee?: string;
   unit?: string;
+  /** Only these employees (by code), as a scoped account's days are. */
+  codes?: ReadonlySet<string>;
 }
 
 export interface KeyFilter {

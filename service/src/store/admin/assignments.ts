@@ -1,4 +1,4 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 
 import type { Actor, Listed, ListQuery, SortOf } from '../admin.js';
 import type {
@@ -11,6 +11,7 @@ import { checkDates } from '../calendarChecks.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import { audit } from './accounts.js';
 import type { Engine } from './engine.js';
+import { employeeInScope } from './scopes.js';
 import { among, count, offset } from './lists.js';
 import type { Shifts } from './shifts.js';
 import { whereAll, type Db } from './tables.js';
@@ -32,9 +33,10 @@ const span = (from: string, to: string | null): string =>
   to === null ? `from ${from}` : `from ${from} to ${to}`;
 
 function conditions(filter: AssignmentFilter) {
-  const parts = [];
+  const parts: Expression<SqlBool>[] = [];
   if (filter.employee !== undefined) parts.push(sql<SqlBool>`e.code = ${filter.employee}`);
   if (filter.shift !== undefined) parts.push(sql<SqlBool>`a.shift_id = ${filter.shift}`);
+  if (filter.scope !== undefined) parts.push(employeeInScope(filter.scope, 'e.id'));
   if (filter.on !== undefined) {
     parts.push(
       sql<SqlBool>`a.from_date <= ${filter.on} AND (a.to_date IS NULL OR a.to_date >= ${filter.on})`,

@@ -16,10 +16,18 @@ export interface DayEmployee {
 }
 
 /** The employees the days may hold, by code. */
-export function dayEmployees(engine: Engine, db: Db, filter: DayFilter): Promise<DayEmployee[]> {
+export async function dayEmployees(
+  engine: Engine,
+  db: Db,
+  filter: DayFilter,
+): Promise<DayEmployee[]> {
   let query = db.selectFrom('employees').select(['id', 'code', 'name']);
   if (filter.employee !== undefined) query = query.where('code', '=', filter.employee);
-  return query.orderBy(engine.bytes('code')).execute();
+  const rows = await query.orderBy(engine.bytes('code')).execute();
+  // A company's codes are a few thousand at most: kept out of the statement, whose parameters
+  // they would outnumber.
+  const { codes } = filter;
+  return codes === undefined ? rows : rows.filter((e) => codes.has(e.code));
 }
 
 /**

@@ -8,6 +8,7 @@ import { actorOf } from '../../plugins/session.js';
 import { ASSIGNMENT, BULK_ASSIGNMENT, HOLIDAY, HOLIDAY_QUERY, SHIFT } from './calendarSchemas.js';
 import { listOf } from './input.js';
 import { ID_PARAMS, listQuery } from './schemas.js';
+import { scopeOf, visibleEmployee } from './scope.js';
 
 const tags = ['calendar'];
 
@@ -34,6 +35,8 @@ interface Records<S extends TSchema, I, T> {
   body: S;
   input: (body: Static<S>) => I;
   get: (id: number) => Promise<T | undefined>;
+  /** Whether the account may see the record (none: every account may). */
+  sees?: (request: FastifyRequest, item: T) => Promise<boolean>;
   add: (actor: Actor, input: I) => Promise<T>;
   update: (actor: Actor, id: number, input: I) => Promise<T>;
   remove: (actor: Actor, id: number) => Promise<void>;
@@ -46,7 +49,8 @@ function recordRoutes<S extends TSchema, I, T>(app: FastifyInstance, r: Records<
   const id = (request: FastifyRequest) => Number((request.params as { id: string }).id);
   app.get(`${base}/:id`, { schema: { ...one, summary: `One ${r.what}` } }, async (request) => {
     const item = await r.get(id(request));
-    if (item === undefined) throw new NotFoundError(`no ${r.what} with id ${id(request)}`);
+    if (item === undefined || (r.sees !== undefined && !(await r.sees(request, item))))
+      throw new NotFoundError(`no ${r.what} with id ${id(request)}`);
     return item;
   });
   app.post(
@@ -89,12 +93,16 @@ export default async function calendar(base: FastifyInstance): Promise<void> {
         querystring: listQuery('assignments'),
       },
     },
-    async ({ query }) =>
-      ops.listAssignments(listOf('assignments', query, false), {
+    async (request) => {
+      const { query } = request;
+      if (query.employee !== undefined) await visibleEmployee(app, request, query.employee);
+      return ops.listAssignments(listOf('assignments', query, false), {
         employee: query.employee,
         shift: query.shift === undefined ? undefined : Number(query.shift),
         on: query.on,
-      }),
+        scope: scopeOf(request),
+      });
+    },
   );
   app.post(
     '/assignments/bulk',
@@ -154,6 +162,7 @@ export default async function calendar(base: FastifyInstance): Promise<void> {
     body: ASSIGNMENT,
     input: assignmentOf,
     get: (id) => ops.getAssignment(id),
+    sees: (request, item) => ops.seesEmployee(item.employee, scopeOf(request)),
     add: (actor, assignment) => ops.assignShift(actor, assignment),
     update: (actor, id, assignment) => ops.updateAssignment(actor, id, assignment),
     remove: (actor, id) => ops.deleteAssignment(actor, id),

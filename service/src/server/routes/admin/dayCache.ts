@@ -215,7 +215,7 @@ export class DayCache {
     range: WorkDayRange,
     settings: Settings,
     nowMs: number,
-    asked: Omit<PageAsked, 'unit' | 'flag'>,
+    asked: Omit<PageAsked, 'unit' | 'flag' | 'codes'>,
   ): Promise<{ items: Day[]; total: number }> {
     const key = JSON.stringify([range.from, range.to, rulesOf(settings), settings.time_zone]);
     let kept = this.ranges.get(key);
@@ -227,6 +227,6 @@ export class DayCache {
     }
     this.ranges.set(key, kept);
     await kept.refresh(nowMs);
-    return kept.page({ ...asked, unit: range.unit, flag: range.flag });
+    return kept.page({ ...asked, unit: range.unit, flag: range.flag, codes: range.codes });
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { monthTotals, type Day, type Session } from '../../../domain/days.js';
@@ -10,6 +10,7 @@ import { attachment, companyName, downloadName } from './downloadNames.js';
 import { downloadTurn, openDownload } from './downloads.js';
 import { dateCell, monthCell, tableCsv, timeCell, type Cell, type Column } from './exports.js';
 import { listOf } from './input.js';
+import { scopeOf, visibleEmployee, visibleUnit } from './scope.js';
 import { filterQuery, listQuery } from './schemas.js';
 import { workDayStream, type WorkDayRange } from './workDayStream.js';
 import { tableXlsx } from './xlsxTable.js';
@@ -130,10 +131,19 @@ export default async function days(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
   // "Today" and the rules are the company's: read afresh, as another instance may change them.
-  const asked = async (query: Partial<WorkDayRange>) => {
+  // A filter naming someone the account may not see is refused, never answered with less.
+  const asked = async (request: FastifyRequest, query: Partial<WorkDayRange>) => {
     const settings = await ops.settings();
     const nowMs = app.clock().getTime();
-    const range = dayRange(query, zonedTime(nowMs, settings.time_zone).slice(0, 10));
+    const asked = dayRange(query, zonedTime(nowMs, settings.time_zone).slice(0, 10));
+    if (asked.employee !== undefined) await visibleEmployee(app, request, asked.employee);
+    if (asked.unit !== undefined) await visibleUnit(app, request, asked.unit);
+    const scope = scopeOf(request);
+    const codes =
+      scope === undefined || asked.employee !== undefined
+        ? undefined
+        : await ops.employeesInScope(scope);
+    const range = { ...asked, codes };
     return { range, settings, nowMs, days: () => workDayStream(ops, range, settings, nowMs) };
   };
   const kept = new DayCache(ops);
@@ -142,9 +152,10 @@ export default async function days(base: FastifyInstance): Promise<void> {
   app.get(
     '/days',
     { schema: { tags, summary: 'Days of attendance', querystring: listQuery('days') } },
-    async ({ query }) => {
+    async (request) => {
+      const { query } = request;
       const q = listOf('days', query, false);
-      const { range, settings, nowMs, days } = await asked(query);
+      const { range, settings, nowMs, days } = await asked(request, query);
       const start = (q.page - 1) * q.perPage;
       // One employee's days are quick to make; everyone's are kept between pages.
       if (range.employee === undefined) {
@@ -159,7 +170,7 @@ export default async function days(base: FastifyInstance): Promise<void> {
     '/days.csv',
     { schema: { tags, summary: 'Days of attendance as CSV', querystring: filterQuery('days') } },
     async (request, reply) => {
-      const { range, days } = await asked(request.query);
+      const { range, days } = await asked(request, request.query);
       const name = downloadName(await companyName(ops), 'days', range, 'csv');
       const signal = await openDownload(ops, request, reply);
       if (signal === undefined) return reply;
@@ -175,7 +186,7 @@ export default async function days(base: FastifyInstance): Promise<void> {
     '/days.xlsx',
     { schema: { tags, summary: 'Days of attendance as XLSX', querystring: filterQuery('days') } },
     async (request, reply) => {
-      const { range, days } = await asked(request.query);
+      const { range, days } = await asked(request, request.query);
       const name = downloadName(await companyName(ops), 'days', range, 'xlsx');
       const signal = await openDownload(ops, request, reply);
       if (signal === undefined) return reply;

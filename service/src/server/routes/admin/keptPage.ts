@@ -11,6 +11,8 @@ export interface PageAsked {
   perPage: number;
   unit?: string;
   flag?: DayFlag;
+  /** Only these employees' days (by code): a scoped account's. */
+  codes?: ReadonlySet<string>;
 }
 
 /** One employee's kept days, oldest first, and the units it is allowed at. */
@@ -44,7 +46,8 @@ export class KeptDays {
   async page(asked: PageAsked): Promise<{ items: Day[]; total: number }> {
     const { start, perPage, descending } = asked;
     const end = start + perPage;
-    const filtered = asked.unit !== undefined || asked.flag !== undefined;
+    const { codes } = asked;
+    const filtered = asked.unit !== undefined || asked.flag !== undefined || codes !== undefined;
     if (asked.sort === 'employee' && !filtered) {
       const total = this.offsets.at(-1) as number;
       const items: Day[] = [];
@@ -56,6 +59,7 @@ export class KeptDays {
     const items: Day[] = [];
     let total = 0;
     const take = (day: Day, allowed: readonly string[]): void => {
+      if (codes !== undefined && !codes.has(day.employee)) return;
       if (filtered && !takesDay(day, asked, allowed)) return;
       if (total >= start && total < end) items.push(day);
       total += 1;
@@ -66,6 +70,8 @@ export class KeptDays {
       for (let k = 0; k < n; k += 1) {
         if (turns.due) await turns.pass();
         const e = this.employees[descending ? n - 1 - k : k] as KeptEmployee;
+        const code = e.days[0]?.employee;
+        if (codes !== undefined && code !== undefined && !codes.has(code)) continue;
         const m = e.days.length;
         for (let j = 0; j < m; j += 1)
           take(e.days[descending ? m - 1 - j : j] as Day, e.allowedUnits);

@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { actorOf } from '../../plugins/session.js';
 import { OVERTIME, OVERTIME_PARAMS } from './calendarSchemas.js';
 import { decideDayOvertime, type DayOvertime } from './dayOvertime.js';
+import { scopeOf, visibleEmployee } from './scope.js';
 
 /** The word on a day's overtime: approved (all or some minutes) or refused. */
 export default async function overtime(
@@ -14,6 +15,7 @@ export default async function overtime(
   app.post(
     '/days/:employee/:date/overtime',
     {
+      config: { scopedWrite: 'marks' },
       schema: {
         tags: ['days'],
         summary: "Approve or refuse a day's overtime; replaces an earlier decision",
@@ -23,6 +25,8 @@ export default async function overtime(
     },
     async (request) => {
       const { employee, date } = request.params;
+      // Outside the scope the day is not there; unscoped, the store's own refusal names it.
+      if (scopeOf(request) !== undefined) await visibleEmployee(app, request, employee);
       return decideDayOvertime(app.store.adminOps, actorOf(request), options.overtimeOf, {
         employee,
         date,

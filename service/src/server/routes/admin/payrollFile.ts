@@ -24,6 +24,11 @@ export interface PeriodFileAsk {
   period: PayPeriod;
   file: PeriodFileName;
   profileName: string;
+  /**
+   * Only these employees' rows (by code), for a scoped account: such a file is always made
+   * afresh, never the kept one, which holds the whole company's.
+   */
+  codes?: ReadonlySet<string>;
 }
 
 /** The profile by name (an unknown one is 400). */
@@ -36,7 +41,8 @@ const profileFor = (settings: Settings, name: string): ExportProfile =>
  */
 export async function checkAsk(ops: AdminStore, ask: PeriodFileAsk, settings: Settings) {
   const { period, file, profileName } = ask;
-  if (period.state === 'locked' && (await ops.periodFile(period.id, file, profileName))) return;
+  const kept = period.state === 'locked' && ask.codes === undefined;
+  if (kept && (await ops.periodFile(period.id, file, profileName))) return;
   profileFor(settings, profileName);
 }
 
@@ -63,7 +69,7 @@ export function periodFileStream(
   const { start, end } = ask.period;
   async function* rows(): AsyncIterable<Cell[][]> {
     const corrections = kind === 'summary' ? await ops.manualCorrections(start, end) : new Map();
-    const days = workDayStream(ops, { from: start, to: end }, settings, nowMs);
+    const days = workDayStream(ops, { from: start, to: end, codes: ask.codes }, settings, nowMs);
     const fields = chosen.map((c) => c.field);
     for await (const batch of payrollRows(kind, days, fields, corrections)) {
       if (signal.aborted) return;
@@ -110,7 +116,8 @@ export async function makePeriodFile(
 
 /**
  * A locked period's file: the kept bytes, or made now and kept; either way one export is
- * audited. Undefined when the period is not locked (its file is made afresh each time).
+ * audited. Undefined when the period is not locked, or the file is a scope's (either is made
+ * afresh each time).
  * `handedOver` false (a HEAD request: nothing is handed over) keeps and audits nothing.
  */
 export async function lockedPeriodFile(
@@ -122,7 +129,7 @@ export async function lockedPeriodFile(
   signal: AbortSignal,
   handedOver = true,
 ): Promise<KeptFile | undefined> {
-  if (ask.period.state !== 'locked') return undefined;
+  if (ask.period.state !== 'locked' || ask.codes !== undefined) return undefined;
   const kept = await ops.periodFile(ask.period.id, ask.file, ask.profileName);
   if (kept !== undefined) {
     if (handedOver) await ops.recordPeriodExport(actor, kept);

@@ -22,15 +22,16 @@ export const SYSTEM: Actor = { who: 'system', address: 'local' };
 /**
  * The open critical exceptions of a period's days, measured as `GET days` measures them: a
  * check-out missing, an absence without a reason, pending overtime, and every flagged mark no
- * one has accepted or voided. By employee, date and kind.
+ * one has accepted or voided. By employee, date and kind; only `codes`' employees when given.
  */
 export async function periodExceptions(
   ops: AdminStore,
   period: Pick<PayPeriod, 'start' | 'end'>,
   nowMs: number,
+  codes?: ReadonlySet<string>,
 ): Promise<BlockingItem[]> {
   const settings = await ops.settings();
-  const range = { from: period.start, to: period.end };
+  const range = { from: period.start, to: period.end, codes };
   const items: BlockingItem[] = [];
   for await (const days of workDayStream(ops, range, settings, nowMs)) {
     for (const d of days) {
@@ -43,6 +44,7 @@ export async function periodExceptions(
     }
   }
   for (const m of await ops.unreviewedMarks(range)) {
+    if (codes !== undefined && !codes.has(m.employee)) continue;
     items.push({ kind: 'flagged-mark', employee: m.employee, date: m.date, mark: m.id });
   }
   const order = (i: BlockingItem) => KIND_ORDER.indexOf(i.kind);

@@ -10,6 +10,7 @@ import { attachment, companyName, downloadName } from './downloadNames.js';
 import { openDownload } from './downloads.js';
 import { checkAsk, lockedPeriodFile, periodFileStream } from './payrollFile.js';
 import { ID_PARAMS, refuse } from './schemas.js';
+import { scopeOf } from './scope.js';
 
 const PROFILE_QUERY = Type.Object(
   {
@@ -30,7 +31,10 @@ const TYPES = {
 
 const tags = ['periods'];
 
-/** A period's payroll files: made afresh while it is open, kept as first made once locked. */
+/**
+ * A period's payroll files: made afresh while it is open, kept as first made once locked. A
+ * scoped account's hold its employees' rows alone, made afresh whatever the period's state.
+ */
 export default async function periodFiles(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
@@ -43,7 +47,9 @@ export default async function periodFiles(base: FastifyInstance): Promise<void> 
     const id = Number(request.params.id);
     const period = await ops.getPeriod(id);
     if (period === undefined) throw new NotFoundError(`no pay period with id ${id}`);
-    const ask = { period, file, profileName: request.query.profile ?? 'default' };
+    const scope = scopeOf(request);
+    const codes = scope === undefined ? undefined : await ops.employeesInScope(scope);
+    const ask = { period, file, profileName: request.query.profile ?? 'default', codes };
     const settings = await ops.settings();
     await checkAsk(ops, ask, settings);
     const format = fileFormat(file);

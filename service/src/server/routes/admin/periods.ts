@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { NotFoundError } from '../../../store/errors.js';
@@ -13,6 +13,7 @@ import {
 } from './periodExceptions.js';
 import { APPROVE, PERIOD, UNLOCK } from './periodSchemas.js';
 import { ID_PARAMS, listQuery } from './schemas.js';
+import { scopeOf } from './scope.js';
 
 const tags = ['periods'];
 
@@ -21,9 +22,14 @@ export default async function periods(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
   const now = () => app.clock().getTime();
+  // The periods are the company's; a scoped account counts what is open among its employees.
+  const codesOf = async (request: FastifyRequest) => {
+    const scope = scopeOf(request);
+    return scope === undefined ? undefined : ops.employeesInScope(scope);
+  };
   // A locked period's days can no longer change: nothing is open in it.
-  const blockingOf = (p: PayPeriod) =>
-    p.state === 'locked' ? Promise.resolve([]) : periodExceptions(ops, p, now());
+  const blockingOf = (p: PayPeriod, codes: ReadonlySet<string> | undefined) =>
+    p.state === 'locked' ? Promise.resolve([]) : periodExceptions(ops, p, now(), codes);
   const found = async (id: number): Promise<PayPeriod> => {
     const period = await ops.getPeriod(id);
     if (period === undefined) throw new NotFoundError(`no pay period with id ${id}`);
@@ -33,11 +39,14 @@ export default async function periods(base: FastifyInstance): Promise<void> {
   app.get(
     '/periods',
     { schema: { tags, summary: 'List pay periods', querystring: listQuery('periods') } },
-    async ({ query }) => {
+    async (request) => {
       await addDuePeriods(ops, now());
-      const listed = await ops.listPeriods(listOf('periods', query, true));
+      const listed = await ops.listPeriods(listOf('periods', request.query, true));
+      const codes = await codesOf(request);
       const items = [];
-      for (const p of listed.items) items.push({ ...p, exceptions: (await blockingOf(p)).length });
+      for (const p of listed.items) {
+        items.push({ ...p, exceptions: (await blockingOf(p, codes)).length });
+      }
       return { items, total: listed.total };
     },
   );
@@ -47,7 +56,7 @@ export default async function periods(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'One pay period and what blocks its approval', params: ID_PARAMS } },
     async (request) => {
       const period = await found(Number(request.params.id));
-      const blocking = await blockingOf(period);
+      const blocking = await blockingOf(period, await codesOf(request));
       return { ...period, exceptions: blocking.length, blocking };
     },
   );

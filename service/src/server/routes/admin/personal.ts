@@ -46,6 +46,8 @@ export default async function personal(base: FastifyInstance): Promise<void> {
   app.get(
     '/employees/:code/export',
     {
+      // Everything about one person, the audit rows of others' work on it included.
+      config: { adminOnly: true },
       schema: {
         tags,
         summary: 'Everything kept that names an employee, as JSON or a zip of CSVs (audited)',
@@ -83,6 +85,7 @@ export default async function personal(base: FastifyInstance): Promise<void> {
   app.post(
     '/employees/:code/erase',
     {
+      config: { adminOnly: true },
       schema: {
         tags,
         summary: "Erase a deactivated employee's marks, keys and audit rows, blanking its name",

@@ -24,6 +24,8 @@ export interface WorkDayRange {
   employee?: string;
   unit?: string;
   flag?: DayFlag;
+  /** Only these employees' days (by code): a scoped account's. */
+  codes?: ReadonlySet<string>;
 }
 
 export const rulesOf = (settings: Settings): WorkRules => ({
@@ -153,7 +155,9 @@ export async function* employeeDays(
   const daysOf = dayMaker(plans, range, settings, nowMs);
   const turns = new LoopTurns(SLICE_MS, downloadTurn);
   // Employees with a schedule but no mark are met between those with marks, in code order.
-  const unmarked = plans.assigned();
+  const { codes } = range;
+  const all = plans.assigned();
+  const unmarked = codes === undefined ? all : all.filter((e) => codes.has(e.code));
   let next = 0;
   async function* unmarkedBefore(code: string | undefined): AsyncIterable<EmployeeDays> {
     while (next < unmarked.length) {
@@ -165,7 +169,7 @@ export async function* employeeDays(
     }
     if (code !== undefined && unmarked[next]?.code === code) next += 1;
   }
-  const filter = { ...markSpan(range, settings), employee: range.employee };
+  const filter = { ...markSpan(range, settings), employee: range.employee, codes };
   for await (const marks of ops.dayMarks(filter)) {
     const first = marks[0] as DayMark;
     yield* unmarkedBefore(first.employee);
