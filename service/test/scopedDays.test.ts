@@ -77,6 +77,7 @@ async function calendar(s: AdminService): Promise<void> {
            WHERE e.code = '${code}' AND u.code = '${unit}' AND k.employee_id = e.id`,
       ),
     ),
+    `INSERT INTO holidays (date, name, unit_id) SELECT '2026-03-20', 'Site A fair', id FROM units WHERE code = 'A'`,
     `INSERT INTO pay_periods (start_date, end_date, state) VALUES ('2026-03-02', '2026-03-06', 'open')`,
     `INSERT INTO pay_periods (start_date, end_date, state) VALUES ('2026-03-09', '2026-03-13', 'locked')`,
   ];
@@ -132,6 +133,7 @@ for (const factory of storeFactories) {
     let s: AdminService;
     const cookies: Record<string, string> = {};
     let assignmentOf: Record<string, number>;
+    let units: Record<string, number>;
     before(async () => {
       s = await startAdmin(factory, { now: () => NOW }, prepare);
       await calendar(s);
@@ -140,6 +142,8 @@ for (const factory of storeFactories) {
         `SELECT e.code, a.id FROM shift_assignments a JOIN employees e ON e.id = a.employee_id`,
       );
       assignmentOf = Object.fromEntries(rows.map((r) => [String(r.code), Number(r.id)]));
+      const ids = await s.target.sql('SELECT code, id FROM units');
+      units = Object.fromEntries(ids.map((r) => [String(r.code), Number(r.id)]));
     });
     after(() => s.close());
 
@@ -183,6 +187,12 @@ for (const factory of storeFactories) {
         ['mia', 'assignments?employee=EG', '404 no employee EG'],
         ['ada', 'assignments?employee=NOPE', '404 no employee NOPE'],
         ['mia', 'shifts', '200 Day (1)'],
+        ['mia', 'holidays', '200 Site A fair (1)'],
+        ['mia', `holidays?unit=${units.A}`, '200 Site A fair (1)'],
+        ['gus', 'holidays', '200 Site A fair (1)'],
+        ['mia', `holidays?unit=${units.B}`, `404 no unit with org_id ${units.B}`],
+        ['gus', `holidays?unit=${units.A}`, `404 no unit with org_id ${units.A}`],
+        ['ada', 'holidays?unit=999', '404 no unit with org_id 999'],
       ];
       for (const [who, path, expected] of cases) {
         assert.equal(await see(who, path), expected, `${who} ${path}`);

@@ -78,6 +78,14 @@ function recordRoutes<S extends TSchema, I, T>(app: FastifyInstance, r: Records<
 export default async function calendar(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const ops = app.store.adminOps;
+  // The holidays' filter names a unit by its org_id: one out of sight is as one not there.
+  const visibleUnitId = async (request: FastifyRequest, id: number) => {
+    const scope = scopeOf(request);
+    const seen = scope === undefined || scope.unitIds.includes(id);
+    if (!seen || (await ops.getUnit(id)) === undefined) {
+      throw new NotFoundError(`no unit with org_id ${id}`);
+    }
+  };
 
   app.get(
     '/shifts',
@@ -132,11 +140,13 @@ export default async function calendar(base: FastifyInstance): Promise<void> {
         querystring: HOLIDAY_QUERY,
       },
     },
-    async ({ query }) => {
+    async (request) => {
+      const { query } = request;
       const { from, to, unit } = query;
       if (from !== undefined && to !== undefined && from > to) {
         throw new InputError('from is after to');
       }
+      if (unit !== undefined) await visibleUnitId(request, Number(unit));
       return ops.listHolidays(listOf('holidays', query, false), {
         from,
         to,
