@@ -1,8 +1,9 @@
 // npx tsx bench/days.ts [--employees N] [--days N] [--store sqlite|postgres|both]
 // `GET /admin/api/days` over a whole range: 2,000 employees with two marks a day for 90 days
 // (360,000 marks) on each store, timed through the real route on a loopback port: the first
-// page, the first page by date, the last page, and one employee's days. The service runs in
-// this process: its memory is the bench's.
+// page, the first page by date, the last page, and one employee's days; then the same asked
+// by a manager of a group of one employee in 20. The service runs in this process: its memory
+// is the bench's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +25,8 @@ const UNITS = 20;
 const START = Date.UTC(2026, 0, 1);
 const PASSWORD = 'benchmark password';
 const DAY_MS = 86_400_000;
+/** Employee e is in the manager's group when e is a multiple of this. */
+const GROUP_EVERY = 20;
 
 const stamp = (ms: number): string => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 /** Employee e's mark on day d: in about 08:00, out about 16:30 (UTC, the service's zone). */
@@ -35,6 +38,12 @@ async function seedCommon(store: Store): Promise<void> {
     PASSWORD,
   );
   await store.adminOps.addAdmin(BENCH_ACTOR, 'bench', 'viewer', hash);
+  await store.adminOps.addGroup(BENCH_ACTOR, 'G');
+  await store.adminOps.addAdmin(BENCH_ACTOR, 'site', 'manager', hash, {
+    units: [],
+    groups: ['G'],
+    mayManageKeys: false,
+  });
   await store.adminOps.addUnits(
     BENCH_ACTOR,
     Array.from({ length: UNITS }, (_, i) => ({
@@ -62,9 +71,13 @@ function seedSqlite(store: SqliteStore): void {
       `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms)
        VALUES (?, ?, ?, 1, ?, ?)`,
     );
+    const member = db.prepare(
+      `INSERT INTO employee_groups (employee_id, group_id) SELECT ?, id FROM groups WHERE name = 'G'`,
+    );
     for (let e = 1; e <= EMPLOYEES; e += 1) {
       employee.run(e, `E${String(e).padStart(5, '0')}`, `Employee ${e}`, stamp(START));
       key.run(e, e, stamp(START));
+      if (e % GROUP_EVERY === 0) member.run(e);
     }
     for (let d = 0; d < DAYS; d += 1) {
       for (let e = 1; e <= EMPLOYEES; e += 1) {
@@ -95,6 +108,11 @@ async function seedPostgres(url: string): Promise<void> {
       [EMPLOYEES, stamp(START)],
     );
     await client.query(
+      `INSERT INTO employee_groups (employee_id, group_id)
+       SELECT e, g.id FROM generate_series($2::int, $1::int, $2::int) e, groups g WHERE g.name = 'G'`,
+      [EMPLOYEES, GROUP_EVERY],
+    );
+    await client.query(
       `INSERT INTO attendance_marks (employee_id, unit_id, key_id, type, access_time, at_ms)
        SELECT e, (e % $4::int) + 1, e, 1,
               to_char(to_timestamp(t / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS'), t
@@ -115,22 +133,32 @@ async function measure(name: string, store: Store): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/admin/api`;
   try {
-    const signIn = await fetch(`${base}/session`, {
-      method: 'POST',
-      headers: { origin: base.replace(/\/admin\/api$/, ''), 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'bench', password: PASSWORD }),
-    });
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    const cookieOf = async (username: string): Promise<string> => {
+      const signIn = await fetch(`${base}/session`, {
+        method: 'POST',
+        headers: { origin: base.replace(/\/admin\/api$/, ''), 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password: PASSWORD }),
+      });
+      return (signIn.headers.get('set-cookie') ?? '').split(';')[0] as string;
+    };
+    const viewer = await cookieOf('bench');
+    const manager = await cookieOf('site');
     const to = new Date(START + (DAYS - 1) * DAY_MS).toISOString().slice(0, 10);
     const range = `from=2026-01-01&to=${to}`;
     const lastPage = Math.ceil((EMPLOYEES * DAYS) / 25);
-    const asks: [string, string][] = [
-      ['first page', `days?${range}`],
-      ['first page by date', `days?${range}&sort=date`],
-      ['last page', `days?${range}&page=${lastPage}`],
-      ['one employee', `days?${range}&employee=E01000`],
+    const managerLast = Math.ceil((Math.floor(EMPLOYEES / GROUP_EVERY) * DAYS) / 25);
+    const asks: [string, string, string][] = [
+      ['first page', `days?${range}`, viewer],
+      ['first page by date', `days?${range}&sort=date`, viewer],
+      ['last page', `days?${range}&page=${lastPage}`, viewer],
+      ['one employee', `days?${range}&employee=E01000`, viewer],
+      // The kept days are every employee's: a manager's pages filter them by its codes.
+      ['manager: first page', `days?${range}`, manager],
+      ['manager: first page by date', `days?${range}&sort=date`, manager],
+      ['manager: last page', `days?${range}&page=${managerLast}`, manager],
+      ['manager: one employee', `days?${range}&employee=E01000`, manager],
     ];
-    for (const [label, path] of asks) {
+    for (const [label, path, cookie] of asks) {
       const ms: number[] = [];
       let status = 0;
       let total = 0;
