@@ -11,6 +11,7 @@ import type { RetentionOps } from './retention.js';
 import type { PayrollFileOps } from './payrollFiles.js';
 import type { RosterOps } from './roster.js';
 import type { AccessInput, AccountOps, Scope } from './scopes.js';
+import type { ScopeTargetOps } from './scopeTargets.js';
 import type { CalendarRange, WorkCalendar } from './admin/workCalendar.js';
 import type { Settings, SettingValue } from './settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from './store.js';
@@ -181,7 +182,8 @@ export interface AdminStore
     ChangeOps,
     RosterOps,
     KeyBatchOps,
-    AccountOps {
+    AccountOps,
+    ScopeTargetOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;
   /** A manager needs a scope (`access`); a viewer may have one; an admin never has. */
   addAdmin(
@@ -220,7 +222,7 @@ export interface AdminStore
    */
   listEmployees(
     query: ListQuery<SortOf<'employees'>>,
-    filter?: { q?: string; codes?: string[]; active?: boolean },
+    filter?: { q?: string; codes?: string[]; active?: boolean; scope?: Scope },
   ): Promise<Listed<EmployeeItem>>;
   addEmployee(actor: Actor, code: string, name: string): Promise<void>;
   updateEmployee(actor: Actor, code: string, change: EmployeeChange): Promise<EmployeeItem>;
@@ -241,10 +243,13 @@ export interface AdminStore
   /** Gives whether the key was bound to a phone. */
   resetDevice(actor: Actor, key: number | string): Promise<boolean>;
 
-  /** `q` as for employees; `ids` only those `org_id`s; `retired` only (or none of) those. */
+  /**
+   * `q` as for employees; `ids` only those `org_id`s; `retired` only (or none of) those;
+   * `scope` only its units.
+   */
   listUnits(
     query: ListQuery<SortOf<'units'>>,
-    filter?: { q?: string; ids?: number[]; retired?: boolean },
+    filter?: { q?: string; ids?: number[]; retired?: boolean; scope?: Scope },
   ): Promise<Listed<UnitItem>>;
   addUnit(actor: Actor, unit: UnitInput): Promise<number>;
   /** Many units in one change (seeding, benchmarks), one audit row for all; gives how many. */
@@ -280,8 +285,8 @@ export interface AdminStore
    * The marks that count (voided left out) up to `nowMs`; `today` is the service's local day,
    * YYYY-MM-DD.
    */
-  /** By the company zone's days, up to `nowMs`. */
-  summary(nowMs: number): Promise<Summary>;
+  /** By the company zone's days, up to `nowMs`; with a scope, only what is in it. */
+  summary(nowMs: number, scope?: Scope): Promise<Summary>;
   /** The distinct zones the units in service write their times in, sorted by name. */
   unitZones(): Promise<string[]>;
   listAudit(query: ListQuery<SortOf<'audit'>>, filter?: AuditFilter): Promise<Paged<AuditItem>>;
@@ -289,7 +294,7 @@ export interface AdminStore
    * How many keys reported, as their newest report since `sinceMs`, a build older than
    * `build` (by the version check's comparison).
    */
-  outdatedPhones(build: string, sinceMs: number): Promise<number>;
+  outdatedPhones(build: string, sinceMs: number, scope?: Scope): Promise<number>;
 
   /** Every setting, defaults filled in; read afresh each time (other instances may set them). */
   settings(): Promise<Settings>;

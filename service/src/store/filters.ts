@@ -1,4 +1,5 @@
 import type { Flag } from '../domain/marks.js';
+import type { Scope } from './scopes.js';
 
 /** What the admin lists, downloads and days may be narrowed to. */
 export interface AdminMarkFilter {
@@ -14,6 +15,8 @@ export interface AdminMarkFilter {
   flag?: Flag;
   /** Leave out voided marks (what the exports and the days use). */
   effective?: boolean;
+  /** Only the marks in this scope (none: every mark). */
+  scope?: Scope;
 }
 
 export interface DayFilter {
@@ -31,6 +34,8 @@ export interface KeyFilter {
   /** Employee code. */
   employee?: string;
   state?: 'active' | 'revoked';
+  /** Only the keys of the employees in this scope. */
+  scope?: Scope;
 }
 
 export interface AuditFilter {
@@ -41,4 +46,6 @@ export interface AuditFilter {
   from?: string;
   /** Last local day, inclusive. */
   to?: string;
+  /** Only the rows about an employee or a unit in this scope (none: every row). */
+  scope?: Scope;
 }

@@ -1,5 +1,6 @@
 import type { RosterError, RosterRow } from '../domain/roster.js';
 import type { Actor, Listed, ListQuery } from './admin.js';
+import type { Scope } from './scopes.js';
 
 export interface GroupItem {
   id: number;
@@ -25,7 +26,8 @@ export interface ImportReport {
 }
 
 export interface RosterOps {
-  listGroups(query: ListQuery<'id' | 'name'>): Promise<Listed<GroupItem>>;
+  /** With a scope, only its groups. */
+  listGroups(query: ListQuery<'id' | 'name'>, scope?: Scope): Promise<Listed<GroupItem>>;
   addGroup(actor: Actor, name: string): Promise<GroupItem>;
   /**
    * Plans the rows against the store and, unless `dryRun` or a row is in error, applies

@@ -14,6 +14,7 @@ import type { Paged } from '../pages.js';
 import type { AccessInput } from '../scopes.js';
 import { InputError, NotFoundError, StateError } from '../errors.js';
 import { companyZone, storedBounds, storedIn } from './companyTime.js';
+import { auditInScope } from './auditScope.js';
 import type { Engine } from './engine.js';
 import { keysetPage } from './keyset.js';
 import { count } from './lists.js';
@@ -205,6 +206,7 @@ export class Accounts {
     const bounds = storedBounds(zone, filter.from, filter.to);
     if (bounds.from !== undefined) where.push(sql<SqlBool>`time >= ${bounds.from}`);
     if (bounds.to !== undefined) where.push(sql<SqlBool>`time <= ${bounds.to}`);
+    if (filter.scope !== undefined) where.push(auditInScope(this.engine, filter.scope));
     const page = await keysetPage<AuditItem>(
       q,
       { key: 'id', id: 'id' },

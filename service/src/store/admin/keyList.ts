@@ -4,6 +4,7 @@ import type { KeyFilter, KeyItem, Listed, ListQuery, SortOf } from '../admin.js'
 import { companyZone, maybeStoredIn, storedIn } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { among, count, offset } from './lists.js';
+import { employeeInScope } from './scopes.js';
 import { truthy, whereAll, type Db } from './tables.js';
 
 function keysQuery(engine: Engine, db: Db) {
@@ -88,6 +89,7 @@ export class KeyList {
     if (filter.state !== undefined) {
       where.push(sql<SqlBool>`k.active = ${this.engine.bool(filter.state === 'active')}`);
     }
+    if (filter.scope !== undefined) where.push(employeeInScope(filter.scope, 'k.employee_id'));
     const dir = q.descending ? 'desc' : 'asc';
     const sort = {
       id: sql.ref('k.id'),

@@ -2,7 +2,9 @@ import { sql, type SelectQueryBuilder, type SqlBool } from 'kysely';
 
 import type { EmployeeItem, Listed, ListQuery, SortOf, UnitItem, VersionItem } from '../admin.js';
 import { companyZone, storedIn } from './companyTime.js';
+import type { Scope } from '../scopes.js';
 import type { Engine } from './engine.js';
+import { employeeInScope, unitInScope } from './scopes.js';
 import { truthy, whereAll, type Db } from './tables.js';
 
 /** A search by part of a code or a name, and lists of wanted codes or ids. */
@@ -14,6 +16,8 @@ export interface ListFilter {
   active?: boolean;
   /** Units: only the retired ones (true) or only those in use (false). */
   retired?: boolean;
+  /** Only the employees, or units, in this scope. */
+  scope?: Scope;
 }
 
 export const offset = (q: ListQuery<string>): number => (q.page - 1) * q.perPage;
@@ -85,6 +89,13 @@ export class Lists {
     }
     if (table === 'units' && filter.retired !== undefined) {
       parts.push(sql<SqlBool>`units.retired = ${this.engine.bool(filter.retired)}`);
+    }
+    if (filter.scope !== undefined) {
+      parts.push(
+        table === 'employees'
+          ? employeeInScope(filter.scope, 'employees.id')
+          : unitInScope(filter.scope, 'units.id'),
+      );
     }
     return parts;
   }

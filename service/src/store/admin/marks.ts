@@ -8,6 +8,7 @@ import { companyZone, storedIn } from './companyTime.js';
 import type { Engine } from './engine.js';
 import { keysetPage } from './keyset.js';
 import { count } from './lists.js';
+import { markInScope } from './scopes.js';
 import { localDays, unitZone } from './zones.js';
 import { truthy, whereAll, type Db } from './tables.js';
 
@@ -37,6 +38,8 @@ async function conditions(
     parts.push(sql`(m.flags & ${sql.lit(REVIEW_BITS[filter.flag])}) <> 0 AND NOT ${ACCEPTED}`);
   }
   if (filter.effective) parts.push(sql`NOT ${VOIDED}`);
+  if (filter.scope !== undefined)
+    parts.push(markInScope(filter.scope, 'm.unit_id', 'm.employee_id'));
   return parts;
 }
 

@@ -5,8 +5,11 @@ import { StateError } from '../errors.js';
 import type { GroupItem, ImportReport, RosterOps } from '../roster.js';
 import { audit } from './accounts.js';
 import { ChangeFeedStore } from './changeFeed.js';
+import type { Scope } from '../scopes.js';
 import type { Engine } from './engine.js';
+import { among } from './lists.js';
 import { applyImport, planImport, reportOf } from './roster.js';
+import { whereAll } from './tables.js';
 
 /** Groups and the import of employees, on either engine. */
 export class RosterStore extends ChangeFeedStore implements RosterOps {
@@ -14,17 +17,16 @@ export class RosterStore extends ChangeFeedStore implements RosterOps {
     super(rosterEngine);
   }
 
-  listGroups(query: ListQuery<'id' | 'name'>): Promise<Listed<GroupItem>> {
+  listGroups(query: ListQuery<'id' | 'name'>, scope?: Scope): Promise<Listed<GroupItem>> {
+    const own = scope === undefined ? [] : [among('groups.id', scope.groupIds)];
     return this.rosterEngine.read(async (db) => {
-      const items = await db
-        .selectFrom('groups')
+      const items = await whereAll(db.selectFrom('groups'), own)
         .select(['id', 'name'])
         .orderBy(query.sort, query.descending ? 'desc' : 'asc')
         .limit(query.perPage)
         .offset((query.page - 1) * query.perPage)
         .execute();
-      const { total } = await db
-        .selectFrom('groups')
+      const { total } = await whereAll(db.selectFrom('groups'), own)
         .select((eb) => eb.fn.countAll<number>().as('total'))
         .executeTakeFirstOrThrow();
       return { items, total: Number(total) };

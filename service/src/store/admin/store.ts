@@ -26,6 +26,7 @@ import type {
   VersionItem,
 } from '../admin.js';
 import type { Paged } from '../pages.js';
+import type { Scope } from '../scopes.js';
 import type { Settings, SettingValue } from '../settings.js';
 import type { DemoResult, DemoSeed, UnitInput } from '../store.js';
 import { Accounts, audit } from './accounts.js';
@@ -40,7 +41,7 @@ import { Lists } from './lists.js';
 import { Marks, type BatchCursor } from './marks.js';
 import { PersonalData } from './personal.js';
 import { purge } from './purge.js';
-import { AccountStore } from './accountStore.js';
+import { ScopeStore } from './scopeStore.js';
 import { readSettings, writeSettings } from './settings.js';
 import { summary } from './summary.js';
 import { readWorkCalendar, type CalendarRange, type WorkCalendar } from './workCalendar.js';
@@ -58,7 +59,7 @@ const yieldTurn = (): Promise<void> => new Promise((resolve) => setImmediate(res
  * The admin's operations on either engine: every change and its audit row commit together,
  * in one transaction that `Engine.change` opens; reads run as statements of their own.
  */
-export class KyselyAdminStore extends AccountStore implements AdminStore {
+export class KyselyAdminStore extends ScopeStore implements AdminStore {
   private readonly accounts: Accounts;
   private readonly lists: Lists;
   private readonly keys: KeyList;
@@ -118,8 +119,8 @@ export class KyselyAdminStore extends AccountStore implements AdminStore {
     return this.engine.read((db) => this.accounts.list(db, q, filter));
   }
 
-  outdatedPhones(build: string, sinceMs: number): Promise<number> {
-    return this.engine.read((db) => outdatedPhones(this.engine, db, build, sinceMs));
+  outdatedPhones(build: string, sinceMs: number, scope?: Scope): Promise<number> {
+    return this.engine.read((db) => outdatedPhones(this.engine, db, build, sinceMs, scope));
   }
 
   getEmployee(code: string): Promise<(EmployeeItem & { units: number[] }) | undefined> {
@@ -140,14 +141,14 @@ export class KyselyAdminStore extends AccountStore implements AdminStore {
 
   listEmployees(
     q: ListQuery<SortOf<'employees'>>,
-    filter?: { q?: string; codes?: string[]; active?: boolean },
+    filter?: { q?: string; codes?: string[]; active?: boolean; scope?: Scope },
   ): Promise<Listed<EmployeeItem>> {
     return this.engine.read((db) => this.lists.employees(db, q, filter));
   }
 
   listUnits(
     q: ListQuery<SortOf<'units'>>,
-    filter?: { q?: string; ids?: number[]; retired?: boolean },
+    filter?: { q?: string; ids?: number[]; retired?: boolean; scope?: Scope },
   ) {
     return this.engine.read((db) => this.lists.units(db, q, filter));
   }
@@ -164,8 +165,8 @@ export class KyselyAdminStore extends AccountStore implements AdminStore {
     return this.engine.read((db) => this.marks.list(db, filter, q));
   }
 
-  summary(nowMs: number): Promise<Summary> {
-    return this.engine.read((db) => summary(this.engine, db, nowMs));
+  summary(nowMs: number, scope?: Scope): Promise<Summary> {
+    return this.engine.read((db) => summary(this.engine, db, nowMs, scope));
   }
 
   unitZones(): Promise<string[]> {
