@@ -32,7 +32,6 @@ const suite = (factory: StoreFactory): void => {
         ['keys?employee=E1&sort=id', [200, [1, 3], 2]],
         ['keys?state=revoked', [200, [1], 1]],
         ['keys?state=active&employee=E1', [200, [3], 1]],
-        ['keys?employee=NOBODY', [200, [], 0]],
         ['audit?actor=ada&sort=id', [200, [7, 8], 2]],
         ['audit?action=issue-key&sort=id', [200, [5, 6, 7], 3]],
         ['audit?actor=ada&action=issue-key', [200, [7], 1]],
@@ -51,6 +50,8 @@ const suite = (factory: StoreFactory): void => {
       for (const [path, message] of refused) {
         assert.deepEqual(await get(path), [400, { message }], path);
       }
+      // An employee who is not there is not answered with an empty list.
+      assert.deepEqual(await get('keys?employee=NOBODY'), [404, { message: 'no employee NOBODY' }]);
     } finally {
       await s.close();
     }

@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 import { InputError } from '../../../store/errors.js';
 import { cursorListOf, pagedAnswer } from './cursors.js';
+import { scopeOf } from './scope.js';
 import { cursorListQuery } from './schemas.js';
 
 /** The audit trail: read only, here as everywhere. */
@@ -17,7 +18,8 @@ export default async function audit(base: FastifyInstance): Promise<void> {
         querystring: cursorListQuery('audit'),
       },
     },
-    async ({ query }) => {
+    async (request) => {
+      const { query } = request;
       const { actor, action, from, to } = query;
       if (from !== undefined && to !== undefined && from > to) {
         throw new InputError('from is after to');
@@ -25,7 +27,7 @@ export default async function audit(base: FastifyInstance): Promise<void> {
       const q = cursorListOf('audit', query, true);
       return pagedAnswer(
         q.sort,
-        await app.store.adminOps.listAudit(q, { actor, action, from, to }),
+        await app.store.adminOps.listAudit(q, { actor, action, from, to, scope: scopeOf(request) }),
       );
     },
   );

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 
 import { KEY_BATCH_MAX } from '../../../store/keyBatches.js';
 import { actorOf } from '../../plugins/session.js';
+import { visibleEmployees, visibleKeys } from './scopeChecks.js';
 import { CLOSED, refuse } from './schemas.js';
 
 const tags = ['people'];
@@ -55,10 +56,12 @@ export default async function keyBatches(base: FastifyInstance): Promise<void> {
     '/keys/batch',
     {
       bodyLimit: BATCH_BODY_LIMIT,
+      config: { scopedWrite: 'keys' },
       schema: { tags, summary: 'Issue an access key to each of many employees', body: BATCH_BODY },
     },
     async (request, reply) => {
       const { employees, only_without_key: onlyWithoutKey = false } = request.body;
+      await visibleEmployees(app, request, employees);
       const items = await ops.issueKeys(actorOf(request), employees, onlyWithoutKey);
       // As for one key: the only time these keys leave the service.
       return reply.code(201).header('cache-control', 'no-store').send({ items });
@@ -69,8 +72,12 @@ export default async function keyBatches(base: FastifyInstance): Promise<void> {
     '/keys/reset-devices',
     {
       bodyLimit: BATCH_BODY_LIMIT,
+      config: { scopedWrite: 'keys' },
       schema: { tags, summary: 'Free many access keys from their phones', body: RESET_BODY },
     },
-    async (request) => ({ freed: await ops.resetDevices(actorOf(request), request.body.ids) }),
+    async (request) => {
+      await visibleKeys(app, request, request.body.ids);
+      return { freed: await ops.resetDevices(actorOf(request), request.body.ids) };
+    },
   );
 }

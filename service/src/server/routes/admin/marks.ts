@@ -7,6 +7,8 @@ import { openDownload } from './downloads.js';
 import { EXPORT_BATCH, MARK_COLUMNS, markRows, tableCsv } from './exports.js';
 import { cursorListOf, pagedAnswer } from './cursors.js';
 import { markFilter, type MarkQuery } from './input.js';
+import { scopeOf } from './scope.js';
+import { scopedMarkFilter, visibleMark, visibleNewMark } from './scopeChecks.js';
 import {
   ACCEPT,
   cursorListQuery,
@@ -20,6 +22,9 @@ import { tableXlsx } from './xlsxTable.js';
 
 const tags = ['marks'];
 
+// A manager may make these, on the marks in scope.
+const markWrite = { scopedWrite: 'marks' } as const;
+
 // The files are what payroll reads: voided marks are left out of them.
 const exportFilter = (query: MarkQuery) => ({ ...markFilter(query), effective: true });
 
@@ -31,9 +36,11 @@ export default async function marks(base: FastifyInstance): Promise<void> {
   app.get(
     '/marks',
     { schema: { tags, summary: 'List marks', querystring: cursorListQuery('marks') } },
-    async ({ query }) => {
+    async (request) => {
+      const { query } = request;
       const q = cursorListOf('marks', query, true);
-      return pagedAnswer(q.sort, await ops.listMarks(markFilter(query), q));
+      const filter = await scopedMarkFilter(app, request, markFilter(query));
+      return pagedAnswer(q.sort, await ops.listMarks(filter, q));
     },
   );
 
@@ -42,7 +49,7 @@ export default async function marks(base: FastifyInstance): Promise<void> {
     { schema: { tags, summary: 'The effective marks as CSV', querystring: filterQuery('marks') } },
     async (request, reply) => {
       const { query } = request;
-      const filter = exportFilter(query);
+      const filter = await scopedMarkFilter(app, request, exportFilter(query));
       const name = downloadName(await companyName(ops), 'attendance', query, 'csv');
       const signal = await openDownload(ops, request, reply);
       if (signal === undefined) return reply;
@@ -61,7 +68,7 @@ export default async function marks(base: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { query } = request;
-      const filter = exportFilter(query);
+      const filter = await scopedMarkFilter(app, request, exportFilter(query));
       const name = downloadName(await companyName(ops), 'attendance', query, 'xlsx');
       const signal = await openDownload(ops, request, reply);
       if (signal === undefined) return reply;
@@ -75,9 +82,10 @@ export default async function marks(base: FastifyInstance): Promise<void> {
 
   app.post(
     '/marks',
-    { schema: { tags, summary: 'Add a mark by hand', body: MANUAL_MARK } },
+    { config: markWrite, schema: { tags, summary: 'Add a mark by hand', body: MANUAL_MARK } },
     async (request, reply) => {
       const { employee, unit, time, reason } = request.body;
+      await visibleNewMark(app, request, employee, unit);
       const mark = await ops.addManualMark(actorOf(request), {
         employee,
         unitId: unit,
@@ -90,16 +98,27 @@ export default async function marks(base: FastifyInstance): Promise<void> {
 
   app.post(
     '/marks/:id/void',
-    { schema: { tags, summary: 'Void a mark', params: ID_PARAMS, body: VOID } },
-    async (request) =>
-      ops.voidMark(actorOf(request), Number(request.params.id), request.body.reason),
+    { config: markWrite, schema: { tags, summary: 'Void a mark', params: ID_PARAMS, body: VOID } },
+    async (request) => {
+      await visibleMark(app, request, Number(request.params.id));
+      return ops.voidMark(actorOf(request), Number(request.params.id), request.body.reason);
+    },
   );
 
   app.post(
     '/marks/:id/accept',
-    { schema: { tags, summary: 'Accept a flagged mark', params: ID_PARAMS, body: ACCEPT } },
-    async (request) =>
-      ops.acceptMark(actorOf(request), Number(request.params.id), request.body?.reason ?? ''),
+    {
+      config: markWrite,
+      schema: { tags, summary: 'Accept a flagged mark', params: ID_PARAMS, body: ACCEPT },
+    },
+    async (request) => {
+      await visibleMark(app, request, Number(request.params.id));
+      return ops.acceptMark(
+        actorOf(request),
+        Number(request.params.id),
+        request.body?.reason ?? '',
+      );
+    },
   );
 
   app.get(
@@ -111,6 +130,6 @@ export default async function marks(base: FastifyInstance): Promise<void> {
         querystring: noQuery('summary takes no parameters'),
       },
     },
-    async () => ops.summary(app.clock().getTime()),
+    async (request) => ops.summary(app.clock().getTime(), scopeOf(request)),
   );
 }

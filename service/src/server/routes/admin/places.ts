@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { NotFoundError } from '../../../store/errors.js';
 import { actorOf } from '../../plugins/session.js';
 import { idList, listOf } from './input.js';
+import { scopeOf } from './scope.js';
 import { BODIES, ID_PARAMS, listQuery, OUTDATED_QUERY } from './schemas.js';
 
 const tags = ['places'];
@@ -19,20 +20,27 @@ export default async function places(base: FastifyInstance): Promise<void> {
   app.get(
     '/units',
     { schema: { tags, summary: 'List units', querystring: listQuery('units') } },
-    async ({ query }) =>
-      ops.listUnits(listOf('units', query, false), {
+    async (request) => {
+      const { query } = request;
+      return ops.listUnits(listOf('units', query, false), {
         q: query.q,
         ids: idList(query.id),
         retired: query.retired === undefined ? undefined : query.retired === 'true',
-      }),
+        scope: scopeOf(request),
+      });
+    },
   );
 
   app.get(
     '/units/:id',
     { schema: { tags, summary: 'One unit, by its org_id', params: ID_PARAMS } },
-    async ({ params }) => {
+    async (request) => {
+      const { params } = request;
+      const scope = scopeOf(request);
       const unit = await ops.getUnit(Number(params.id));
-      if (unit === undefined) throw new NotFoundError(`no unit with id ${params.id}`);
+      // A unit outside the scope is as one that is not there.
+      const hidden = scope !== undefined && !scope.unitIds.includes(Number(params.id));
+      if (unit === undefined || hidden) throw new NotFoundError(`no unit with id ${params.id}`);
       return unit;
     },
   );
@@ -87,8 +95,12 @@ export default async function places(base: FastifyInstance): Promise<void> {
         querystring: OUTDATED_QUERY,
       },
     },
-    async ({ query }) => ({
-      phones: await ops.outdatedPhones(query.apk, app.clock().getTime() - OUTDATED_WINDOW_MS),
+    async (request) => ({
+      phones: await ops.outdatedPhones(
+        request.query.apk,
+        app.clock().getTime() - OUTDATED_WINDOW_MS,
+        scopeOf(request),
+      ),
     }),
   );
 

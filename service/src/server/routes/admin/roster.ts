@@ -7,6 +7,7 @@ import { readTable } from '../../../domain/rosterTable.js';
 import { InputError } from '../../../store/errors.js';
 import { actorOf } from '../../plugins/session.js';
 import { listOf } from './input.js';
+import { scopeOf } from './scope.js';
 import { CLOSED, listQuery } from './schemas.js';
 
 const tags = ['people'];
@@ -38,7 +39,7 @@ export default async function roster(base: FastifyInstance): Promise<void> {
   app.get(
     '/groups',
     { schema: { tags, summary: 'List groups', querystring: listQuery('groups') } },
-    async ({ query }) => ops.listGroups(listOf('groups', query, false)),
+    async (request) => ops.listGroups(listOf('groups', request.query, false), scopeOf(request)),
   );
 
   app.post(

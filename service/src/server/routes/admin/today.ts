@@ -5,6 +5,8 @@ import { Type } from 'typebox';
 import type { Day } from '../../../domain/days.js';
 import { zonedTime } from '../../../domain/zones.js';
 import type { AdminStore, UnitItem } from '../../../store/admin.js';
+import type { Scope } from '../../../store/scopes.js';
+import { scopeOf } from './scope.js';
 import { noQuery } from './schemas.js';
 import { plannedDays, workPlansFor } from './workDayStream.js';
 
@@ -21,7 +23,7 @@ const TODAY = Type.Object({
       late: count('of them, in past the grace'),
       not_yet_in: count('of them, without a mark today'),
     }),
-    { description: 'every unit in service, by org_id' },
+    { description: "every unit in service (in the caller's scope), by org_id" },
   ),
 });
 
@@ -32,12 +34,12 @@ interface UnitCounts {
   not_yet_in: number;
 }
 
-async function unitsInService(ops: AdminStore): Promise<UnitItem[]> {
+async function unitsInService(ops: AdminStore, scope: Scope | undefined): Promise<UnitItem[]> {
   const units: UnitItem[] = [];
   for (let page = 1; ; page += 1) {
     const { items, total } = await ops.listUnits(
       { page, perPage: 500, sort: 'id', descending: false },
-      { retired: false },
+      { retired: false, scope },
     );
     units.push(...items);
     if (items.length === 0 || units.length >= total) return units;
@@ -62,7 +64,8 @@ export default async function today(base: FastifyInstance): Promise<void> {
         response: { 200: TODAY },
       },
     },
-    async () => {
+    async (request) => {
+      const scope = scopeOf(request);
       const settings = await ops.settings();
       const nowMs = app.clock().getTime();
       const date = zonedTime(nowMs, settings.time_zone).slice(0, 10);
@@ -72,12 +75,14 @@ export default async function today(base: FastifyInstance): Promise<void> {
       for await (const list of plannedDays(ops, plans, range, settings, nowMs)) {
         for (const day of list) if (day.marks > 0) days.set(day.employee, day);
       }
-      const units = await unitsInService(ops);
+      const units = await unitsInService(ops, scope);
+      const inScope = scope === undefined ? undefined : await ops.employeesInScope(scope);
       const everywhere = units.map((u) => u.code);
       const counts = new Map<string, UnitCounts>(
         units.map((u) => [u.code, { scheduled: 0, in_now: 0, late: 0, not_yet_in: 0 }]),
       );
       for (const { code } of plans.assigned()) {
+        if (inScope !== undefined && !inScope.has(code)) continue;
         const plan = plans.plan(code);
         const day = days.get(code);
         const allowed = plans.allowedUnits(code);
