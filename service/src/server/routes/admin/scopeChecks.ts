@@ -70,7 +70,7 @@ export async function visibleNewMark(
   if (scope === undefined) return;
   await visibleEmployee(app, request, employee);
   if (!(await app.store.adminOps.seesNewMark(employee, unitId, scope))) {
-    throw new NotFoundError(`no unit with id ${unitId}`);
+    throw new NotFoundError(`no unit with org_id ${unitId}`);
   }
 }
 
