@@ -260,6 +260,18 @@ const suite = (factory: StoreFactory): void => {
         for (const who of ACCOUNTS) got.push((await get(who, path)).status);
         assert.deepEqual(got, expected, path);
       }
+      // The audit trail's pages by cursor skip nothing and repeat nothing under a scope.
+      const whole = items((await get('vua', 'audit?per_page=100')).json).map((r) => r.id);
+      const paged: unknown[] = [];
+      let path = 'audit?per_page=2';
+      for (;;) {
+        const page = (await get('vua', path)).json as { items: Json[]; next: string | null };
+        paged.push(...page.items.map((r) => r.id));
+        if (page.next === null) break;
+        path = `audit?per_page=2&after=${encodeURIComponent(page.next)}`;
+      }
+      assert.deepEqual(paged, whole);
+      assert.ok(whole.length > 4);
       assert.deepEqual((await get('mua', 'marks?unit=B')).json, { message: 'no unit B' });
       assert.deepEqual((await get('mua', 'keys?employee=EB')).json, { message: 'no employee EB' });
     } finally {
