@@ -8,6 +8,7 @@ import type { ChangeOps } from './changes.js';
 import type { KeyBatchOps } from './keyBatches.js';
 import type { PeriodOps } from './periods.js';
 import type { RetentionOps } from './retention.js';
+import type { ReviewOps } from './review.js';
 import type { PayrollFileOps } from './payrollFiles.js';
 import type { RosterOps } from './roster.js';
 import type { AccessInput, AccountOps, Scope } from './scopes.js';
@@ -182,6 +183,7 @@ export interface AdminStore
     ChangeOps,
     RosterOps,
     KeyBatchOps,
+    ReviewOps,
     AccountOps,
     ScopeTargetOps {
   findAdmin(username: string): Promise<AdminAccount | undefined>;

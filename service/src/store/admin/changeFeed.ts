@@ -4,13 +4,13 @@ import type { DayMark } from '../../domain/days.js';
 import type { AddedMark, ChangeOps } from '../changes.js';
 import { dayMarksOf } from './dayMarks.js';
 import type { Engine } from './engine.js';
-import { KeyBatchStore } from './keyBatchStore.js';
+import { ReviewStore } from './reviewStore.js';
 
 // Employees per statement, as the days' own reads take them (see `dayMarks` in store.ts).
 const EMPLOYEES = 25;
 
 /** The rows added to the marks and the audit trail, as reads of their own on either engine. */
-export class ChangeFeedStore extends KeyBatchStore implements ChangeOps {
+export class ChangeFeedStore extends ReviewStore implements ChangeOps {
   constructor(private readonly feed: Engine) {
     super(feed);
   }

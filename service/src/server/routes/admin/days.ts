@@ -4,12 +4,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { monthTotals, type Day, type Session } from '../../../domain/days.js';
 import { zonedTime } from '../../../domain/zones.js';
 import { InputError } from '../../../store/errors.js';
-import { DayCache } from './dayCache.js';
 import { dayPage } from './dayPage.js';
 import { attachment, companyName, downloadName } from './downloadNames.js';
 import { downloadTurn, openDownload } from './downloads.js';
 import { dateCell, monthCell, tableCsv, timeCell, type Cell, type Column } from './exports.js';
 import { listOf } from './input.js';
+import { keptDaysOf } from './keptDays.js';
 import { scopeOf, visibleEmployee, visibleUnit } from './scope.js';
 import { filterQuery, listQuery } from './schemas.js';
 import { workDayStream, type WorkDayRange } from './workDayStream.js';
@@ -146,7 +146,7 @@ export default async function days(base: FastifyInstance): Promise<void> {
     const range = { ...asked, codes };
     return { range, settings, nowMs, days: () => workDayStream(ops, range, settings, nowMs) };
   };
-  const kept = new DayCache(ops);
+  const kept = keptDaysOf(ops);
   const tags = ['days'];
 
   app.get(

@@ -27,6 +27,7 @@ import periodFiles from './periodFiles.js';
 import periods from './periods.js';
 import personal from './personal.js';
 import places from './places.js';
+import review from './review.js';
 import session from './session.js';
 import settings from './settings.js';
 import today from './today.js';
@@ -115,6 +116,7 @@ export default async function adminApi(
   });
   await app.register(periods);
   await app.register(absence);
+  await app.register(review);
   await app.register(today);
   await app.register(audit);
   await app.register(settings);

@@ -45,12 +45,12 @@ export const ID_PARAMS = Type.Object({
 });
 export const CODE_PARAMS = Type.Object({ code: Type.String({ description: 'employee code' }) });
 
-const PAGE = Type.String({
+export const PAGE = Type.String({
   pattern: '^(?!0+$)[0-9]{1,9}$',
   description: 'the page, from 1',
   ...refuse('page must be a whole number from 1 to 1000000000'),
 });
-const PER_PAGE = Type.String({
+export const PER_PAGE = Type.String({
   pattern: upTo(MAX_PER_PAGE),
   maxLength: 9,
   description: 'rows per page (50 unless given)',

@@ -1,0 +1,142 @@
+import type { Day } from '../../../domain/days.js';
+import { zonedTime } from '../../../domain/zones.js';
+import type { AdminStore } from '../../../store/admin.js';
+import type { FlaggedMark } from '../../../store/review.js';
+import type { Scope } from '../../../store/scopes.js';
+import { keptDaysOf } from './keptDays.js';
+
+export const REVIEW_KINDS = ['flagged', 'missing-out', 'absent', 'late', 'overtime'] as const;
+export type ReviewKind = (typeof REVIEW_KINDS)[number];
+
+/** One thing to review, with what its action needs. */
+export interface ReviewItem {
+  /** The kind, and the mark's id or the day's employee and date. */
+  id: string;
+  kind: ReviewKind;
+  employee: string;
+  employee_name: string;
+  date: string;
+  /** The flagged mark's id; null for a day. */
+  mark: number | null;
+  /** The mark's time, the open session's check-in, the late day's first; else null. */
+  time: string | null;
+  /** The unit (code) of that mark or session. */
+  unit: string | null;
+  unit_name: string | null;
+  /** A mark's review flags; a day's flags. */
+  flags: string[];
+  late_min: number;
+  overtime_min: number;
+  overtime_pending_min: number;
+}
+
+/** The queue's days: the 31 up to today in the company's zone, as the days list's default. */
+export const REVIEW_DAYS = 31;
+const DAY_MS = 86_400_000;
+
+export function reviewRange(nowMs: number, zone: string): { from: string; to: string } {
+  const to = zonedTime(nowMs, zone).slice(0, 10);
+  const from = new Date(Date.parse(`${to}T00:00:00Z`) - (REVIEW_DAYS - 1) * DAY_MS);
+  return { from: from.toISOString().slice(0, 10), to };
+}
+
+const ORDER: Record<ReviewKind, number> = {
+  flagged: 0,
+  'missing-out': 1,
+  absent: 2,
+  late: 3,
+  overtime: 4,
+};
+
+function dayItem(kind: ReviewKind, day: Day): ReviewItem {
+  const session =
+    kind === 'missing-out'
+      ? [...day.sessions].reverse().find((s) => s.out === null)
+      : kind === 'late'
+        ? day.sessions[0]
+        : undefined;
+  return {
+    id: `${kind}:${day.employee}:${day.date}`,
+    kind,
+    employee: day.employee,
+    employee_name: day.employee_name,
+    date: day.date,
+    mark: null,
+    time: session?.in ?? null,
+    unit: session?.unit ?? null,
+    unit_name: null,
+    flags: day.flags,
+    late_min: day.late_min,
+    overtime_min: day.overtime_min,
+    overtime_pending_min: day.overtime_pending_min,
+  };
+}
+
+function markItem(mark: FlaggedMark): ReviewItem {
+  return {
+    id: `flagged:${mark.id}`,
+    kind: 'flagged',
+    employee: mark.employee,
+    employee_name: mark.employee_name,
+    date: mark.date,
+    mark: mark.id,
+    time: mark.time,
+    unit: mark.unit,
+    unit_name: mark.unit_name,
+    flags: mark.flags,
+    late_min: 0,
+    overtime_min: 0,
+    overtime_pending_min: 0,
+  };
+}
+
+/** The kinds a day is to be reviewed for: each settled by its own action. */
+function dayKinds(day: Day): ReviewKind[] {
+  const kinds: ReviewKind[] = [];
+  if (day.flags.includes('missing-out')) kinds.push('missing-out');
+  if (day.flags.includes('absent') && day.absence_reason === null) kinds.push('absent');
+  if (day.flags.includes('late')) kinds.push('late');
+  if (day.flags.includes('overtime-pending')) kinds.push('overtime');
+  return kinds;
+}
+
+/** Oldest first: by date, then employee, then kind, then the mark's time. */
+function compare(a: ReviewItem, b: ReviewItem): number {
+  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
+  if (a.employee !== b.employee) return a.employee < b.employee ? -1 : 1;
+  if (a.kind !== b.kind) return ORDER[a.kind] - ORDER[b.kind];
+  return (a.mark ?? 0) - (b.mark ?? 0);
+}
+
+/**
+ * Everything to review in the scope (none: the whole company) over the queue's days: the
+ * days measured as `GET days` measures them, from the same kept days, and the flagged marks.
+ */
+export async function reviewItems(
+  ops: AdminStore,
+  scope: Scope | undefined,
+  nowMs: number,
+): Promise<ReviewItem[]> {
+  const settings = await ops.settings();
+  const range = reviewRange(nowMs, settings.time_zone);
+  const inScope = scope === undefined ? undefined : await ops.employeesInScope(scope);
+  const all = { sort: 'employee', descending: false, start: 0, perPage: Infinity } as const;
+  const { items: days } = await keptDaysOf(ops).page(range, settings, nowMs, all);
+  const items: ReviewItem[] = [];
+  for (const day of days) {
+    if (inScope !== undefined && !inScope.has(day.employee)) continue;
+    for (const kind of dayKinds(day)) items.push(dayItem(kind, day));
+  }
+  for (const mark of await ops.flaggedMarks(range, scope)) items.push(markItem(mark));
+  return items.sort(compare);
+}
+
+/** How many of each kind, and in all, for the menu. */
+export function reviewCounts(items: readonly ReviewItem[]) {
+  const counts = { flagged: 0, missing_out: 0, absent: 0, late: 0, overtime: 0, total: 0 };
+  for (const item of items) {
+    counts[item.kind === 'missing-out' ? 'missing_out' : item.kind] += 1;
+    counts.total += 1;
+  }
+  return counts;
+}
