@@ -23,6 +23,8 @@ interface Item {
   mark: number | null;
   time: string | null;
   unit: string | null;
+  unit_id: number | null;
+  unit_name: string | null;
   flags: string[];
   late_min: number;
   overtime_min: number;
@@ -159,14 +161,19 @@ for (const factory of storeFactories) {
       );
       assert.equal(absent!.mark, null);
       assert.deepEqual(
-        { time: missing!.time, unit: missing!.unit, mark: missing!.mark },
-        { time: '2026-03-04 09:00:00', unit: 'A', mark: null },
+        { time: missing!.time, unit: missing!.unit, id: missing!.unit_id, mark: missing!.mark },
+        { time: '2026-03-04 09:00:00', unit: 'A', id: unitA, mark: null },
       );
       assert.deepEqual(unitFlag!.flags, ['unit-not-allowed']);
       assert.deepEqual(travel!.flags, ['travel']);
       assert.deepEqual(
-        { time: noLookup!.time, unit: noLookup!.unit, flags: noLookup!.flags },
-        { time: '2026-03-05 09:00:00', unit: 'A', flags: ['no-lookup'] },
+        {
+          time: noLookup!.time,
+          unit: noLookup!.unit_name,
+          id: noLookup!.unit_id,
+          flags: noLookup!.flags,
+        },
+        { time: '2026-03-05 09:00:00', unit: 'Unit A', id: unitA, flags: ['no-lookup'] },
       );
       const marks = await get('ada', 'marks?employee=EA1&flag=no-lookup&from=2026-03-05');
       assert.equal(noLookup!.mark, marks.items[0]!.id as unknown as number);

@@ -10,6 +10,8 @@ export interface FlaggedMark {
   employee_name: string;
   /** Unit code. */
   unit: string;
+  /** The unit's org_id. */
+  unit_id: number;
   unit_name: string;
   /** `YYYY-MM-DD HH:mm:ss` in its unit's zone (else the company's). */
   time: string;

@@ -1,6 +1,6 @@
 import type { Day } from '../../../domain/days.js';
 import { zonedTime } from '../../../domain/zones.js';
-import type { AdminStore } from '../../../store/admin.js';
+import type { AdminStore, UnitItem } from '../../../store/admin.js';
 import type { FlaggedMark } from '../../../store/review.js';
 import type { Scope } from '../../../store/scopes.js';
 import { keptDaysOf } from './keptDays.js';
@@ -22,6 +22,8 @@ export interface ReviewItem {
   time: string | null;
   /** The unit (code) of that mark or session. */
   unit: string | null;
+  /** That unit's org_id, which a manual mark names it by. */
+  unit_id: number | null;
   unit_name: string | null;
   /** A mark's review flags; a day's flags. */
   flags: string[];
@@ -48,13 +50,14 @@ const ORDER: Record<ReviewKind, number> = {
   overtime: 4,
 };
 
-function dayItem(kind: ReviewKind, day: Day): ReviewItem {
+function dayItem(kind: ReviewKind, day: Day, units: ReadonlyMap<string, UnitItem>): ReviewItem {
   const session =
     kind === 'missing-out'
       ? [...day.sessions].reverse().find((s) => s.out === null)
       : kind === 'late'
         ? day.sessions[0]
         : undefined;
+  const unit = session === undefined ? undefined : units.get(session.unit);
   return {
     id: `${kind}:${day.employee}:${day.date}`,
     kind,
@@ -64,7 +67,8 @@ function dayItem(kind: ReviewKind, day: Day): ReviewItem {
     mark: null,
     time: session?.in ?? null,
     unit: session?.unit ?? null,
-    unit_name: null,
+    unit_id: unit?.id ?? null,
+    unit_name: unit?.name ?? null,
     flags: day.flags,
     late_min: day.late_min,
     overtime_min: day.overtime_min,
@@ -82,6 +86,7 @@ function markItem(mark: FlaggedMark): ReviewItem {
     mark: mark.id,
     time: mark.time,
     unit: mark.unit,
+    unit_id: mark.unit_id,
     unit_name: mark.unit_name,
     flags: mark.flags,
     late_min: 0,
@@ -98,6 +103,17 @@ function dayKinds(day: Day): ReviewKind[] {
   if (day.flags.includes('late')) kinds.push('late');
   if (day.flags.includes('overtime-pending')) kinds.push('overtime');
   return kinds;
+}
+
+/** Every unit, retired ones too (a day may have been worked at one), by code. */
+async function unitsByCode(ops: AdminStore): Promise<Map<string, UnitItem>> {
+  const units = new Map<string, UnitItem>();
+  for (let page = 1; ; page += 1) {
+    const q = { page, perPage: 500, sort: 'id', descending: false } as const;
+    const { items, total } = await ops.listUnits(q);
+    for (const unit of items) units.set(unit.code, unit);
+    if (items.length === 0 || units.size >= total) return units;
+  }
 }
 
 /** Oldest first: by date, then employee, then kind, then the mark's time. */
@@ -122,10 +138,11 @@ export async function reviewItems(
   const inScope = scope === undefined ? undefined : await ops.employeesInScope(scope);
   const all = { sort: 'employee', descending: false, start: 0, perPage: Infinity } as const;
   const { items: days } = await keptDaysOf(ops).page(range, settings, nowMs, all);
+  const units = await unitsByCode(ops);
   const items: ReviewItem[] = [];
   for (const day of days) {
     if (inScope !== undefined && !inScope.has(day.employee)) continue;
-    for (const kind of dayKinds(day)) items.push(dayItem(kind, day));
+    for (const kind of dayKinds(day)) items.push(dayItem(kind, day, units));
   }
   for (const mark of await ops.flaggedMarks(range, scope)) items.push(markItem(mark));
   return items.sort(compare);
