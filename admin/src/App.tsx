@@ -24,6 +24,7 @@ import versions from './versions';
 const Dashboard = lazy(() => import('./dashboard/Dashboard'));
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 const ImportPage = lazy(() => import('./employees/ImportPage'));
+const ReviewPage = lazy(() => import('./review/ReviewPage'));
 
 const RESOURCES: [string, ResourceModule][] = [
   ['employees', employees],
@@ -65,6 +66,7 @@ export function App() {
         )),
         <CustomRoutes key="settings">
           <Route path="/settings" element={<SettingsPage />} />
+          <Route path="/review" element={<ReviewPage />} />
           {role === 'admin' && <Route path="/import" element={<ImportPage />} />}
         </CustomRoutes>,
       ]}

@@ -47,7 +47,7 @@ function AbsenceButton({ day }: { day: Day }) {
 /** The reason (unless shown beside), and for those who may change it, its button on an absent day. */
 export function AbsenceReason({ withText = true }: { withText?: boolean }) {
   const day = useRecordContext<Day>();
-  const canWrite = useCanWrite();
+  const canWrite = useCanWrite('marks');
   if (!day) return null;
   const absent = day.flags.includes('absent');
   return (

@@ -106,7 +106,7 @@ function OvertimeButton({ action, day }: { action: Action; day: Day }) {
 /** A day's overtime decision, for those who may decide, on a day with overtime. */
 export function OvertimeButtons() {
   const day = useRecordContext<Day>();
-  const canWrite = useCanWrite();
+  const canWrite = useCanWrite('marks');
   if (!day || !canWrite || !day.overtime_min) return null;
   return (
     <>

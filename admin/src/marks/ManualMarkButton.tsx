@@ -9,7 +9,7 @@ import { EmployeeInput, UnitInput } from '../ui/pickers';
 import { useCanWrite } from '../ui/useCanWrite';
 import { useServiceAction } from '../ui/useServiceAction';
 
-interface Values {
+export interface Values {
   employee?: string;
   unit?: number;
   date?: string;
@@ -26,10 +26,15 @@ const shrunk = { inputLabel: { shrink: true } };
 
 /**
  * A mark an admin adds for an employee who could not make one, at the unit's local time. The
- * dialog stays open with everything typed when the service refuses it.
+ * dialog stays open with everything typed when the service refuses it. `defaults` fills the
+ * form in (a missing check-out's employee, unit and date).
  */
-export function ManualMarkButton() {
-  const canWrite = useCanWrite();
+export function ManualMarkButton({
+  defaults,
+  label = 'Add manual mark',
+  who,
+}: { defaults?: Values; label?: string; who?: string } = {}) {
+  const canWrite = useCanWrite('marks');
   const [open, setOpen] = useState(false);
   const { mutate, isPending } = useServiceAction<ManualMarkInput>(
     (provider, mark) => provider.addManualMark(mark),
@@ -50,8 +55,13 @@ export function ManualMarkButton() {
 
   return (
     <>
-      <Button size="small" startIcon={<AddIcon />} onClick={() => setOpen(true)}>
-        Add manual mark
+      <Button
+        size="small"
+        startIcon={<AddIcon />}
+        aria-label={who === undefined ? undefined : `${label} for ${who}`}
+        onClick={() => setOpen(true)}
+      >
+        {label}
       </Button>
       <Dialog
         open={open}
@@ -60,7 +70,10 @@ export function ManualMarkButton() {
         fullWidth
         maxWidth="sm"
       >
-        <Form onSubmit={(values: Record<string, unknown>) => submit(values as Values)}>
+        <Form
+          defaultValues={defaults}
+          onSubmit={(values: Record<string, unknown>) => submit(values as Values)}
+        >
           <DialogTitle id="manual-mark-title">Add manual mark</DialogTitle>
           <DialogContent>
             <EmployeeInput source="employee" validate={required()} activeOnly />

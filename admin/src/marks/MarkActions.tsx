@@ -37,7 +37,7 @@ const WORDING: Record<
 /** Accept or void one mark, through a dialog that asks for the reason. */
 export function MarkActionButton({ action }: { action: Action }) {
   const mark = useRecordContext<Mark>();
-  const canWrite = useCanWrite();
+  const canWrite = useCanWrite('marks');
   const notify = useNotify();
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);

@@ -15,6 +15,7 @@ import LogoutIcon from '@mui/icons-material/PowerSettingsNew';
 import SettingsIcon from '@mui/icons-material/Settings';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 
+import { ReviewMenuItem } from '../review/ReviewMenuItem';
 import { useCanWrite } from './useCanWrite';
 
 /**
@@ -94,6 +95,7 @@ function ConsoleMenu() {
   return (
     <Menu>
       <Menu.DashboardItem />
+      <ReviewMenuItem />
       <Menu.ResourceItems />
       {canWrite && (
         <Menu.Item to="/import" primaryText="Import employees" leftIcon={<UploadFileIcon />} />
