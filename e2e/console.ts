@@ -10,6 +10,7 @@ import { expect } from './fixtures';
 
 export const MENU = [
   'Dashboard',
+  'Review',
   'Employees',
   'Access keys',
   'Units',

@@ -142,6 +142,7 @@ test('a viewer on a phone finds no control that changes anything, and a forced w
     /\b(add|issue|edit|revoke|reset|publish|save|delete|deactivate|create|replace|retire|re-registration|assign|approve|refuse|lock|unlock)\b/i;
   const paths = [
     '',
+    'review',
     'employees',
     'keys',
     'units',
