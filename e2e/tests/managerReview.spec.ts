@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import Sqlite from 'better-sqlite3';
 
-import { adminCall, lookUp, openMenu, protocolMark, signIn } from '../console';
+import { adminCall, openMenu, protocolMark, signIn } from '../console';
 import { DEMO, expect, test, WIDE } from '../fixtures';
 
 test.use({ viewport: WIDE });
@@ -19,8 +19,12 @@ test('a manager sees only the site, and works its review queue', async ({
   service,
 }) => {
   const yesterday = utcDate(Date.now() - DAY_MS);
-  const hq = await lookUp(service.baseUrl, service.demoPoint);
   await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
+  // Known from the admin's list, not from a phone's lookup: the phone's mark below has none.
+  const units = await adminCall(page, service.baseUrl, 'GET', `units?q=${DEMO.unitCode}`);
+  const hq = (units.json as { items: { id: number; code: string }[] }).items.find(
+    (u) => u.code === DEMO.unitCode,
+  )!.id;
   const call = async (method: 'POST' | 'PUT' | 'PATCH', path: string, body: unknown) => {
     const answer = await adminCall(page, service.baseUrl, method, path, body);
     expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.json)}`).toBeLessThan(300);
@@ -47,7 +51,9 @@ test('a manager sees only the site, and works its review queue', async ({
     [DEMO.code, hq],
     ['Z9', branch.id],
   ] as const) {
-    await call('POST', 'assignments', { employee, shift: shift.id, from: yesterday });
+    // Yesterday only: today's mark is late or not by the hour the test runs at.
+    const days = { from: yesterday, to: yesterday };
+    await call('POST', 'assignments', { employee, shift: shift.id, ...days });
     for (const clock of ['09:00:00', '19:00:00']) {
       await call('POST', 'marks', {
         employee,
