@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { REVIEW_KINDS, reviewCounts, reviewItems } from './reviewQueue.js';
+import { REVIEW_KINDS, reviewCounts, reviewPage, reviewSources } from './reviewQueue.js';
 import { CLOSED, noQuery, PAGE, PER_PAGE, refuse } from './schemas.js';
 import { scopeOf } from './scope.js';
 
@@ -32,11 +32,10 @@ export default async function review(base: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { query } = request;
-      const all = await reviewItems(ops, scopeOf(request), app.clock().getTime());
-      const kept = query.kind === undefined ? all : all.filter((i) => i.kind === query.kind);
+      const sources = await reviewSources(ops, scopeOf(request), app.clock().getTime());
       const perPage = Number(query.per_page ?? DEFAULT_PER_PAGE);
       const start = (Number(query.page ?? 1) - 1) * perPage;
-      return { items: kept.slice(start, start + perPage), total: kept.length };
+      return reviewPage(ops, sources, query.kind, start, perPage);
     },
   );
 
@@ -50,6 +49,6 @@ export default async function review(base: FastifyInstance): Promise<void> {
       },
     },
     async (request) =>
-      reviewCounts(await reviewItems(ops, scopeOf(request), app.clock().getTime())),
+      reviewCounts(await reviewSources(ops, scopeOf(request), app.clock().getTime())),
   );
 }

@@ -42,14 +42,6 @@ export function reviewRange(nowMs: number, zone: string): { from: string; to: st
   return { from: from.toISOString().slice(0, 10), to };
 }
 
-const ORDER: Record<ReviewKind, number> = {
-  flagged: 0,
-  'missing-out': 1,
-  absent: 2,
-  late: 3,
-  overtime: 4,
-};
-
 function dayItem(kind: ReviewKind, day: Day, units: ReadonlyMap<string, UnitItem>): ReviewItem {
   const session =
     kind === 'missing-out'
@@ -116,44 +108,122 @@ async function unitsByCode(ops: AdminStore): Promise<Map<string, UnitItem>> {
   }
 }
 
-/** Oldest first: by date, then employee, then kind, then the mark's time. */
-function compare(a: ReviewItem, b: ReviewItem): number {
-  if (a.date !== b.date) return a.date < b.date ? -1 : 1;
-  if (a.employee !== b.employee) return a.employee < b.employee ? -1 : 1;
-  if (a.kind !== b.kind) return ORDER[a.kind] - ORDER[b.kind];
-  return (a.mark ?? 0) - (b.mark ?? 0);
+/** A day to review and what for. */
+interface DayToReview {
+  day: Day;
+  kinds: readonly ReviewKind[];
 }
+
+/** What the queue is made from: the days in scope by date (each date's by employee code), and
+ * the flagged marks in scope in the same order. */
+export interface ReviewSources {
+  days: readonly DayToReview[];
+  marks: readonly FlaggedMark[];
+}
+
+const byDateAndCode = (a: FlaggedMark, b: FlaggedMark): number =>
+  a.date !== b.date
+    ? a.date < b.date
+      ? -1
+      : 1
+    : a.employee !== b.employee
+      ? a.employee < b.employee
+        ? -1
+        : 1
+      : a.id - b.id;
 
 /**
  * Everything to review in the scope (none: the whole company) over the queue's days: the
  * days measured as `GET days` measures them, from the same kept days, and the flagged marks.
  */
-export async function reviewItems(
+export async function reviewSources(
   ops: AdminStore,
   scope: Scope | undefined,
   nowMs: number,
-): Promise<ReviewItem[]> {
+): Promise<ReviewSources> {
   const settings = await ops.settings();
   const range = reviewRange(nowMs, settings.time_zone);
   const inScope = scope === undefined ? undefined : await ops.employeesInScope(scope);
-  const all = { sort: 'employee', descending: false, start: 0, perPage: Infinity } as const;
-  const { items: days } = await keptDaysOf(ops).page(range, settings, nowMs, all);
-  const units = await unitsByCode(ops);
-  const items: ReviewItem[] = [];
-  for (const day of days) {
+  // By date: the kept days lay that order out once and keep it.
+  const all = { sort: 'date', descending: false, start: 0, perPage: Infinity } as const;
+  const { items } = await keptDaysOf(ops).page(range, settings, nowMs, all);
+  const days: DayToReview[] = [];
+  for (const day of items) {
     if (inScope !== undefined && !inScope.has(day.employee)) continue;
-    for (const kind of dayKinds(day)) items.push(dayItem(kind, day, units));
+    const kinds = dayKinds(day);
+    if (kinds.length > 0) days.push({ day, kinds });
   }
-  for (const mark of await ops.flaggedMarks(range, scope)) items.push(markItem(mark));
-  return items.sort(compare);
+  const marks = [...(await ops.flaggedMarks(range, scope))].sort(byDateAndCode);
+  return { days, marks };
 }
 
 /** How many of each kind, and in all, for the menu. */
-export function reviewCounts(items: readonly ReviewItem[]) {
-  const counts = { flagged: 0, missing_out: 0, absent: 0, late: 0, overtime: 0, total: 0 };
-  for (const item of items) {
-    counts[item.kind === 'missing-out' ? 'missing_out' : item.kind] += 1;
-    counts.total += 1;
+export function reviewCounts({ days, marks }: ReviewSources) {
+  const counts = { flagged: marks.length, missing_out: 0, absent: 0, late: 0, overtime: 0 };
+  for (const { kinds } of days) {
+    for (const kind of kinds) {
+      counts[COUNTED[kind]] += 1;
+    }
   }
-  return counts;
+  const { flagged, missing_out, absent, late, overtime } = counts;
+  return { ...counts, total: flagged + missing_out + absent + late + overtime };
+}
+
+const COUNTED = {
+  flagged: 'flagged',
+  'missing-out': 'missing_out',
+  absent: 'absent',
+  late: 'late',
+  overtime: 'overtime',
+} as const;
+
+type Entry = { kind: ReviewKind; day: Day } | { kind: 'flagged'; mark: FlaggedMark };
+
+/**
+ * One page of the queue (of one kind, if given), oldest first: by date, then employee, a
+ * flagged mark before the day's own kinds; and how many the queue holds. Only the page's
+ * items are made.
+ */
+export async function reviewPage(
+  ops: AdminStore,
+  { days, marks }: ReviewSources,
+  kind: ReviewKind | undefined,
+  start: number,
+  perPage: number,
+): Promise<{ items: ReviewItem[]; total: number }> {
+  const end = start + perPage;
+  const counts = reviewCounts({ days, marks });
+  const total = kind === undefined ? counts.total : counts[COUNTED[kind]];
+  const page: Entry[] = [];
+  // The entries before the page are only counted; none after it is looked at.
+  let at = 0;
+  const take = (entry: () => Entry): boolean => {
+    if (at >= start) page.push(entry());
+    at += 1;
+    return at >= end;
+  };
+  const flagged = kind === undefined || kind === 'flagged' ? marks : [];
+  let m = 0;
+  const takeMark = (): boolean => {
+    const mark = flagged[m] as FlaggedMark;
+    m += 1;
+    return take(() => ({ kind: 'flagged', mark }));
+  };
+  let full = end <= 0;
+  for (const { day, kinds: all } of days) {
+    if (full) break;
+    const kinds = kind === undefined ? all : all.filter((k) => k === kind);
+    if (kinds.length === 0) continue;
+    for (let next = flagged[m]; next !== undefined && !full; next = flagged[m]) {
+      const before =
+        next.date < day.date || (next.date === day.date && next.employee <= day.employee);
+      if (!before) break;
+      full = takeMark();
+    }
+    for (const k of kinds) if (!full) full = take(() => ({ kind: k, day }));
+  }
+  while (!full && m < flagged.length) full = takeMark();
+  const units = page.some((e) => 'day' in e) ? await unitsByCode(ops) : new Map();
+  const items = page.map((e) => ('mark' in e ? markItem(e.mark) : dayItem(e.kind, e.day, units)));
+  return { items, total };
 }
