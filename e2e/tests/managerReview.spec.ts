@@ -83,7 +83,7 @@ test('a manager sees only the site, and works its review queue', async ({
   await expect(reviewEntry(page, 'Review (3)')).toBeVisible();
   await reviewEntry(page, 'Review (3)').click();
   await expect(page.getByRole('status')).toHaveText(
-    '3 to review: 1 flagged marks, 0 missing check-outs, 0 absences, 0 late days, 2 overtime to decide',
+    '3 to review: flagged marks 1, missing check-outs 0, absences 0, late days 0, overtime to decide 2',
   );
   const rows = page.getByRole('row');
   await expect(rows).toHaveCount(4);
@@ -137,7 +137,7 @@ test('a manager sees only the site, and works its review queue', async ({
       manager.getByText(`Overtime of ${DEMO.code} on ${yesterday}: 2 h 00 min approved`),
     ).toBeVisible();
     await expect(reviewEntry(manager, 'Review')).toBeVisible();
-    await expect(manager.getByText('No results found')).toBeVisible();
+    await expect(manager.getByText('Nothing left to review.')).toBeVisible();
   } finally {
     await context.close();
   }

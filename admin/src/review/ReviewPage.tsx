@@ -70,11 +70,11 @@ function Counts() {
   const { data } = useReviewCounts();
   if (data === undefined) return null;
   const parts = [
-    `${String(data.flagged)} flagged marks`,
-    `${String(data.missing_out)} missing check-outs`,
-    `${String(data.absent)} absences`,
-    `${String(data.late)} late days`,
-    `${String(data.overtime)} overtime to decide`,
+    `flagged marks ${String(data.flagged)}`,
+    `missing check-outs ${String(data.missing_out)}`,
+    `absences ${String(data.absent)}`,
+    `late days ${String(data.late)}`,
+    `overtime to decide ${String(data.overtime)}`,
   ];
   return (
     <Typography variant="body2" sx={{ px: 2, pt: 1 }} role="status">
@@ -97,7 +97,7 @@ export default function ReviewPage() {
         perPage={50}
         exporter={false}
         actions={false}
-        empty={false}
+        empty={<Typography sx={{ p: 2 }}>Nothing left to review.</Typography>}
         disableSyncWithLocation
       >
         {small ? (
