@@ -19,6 +19,7 @@ test('a manager sees only the site, and works its review queue', async ({
   service,
 }) => {
   const yesterday = utcDate(Date.now() - DAY_MS);
+  const dayBefore = utcDate(Date.now() - 2 * DAY_MS);
   await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
   // Known from the admin's list, not from a phone's lookup: the phone's mark below has none.
   const units = await adminCall(page, service.baseUrl, 'GET', `units?q=${DEMO.unitCode}`);
@@ -30,7 +31,8 @@ test('a manager sees only the site, and works its review queue', async ({
     expect(answer.status, `${method} ${path}: ${JSON.stringify(answer.json)}`).toBeLessThan(300);
     return answer.json as { id: number };
   };
-  await call('PATCH', 'settings', { time_zone: 'UTC' });
+  // By sessions, so that a check-in left open is a missing check-out.
+  await call('PATCH', 'settings', { time_zone: 'UTC', day_mode: 'sessions' });
   const branch = await call('POST', 'units', {
     code: 'BR',
     name: 'Branch office',
@@ -63,6 +65,13 @@ test('a manager sees only the site, and works its review queue', async ({
       });
     }
   }
+  // The day before, a check-in never closed.
+  await call('POST', 'marks', {
+    employee: DEMO.code,
+    unit: hq,
+    time: `${dayBefore} 09:00:00`,
+    reason: 'paper register',
+  });
   // Today, a phone's mark with no lookup before it: flagged for review.
   expect(await protocolMark(service.baseUrl, DEMO.code, hq, service.key)).toBe(200);
 
@@ -78,19 +87,45 @@ test('a manager sees only the site, and works its review queue', async ({
     db.close();
   }
 
-  // The admin's queue holds both sites; the branch's overtime is refused here.
+  // The admin's queue holds both sites, oldest first.
   await page.reload();
-  await expect(reviewEntry(page, 'Review (3)')).toBeVisible();
-  await reviewEntry(page, 'Review (3)').click();
+  await expect(reviewEntry(page, 'Review (4)')).toBeVisible();
+  await reviewEntry(page, 'Review (4)').click();
   await expect(page.getByRole('status')).toHaveText(
-    '3 to review: flagged marks 1, missing check-outs 0, absences 0, late days 0, overtime to decide 2',
+    '4 to review: flagged marks 1, missing check-outs 1, absences 0, late days 0, overtime to decide 2',
   );
   const rows = page.getByRole('row');
-  await expect(rows).toHaveCount(4);
-  await expect(rows.nth(1)).toContainText(`${yesterday}Overtime to decide${DEMO.name}`);
-  await expect(rows.nth(2)).toContainText(`${yesterday}Overtime to decideZeno Branch (Z9)`);
-  await expect(rows.nth(3)).toContainText('Flagged mark');
-  await expect(rows.nth(3)).toContainText('no-lookup');
+  await expect(rows).toHaveCount(5);
+  await expect(rows.nth(1)).toContainText(`${dayBefore}Missing check-out${DEMO.name}`);
+  await expect(rows.nth(1)).toContainText(`In ${dayBefore} 09:00:00 at ${DEMO.unitName}`);
+  await expect(rows.nth(2)).toContainText(`${yesterday}Overtime to decide${DEMO.name}`);
+  await expect(rows.nth(3)).toContainText(`${yesterday}Overtime to decideZeno Branch (Z9)`);
+  await expect(rows.nth(4)).toContainText('Flagged mark');
+  await expect(rows.nth(4)).toContainText('no-lookup');
+
+  // The missing check-out, through the manual mark's form filled in.
+  await rows
+    .nth(1)
+    .getByRole('button', { name: `Add check-out for ${DEMO.name} (${DEMO.code}) on ${dayBefore}` })
+    .click();
+  const manual = page.getByRole('dialog', { name: 'Add manual mark' });
+  await expect(manual.getByRole('combobox', { name: /^Employee/ })).toHaveValue(
+    `${DEMO.name} (${DEMO.code})`,
+  );
+  await expect(manual.getByRole('combobox', { name: /^Unit/ })).toHaveValue(
+    `${DEMO.unitName} (${DEMO.unitCode})`,
+  );
+  await expect(manual.getByRole('textbox', { name: /^Date/ })).toHaveValue(dayBefore);
+  await manual.getByLabel(/^Time/).fill('17:00:00');
+  await manual.getByRole('textbox', { name: /^Reason/ }).fill('left without checking out');
+  await manual.getByRole('button', { name: 'Add mark' }).click();
+  await expect(
+    page.getByText(new RegExp(`^Manual mark #\\d+ added at ${dayBefore} 17:00:00$`)),
+  ).toBeVisible();
+  await expect(row(page, 'Missing check-out')).toHaveCount(0);
+  await expect(reviewEntry(page, 'Review (3)')).toBeVisible();
+
+  // The branch's overtime is refused here, out of the manager's sight.
   await row(page, 'Z9')
     .getByRole('button', { name: /^Refuse overtime of/ })
     .click();

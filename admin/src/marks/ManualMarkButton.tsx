@@ -71,7 +71,8 @@ export function ManualMarkButton({
         maxWidth="sm"
       >
         <Form
-          defaultValues={defaults}
+          // Its own record: a row's around the button (the review queue's) is no mark's form.
+          record={defaults ?? {}}
           onSubmit={(values: Record<string, unknown>) => submit(values as Values)}
         >
           <DialogTitle id="manual-mark-title">Add manual mark</DialogTitle>
