@@ -1,34 +1,9 @@
 // The review queue's items as the service gives them, and as the records the actions take.
 import type { Day } from '../days/dayFields';
 import type { Mark } from '../marks/markFields';
+import type { ReviewItem, ReviewKind } from '../../../service/src/contract/review';
 
-export type ReviewKind = 'flagged' | 'missing-out' | 'absent' | 'late' | 'overtime';
-
-export interface ReviewItem {
-  id: string;
-  kind: ReviewKind;
-  employee: string;
-  employee_name: string;
-  date: string;
-  mark: number | null;
-  time: string | null;
-  unit: string | null;
-  unit_id: number | null;
-  unit_name: string | null;
-  flags: string[];
-  late_min: number;
-  overtime_min: number;
-  overtime_pending_min: number;
-}
-
-export interface ReviewCounts {
-  flagged: number;
-  missing_out: number;
-  absent: number;
-  late: number;
-  overtime: number;
-  total: number;
-}
+export type { ReviewCounts, ReviewItem } from '../../../service/src/contract/review';
 
 export const KIND_LABEL: Record<ReviewKind, string> = {
   flagged: 'Flagged mark',

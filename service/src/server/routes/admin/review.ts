@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { REVIEW_KINDS, reviewCounts, reviewPage, reviewSources } from './reviewQueue.js';
+import { REVIEW_KINDS } from '../../../contract/review.js';
+import { reviewCounts, reviewPage, reviewSources } from './reviewQueue.js';
 import { CLOSED, noQuery, PAGE, PER_PAGE, refuse } from './schemas.js';
 import { scopeOf } from './scope.js';
 

@@ -3,34 +3,8 @@ import { zonedTime } from '../../../domain/zones.js';
 import type { AdminStore, UnitItem } from '../../../store/admin.js';
 import type { FlaggedMark } from '../../../store/review.js';
 import type { Scope } from '../../../store/scopes.js';
+import type { ReviewCounts, ReviewItem, ReviewKind } from '../../../contract/review.js';
 import { keptDaysOf } from './keptDays.js';
-
-export const REVIEW_KINDS = ['flagged', 'missing-out', 'absent', 'late', 'overtime'] as const;
-export type ReviewKind = (typeof REVIEW_KINDS)[number];
-
-/** One thing to review, with what its action needs. */
-export interface ReviewItem {
-  /** The kind, and the mark's id or the day's employee and date. */
-  id: string;
-  kind: ReviewKind;
-  employee: string;
-  employee_name: string;
-  date: string;
-  /** The flagged mark's id; null for a day. */
-  mark: number | null;
-  /** The mark's time, the open session's check-in, the late day's first; else null. */
-  time: string | null;
-  /** The unit (code) of that mark or session. */
-  unit: string | null;
-  /** That unit's org_id, which a manual mark names it by. */
-  unit_id: number | null;
-  unit_name: string | null;
-  /** A mark's review flags; a day's flags. */
-  flags: string[];
-  late_min: number;
-  overtime_min: number;
-  overtime_pending_min: number;
-}
 
 /** The queue's days: the 31 up to today in the company's zone, as the days list's default. */
 export const REVIEW_DAYS = 31;
@@ -158,7 +132,7 @@ export async function reviewSources(
 }
 
 /** How many of each kind, and in all, for the menu. */
-export function reviewCounts({ days, marks }: ReviewSources) {
+export function reviewCounts({ days, marks }: ReviewSources): ReviewCounts {
   const counts = { flagged: marks.length, missing_out: 0, absent: 0, late: 0, overtime: 0 };
   for (const { kinds } of days) {
     for (const kind of kinds) {
