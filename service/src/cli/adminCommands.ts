@@ -2,8 +2,8 @@ import { randomInt } from 'node:crypto';
 
 import { checkPassword, PasswordHasher } from '../domain/passwords.js';
 import { holdsControl } from '../server/controlCharacters.js';
-import { ROLES, type Role } from '../store/admin.js';
-import { checkUsername } from '../store/admin/accounts.js';
+import { accessText, checkUsername } from '../store/admin/accounts.js';
+import { ACCESS_HELP, ACCESS_OPTIONS, accessFrom } from './accessOptions.js';
 import type { Command } from './commands.js';
 import { UsageError } from './options.js';
 import { firstLine } from './stdin.js';
@@ -27,23 +27,41 @@ const userOption = { name: 'user', value: 'NAME', required: true } as const;
 export const ADMIN_COMMANDS: readonly Command[] = [
   {
     name: 'add-admin',
-    options: [userOption, { name: 'role', value: 'admin|viewer', required: true }],
+    options: [userOption, ...ACCESS_OPTIONS],
     help: [
-      'Adds an admin account for the admin API; reads its password (at least 12 characters)',
-      'from the first line of standard input. An admin may change everything, a viewer',
-      'may only read.',
+      'Adds an account for the admin API; reads its password (at least 12 characters)',
+      'from the first line of standard input.',
+      ...ACCESS_HELP,
     ],
     mayCreate: () => true,
     plan: async (values, io) => {
       const user = values.get('user') as string;
-      const role = values.get('role') as Role;
       checkUsername(user);
-      if (!ROLES.includes(role)) throw new UsageError('--role must be admin or viewer');
+      const { role, ...scope } = accessFrom(values);
       const hash = await new PasswordHasher().hash(await readPassword());
       return async (store, actor) => {
-        await store.adminOps.addAdmin(actor, user, role, hash);
+        await store.adminOps.addAdmin(actor, user, role, hash, scope);
         io.out(`Added ${role} ${user}.`);
         io.out(user);
+        return 0;
+      };
+    },
+  },
+  {
+    name: 'set-access',
+    options: [userOption, ...ACCESS_OPTIONS],
+    help: [
+      "Gives an account a new role and scope in place of its own (the units, groups and keys'",
+      'permission not given are taken away); its sessions go on under the new ones.',
+    ],
+    mayCreate: () => false,
+    plan: (values, io) => {
+      const user = values.get('user') as string;
+      const access = accessFrom(values);
+      return async (store, actor) => {
+        const account = await store.adminOps.setAccess(actor, user, access);
+        io.out(`${user} is now ${accessText(access)}.`);
+        io.out(account.username);
         return 0;
       };
     },

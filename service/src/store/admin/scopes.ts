@@ -79,7 +79,8 @@ export async function loadScope(
   };
 }
 
-function checkAccess(access: AccessInput): void {
+/** The rules a role and its scope keep, whatever the units and groups named. */
+export function checkAccess(access: AccessInput): void {
   const scoped = access.units.length > 0 || access.groups.length > 0;
   if (access.role === 'manager' && !scoped) {
     throw new InputError('a manager needs at least one unit or group (--units, --groups)');
