@@ -47,7 +47,10 @@ const suite = (factory: StoreFactory): void => {
         ['add-admin', ...db, '--user', 'ada', '--role', 'root'],
         'long enough password\n',
       );
-      assert.equal(role.err, 'tallyhand-service add-admin: --role must be admin or viewer\n');
+      assert.equal(
+        role.err,
+        'tallyhand-service add-admin: --role must be admin, manager or viewer\n',
+      );
       const nameRule =
         'a user name is 1 to 64 letters, digits, dots, dashes or underscores, starting with a letter or digit';
       for (const [user, password, reason] of [
@@ -114,6 +117,16 @@ const suite = (factory: StoreFactory): void => {
         [unknown.code, unknown.err],
         [1, 'tallyhand-service remove-admin: no admin named bob\n'],
       );
+      const only = await run(['remove-admin', ...db, '--user', 'ada']);
+      assert.deepEqual(
+        [only.code, only.err],
+        [1, 'tallyhand-service remove-admin: ada is the only admin left\n'],
+      );
+      assert.equal(
+        (await run(['add-admin', ...db, '--user', 'bea', '--role', 'admin'], 'bea password 12\n'))
+          .code,
+        0,
+      );
       assert.equal((await run(['remove-admin', ...db, '--user', 'ada'])).code, 0);
       assert.equal((await signIn('second password 2')).status, 401);
 
@@ -135,6 +148,7 @@ const suite = (factory: StoreFactory): void => {
         [
           ['add-admin', 'admin ada (admin)'],
           ['set-password', 'admin ada'],
+          ['add-admin', 'admin bea (admin)'],
           ['remove-admin', 'admin ada'],
           ['add-employee', 'employee E1'],
           ['issue-key', 'employee E1 key #1'],
@@ -148,6 +162,140 @@ const suite = (factory: StoreFactory): void => {
     } finally {
       served?.child.kill('SIGTERM');
       await served?.exited;
+      await target.remove();
+    }
+  });
+
+  test('add-admin and set-access give a role and a scope; unknown units or groups add nothing', async () => {
+    const target = await factory.create('scopes');
+    const db = target.cliArgs;
+    try {
+      const unit = { name: 'Site', lat: 24.86, long: 67.0, radiusM: 200 };
+      const store = await target.open();
+      try {
+        await store.adminOps.addUnit({ who: 'test', address: 'local' }, { code: 'A', ...unit });
+        await store.adminOps.addUnit({ who: 'test', address: 'local' }, { code: 'B', ...unit });
+        await store.adminOps.addGroup({ who: 'test', address: 'local' }, 'Sales');
+      } finally {
+        await store.close();
+      }
+      const password = 'manager password 1\n';
+      const manager = ['add-admin', ...db, '--user', 'max', '--role', 'manager'];
+      for (const [args, code, err] of [
+        [['--units', 'A,Z'], 2, 'no unit Z'],
+        [['--units', 'A', '--groups', 'Sales,Ops'], 2, 'no group Ops'],
+        [[], 2, 'a manager needs at least one unit or group (--units, --groups)'],
+        [['--units', 'A,,B'], 2, '--units is a comma-separated list without empty entries'],
+        [['--groups', 'Sales', '--role', 'x'], 2, '--role given twice'],
+      ] as const) {
+        const r = await run([...manager, ...args], password);
+        assert.deepEqual(
+          [r.code, r.err],
+          [code, `tallyhand-service add-admin: ${err}\n`],
+          String(args),
+        );
+      }
+      for (const [args, err] of [
+        [
+          ['--role', 'admin', '--units', 'A'],
+          'an admin sees everything: give units or groups to a manager or viewer',
+        ],
+        [
+          ['--role', 'viewer', '--may-manage-keys'],
+          'only a manager is given --may-manage-keys (an admin always may)',
+        ],
+      ] as const) {
+        const r = await run(['add-admin', ...db, '--user', 'vic', ...args], password);
+        assert.deepEqual(
+          [r.code, r.err],
+          [2, `tallyhand-service add-admin: ${err}\n`],
+          String(args),
+        );
+      }
+      assert.deepEqual(await target.sql('SELECT username FROM admins'), [], 'no account made');
+
+      const added = await run(
+        [...manager, '--units', 'B', '--units', 'A', '--groups', 'Sales', '--may-manage-keys'],
+        password,
+      );
+      assert.deepEqual([added.code, added.out], [0, 'Added manager max.\nmax\n'], added.err);
+      const viewer = await run(
+        ['add-admin', ...db, '--user', 'vic', '--role', 'viewer', '--units', 'A'],
+        password,
+      );
+      assert.equal(viewer.code, 0, viewer.err);
+      const listed = async () => {
+        const opened = await target.open();
+        try {
+          return (await opened.adminOps.listAccounts()).map(({ created_at: _, ...a }) => a);
+        } finally {
+          await opened.close();
+        }
+      };
+      assert.deepEqual(await listed(), [
+        {
+          username: 'max',
+          role: 'manager',
+          units: ['A', 'B'],
+          groups: ['Sales'],
+          may_manage_keys: true,
+        },
+        { username: 'vic', role: 'viewer', units: ['A'], groups: [], may_manage_keys: false },
+      ]);
+
+      const set = await run([
+        'set-access',
+        ...db,
+        '--user',
+        'max',
+        '--role',
+        'viewer',
+        '--groups',
+        'Sales',
+      ]);
+      assert.deepEqual(
+        [set.code, set.out],
+        [0, 'max is now viewer: groups Sales.\nmax\n'],
+        set.err,
+      );
+      const unknown = await run(['set-access', ...db, '--user', 'bob', '--role', 'viewer']);
+      assert.deepEqual(
+        [unknown.code, unknown.err],
+        [1, 'tallyhand-service set-access: no admin named bob\n'],
+      );
+      const badUnit = await run([
+        'set-access',
+        ...db,
+        '--user',
+        'vic',
+        '--role',
+        'manager',
+        '--units',
+        'Q',
+      ]);
+      assert.deepEqual(
+        [badUnit.code, badUnit.err],
+        [2, 'tallyhand-service set-access: no unit Q\n'],
+      );
+      assert.deepEqual(
+        (await listed()).map((a) => [a.username, a.role, a.units, a.groups, a.may_manage_keys]),
+        [
+          ['max', 'viewer', [], ['Sales'], false],
+          ['vic', 'viewer', ['A'], [], false],
+        ],
+      );
+      const trail = await target.sql(
+        "SELECT action, target FROM audit_trail WHERE action <> 'add-unit' AND action <> 'add-group' ORDER BY id",
+      );
+      assert.deepEqual(
+        trail.map((r) => `${String(r.action)} ${String(r.target)}`),
+        [
+          'add-admin admin max (manager: units A, B; groups Sales; keys)',
+          'add-admin admin vic (viewer: units A)',
+          'set-access admin max (viewer: groups Sales)',
+        ],
+      );
+    } finally {
       await target.remove();
     }
   });

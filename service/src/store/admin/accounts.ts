@@ -135,6 +135,13 @@ export class Accounts {
 
   async remove(db: Db, actor: Actor, username: string): Promise<void> {
     const account = await this.existing(db, username);
+    if (account.role === 'admin') {
+      // Every admin's row is held, so two removals at once cannot both pass this count.
+      const admins = await this.engine
+        .forUpdate(db.selectFrom('admins').select('id').where('role', '=', 'admin'))
+        .execute();
+      if (admins.length === 1) throw new StateError(`${username} is the only admin left`);
+    }
     await db.deleteFrom('admin_sessions').where('admin_id', '=', account.id).execute();
     await db.deleteFrom('admins').where('id', '=', account.id).execute();
     await audit(db, actor, 'remove-admin', `admin ${username}`);
