@@ -28,14 +28,21 @@ const suite = (factory: StoreFactory): void => {
       assert.equal(wrong.headers.get('set-cookie'), null);
 
       const ok = await s.call('POST', 'session', { body: { username: 'vic', password: PASSWORD } });
-      assert.deepEqual([ok.status, ok.json], [200, { username: 'vic', role: 'viewer' }]);
+      const vic = {
+        username: 'vic',
+        role: 'viewer',
+        may_manage_keys: false,
+        units: [],
+        groups: [],
+      };
+      assert.deepEqual([ok.status, ok.json], [200, vic]);
       const cookie = ok.headers.get('set-cookie') ?? '';
       const [pair, ...attributes] = cookie.split('; ');
       assert.match(pair ?? '', /^tallyhand_session=[A-Za-z0-9_-]{43}$/);
       assert.deepEqual(attributes.sort(), ['HttpOnly', 'Path=/admin', 'SameSite=Strict']);
       const token = (pair ?? '').split('=')[1] as string;
       const me = await s.call('GET', 'session', { cookie: pair });
-      assert.deepEqual([me.status, me.json], [200, { username: 'vic', role: 'viewer' }]);
+      assert.deepEqual([me.status, me.json], [200, vic]);
 
       const sessions = await s.target.sql('SELECT * FROM admin_sessions');
       assert.equal(sessions.length, 1);

@@ -385,7 +385,13 @@ describe(
           body: JSON.stringify({ username: 'demo', password: demo.password }),
         });
         assert.equal(signIn.status, 200, await signIn.clone().text());
-        assert.deepEqual(await signIn.json(), { username: 'demo', role: 'admin' });
+        assert.deepEqual(await signIn.json(), {
+          username: 'demo',
+          role: 'admin',
+          may_manage_keys: true,
+          units: [],
+          groups: [],
+        });
       } finally {
         served.child.kill('SIGTERM');
         await served.exited;

@@ -38,6 +38,8 @@ export interface AccountItem {
 export interface AccountOps {
   /** Every account, by user name. */
   listAccounts(): Promise<AccountItem[]>;
+  /** One account as the list shows it, if there is one by that name. */
+  findAccount(username: string): Promise<AccountItem | undefined>;
   /**
    * Gives the account a new role and scope together (its sessions go on, under the new one
    * from their next request). Unknown units or groups are an InputError; so is a manager

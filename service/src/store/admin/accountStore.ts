@@ -31,6 +31,10 @@ export class AccountStore extends RosterStore implements AccountOps {
     return this.accessEngine.read((db) => accountItems(db));
   }
 
+  findAccount(username: string): Promise<AccountItem | undefined> {
+    return this.accessEngine.read(async (db) => (await accountItems(db, username))[0]);
+  }
+
   setAccess(actor: Actor, username: string, access: AccessInput): Promise<AccountItem> {
     return this.accessEngine.change(async (db) => {
       const row = await this.accessEngine

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
+import type { AdminAccount } from '../../../store/admin.js';
 import {
   clearSessionCookie,
   newToken,
@@ -19,6 +20,17 @@ export default async function session(base: FastifyInstance): Promise<void> {
   const app = base.withTypeProvider<TypeBoxTypeProvider>();
   const auth = app.adminAuth;
   const tags = ['session'];
+  // What the console shows and offers: the role, and the scope by unit codes and group names.
+  const signedIn = async (account: AdminAccount) => {
+    const item = await app.store.adminOps.findAccount(account.username);
+    return {
+      username: account.username,
+      role: account.role,
+      may_manage_keys: account.role === 'admin' || item?.may_manage_keys === true,
+      units: item?.units ?? [],
+      groups: item?.groups ?? [],
+    };
+  };
 
   // A malformed body is refused by its schema before anything else: it is never counted, and
   // a blocked address learns nothing from its 400. Then the attempt takes its slot before its
@@ -56,14 +68,13 @@ export default async function session(base: FastifyInstance): Promise<void> {
       const token = newToken();
       await app.store.adminOps.createSession(tokenHash(token), account.id, now);
       setSessionCookie(reply, token, underTls(request));
-      return { username: account.username, role: account.role };
+      return signedIn(account);
     },
   );
 
-  app.get('/session', { schema: { tags, summary: 'Who is signed in' } }, async (request) => {
-    const admin = request.admin!;
-    return { username: admin.username, role: admin.role };
-  });
+  app.get('/session', { schema: { tags, summary: 'Who is signed in' } }, async (request) =>
+    signedIn(request.admin!),
+  );
 
   app.delete(
     '/session',
