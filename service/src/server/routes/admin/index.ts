@@ -14,6 +14,7 @@ import {
   unavailableLine,
 } from '../../unavailable.js';
 import absence from './absence.js';
+import accounts from './accounts.js';
 import audit from './audit.js';
 import calendar from './calendar.js';
 import days from './days.js';
@@ -102,6 +103,7 @@ export default async function adminApi(
   await app.register(adminSessions);
   await app.register(adminControlCharacters);
   await app.register(session);
+  await app.register(accounts);
   await app.register(people);
   await app.register(roster);
   await app.register(keyBatches);
