@@ -60,7 +60,9 @@ export function App() {
             key={name}
             name={name}
             {...pages}
-            create={role === 'admin' ? create : undefined}
+            create={
+              role === 'admin' || (role === 'manager' && name === 'keys') ? create : undefined
+            }
             edit={role === 'admin' ? edit : undefined}
           />
         )),

@@ -3,11 +3,16 @@ import type { AuthProvider } from 'react-admin';
 
 import { api } from './http';
 
-export type Role = 'admin' | 'viewer';
+export type Role = 'admin' | 'manager' | 'viewer';
 
-interface Session {
+export interface Session {
   username: string;
   role: Role;
+  /** Whether keys are the account's to issue, revoke and reset (an admin's always are). */
+  may_manage_keys: boolean;
+  /** The scope, by unit codes and group names: both empty for an account that sees everything. */
+  units: string[];
+  groups: string[];
 }
 
 // Many checks run per navigation; one GET session answers them until the page changes session.
@@ -49,8 +54,10 @@ export const authProvider: AuthProvider = {
       () => null,
     );
   },
+  // The permissions stay the role's word, which the pages compare with; what a manager may
+  // do besides rides with the identity.
   async getIdentity() {
-    const { username } = await session();
-    return { id: username, fullName: username };
+    const { username, may_manage_keys: mayManageKeys, units, groups } = await session();
+    return { id: username, fullName: username, mayManageKeys, units, groups };
   },
 };

@@ -34,6 +34,8 @@ const filters = [<SearchInput key="q" source="q" alwaysOn placeholder="Search by
 
 export function EmployeeList() {
   const canWrite = useCanWrite();
+  // A manager allowed the keys picks employees to issue keys to, and does nothing else here.
+  const canIssue = useCanWrite('keys');
   const small = useIsSmall();
   return (
     <List
@@ -43,7 +45,7 @@ export function EmployeeList() {
       actions={
         <ListActions createLabel="Add employee">
           {canWrite ? <BulkAssignButton to="selection" /> : null}
-          {canWrite ? <IssueKeysButton /> : null}
+          {canIssue ? <IssueKeysButton /> : null}
         </ListActions>
       }
     >
@@ -57,7 +59,7 @@ export function EmployeeList() {
         />
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
-          {canWrite ? <SelectBox label="Select" sortable={false} name={nameAndCode} /> : null}
+          {canIssue ? <SelectBox label="Select" sortable={false} name={nameAndCode} /> : null}
           <TextField source="code" label="Code" />
           <TextField source="name" label="Name" />
           <BooleanField source="active" label="Active" sortable={false} />

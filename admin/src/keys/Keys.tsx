@@ -51,7 +51,7 @@ const filters = [
 
 /** What a key's holder can do to it, for those who may change keys. */
 function KeyButtons() {
-  const canWrite = useCanWrite();
+  const canWrite = useCanWrite('keys');
   if (!canWrite) return null;
   return (
     // Side by side, so that a row of the table stays one line high.
@@ -84,14 +84,14 @@ function KeyCards() {
 }
 
 export function KeyList() {
-  const canWrite = useCanWrite();
+  const canWrite = useCanWrite('keys');
   const small = useIsSmall();
   return (
     <List
       empty={false}
       sort={{ field: 'id', order: 'DESC' }}
       filters={useListFilters(filters)}
-      actions={<ListActions createLabel="Issue key" />}
+      actions={<ListActions createLabel="Issue key" kind="keys" />}
     >
       {small ? (
         <KeyCards />

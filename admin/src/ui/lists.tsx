@@ -18,12 +18,15 @@ import { useCanWrite } from './useCanWrite';
  */
 export function ListActions({
   createLabel,
+  kind,
   children,
 }: {
   createLabel?: string;
+  /** The kind of change "add" is, when a manager may make it too. */
+  kind?: 'marks' | 'keys';
   children?: ReactNode;
 }) {
-  const canWrite = useCanWrite();
+  const canWrite = useCanWrite(kind);
   const small = useIsSmall();
   const filters = useContext(FilterContext);
   const putAway = (filters ?? []).some(
