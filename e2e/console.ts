@@ -26,7 +26,12 @@ export const MENU = [
 ] as const;
 
 /** An admin's menu: a viewer's, and the pages that only change things. */
-export const ADMIN_MENU = [...MENU.slice(0, -1), 'Import employees', 'Settings'] as const;
+export const ADMIN_MENU = [
+  ...MENU.slice(0, -1),
+  'Import employees',
+  'Accounts',
+  'Settings',
+] as const;
 
 /** Signs in on the console's own page and waits for the dashboard. */
 export async function signIn(page: Page, baseUrl: string, username: string, password: string) {

@@ -25,6 +25,7 @@ const Dashboard = lazy(() => import('./dashboard/Dashboard'));
 const SettingsPage = lazy(() => import('./settings/SettingsPage'));
 const ImportPage = lazy(() => import('./employees/ImportPage'));
 const ReviewPage = lazy(() => import('./review/ReviewPage'));
+const AccountsPage = lazy(() => import('./accounts/AccountsPage'));
 
 const RESOURCES: [string, ResourceModule][] = [
   ['employees', employees],
@@ -70,6 +71,7 @@ export function App() {
           <Route path="/settings" element={<SettingsPage />} />
           <Route path="/review" element={<ReviewPage />} />
           {role === 'admin' && <Route path="/import" element={<ImportPage />} />}
+          {role === 'admin' && <Route path="/accounts" element={<AccountsPage />} />}
         </CustomRoutes>,
       ]}
     </Admin>

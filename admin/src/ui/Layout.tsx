@@ -13,6 +13,7 @@ import { Button, ListItemIcon, ListItemText, Menu as MuiMenu, MenuItem } from '@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import LogoutIcon from '@mui/icons-material/PowerSettingsNew';
 import SettingsIcon from '@mui/icons-material/Settings';
+import ManageAccountsIcon from '@mui/icons-material/ManageAccounts';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 
 import { ReviewMenuItem } from '../review/ReviewMenuItem';
@@ -99,6 +100,9 @@ function ConsoleMenu() {
       <Menu.ResourceItems />
       {canWrite && (
         <Menu.Item to="/import" primaryText="Import employees" leftIcon={<UploadFileIcon />} />
+      )}
+      {canWrite && (
+        <Menu.Item to="/accounts" primaryText="Accounts" leftIcon={<ManageAccountsIcon />} />
       )}
       <Menu.Item to="/settings" primaryText="Settings" leftIcon={<SettingsIcon />} />
     </Menu>
