@@ -19,6 +19,7 @@ test('an admin adds a manager for a unit, then resets its password', async ({
   await expect(table.getByRole('row').filter({ hasText: service.admin.username })).toContainText(
     'admin',
   );
+  expect(await seriousViolations(page, 'the Accounts page')).toEqual([]);
 
   await page.getByRole('button', { name: 'Add account' }).click();
   const add = page.getByRole('dialog', { name: 'Add account' });
@@ -40,7 +41,6 @@ test('an admin adds a manager for a unit, then resets its password', async ({
     /\d\d:\d\d/,
     'AccessReset passwordRemove',
   ]);
-  expect(await seriousViolations(page, 'the Accounts page')).toEqual([]);
 
   // The manager at work in a browser of its own: no Accounts page in its menu.
   const blocked: string[] = [];
