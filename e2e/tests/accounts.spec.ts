@@ -51,6 +51,17 @@ test('an admin adds a manager for a unit, then resets its password', async ({
     await signIn(manager, service.baseUrl, 'site-a', FIRST);
     await expect(manager.getByRole('menuitem', { name: 'Employees' })).toBeVisible();
     await expect(manager.getByRole('menuitem', { name: 'Accounts' })).toHaveCount(0);
+    // Allowed the keys: it issues and revokes them, but adds no employee and assigns no shift.
+    await openMenu(manager, 'Access keys');
+    await expect(manager.getByRole('link', { name: 'Issue key' })).toBeVisible();
+    await expect(manager.getByRole('button', { name: /^Revoke key #\d+$/ })).toHaveCount(1);
+    await openMenu(manager, 'Employees');
+    await expect(manager.getByRole('row').filter({ hasText: DEMO.code })).toBeVisible();
+    await manager.getByLabel(`Select ${DEMO.name} (${DEMO.code})`).check();
+    await expect(manager.getByRole('button', { name: 'Issue keys' })).toBeVisible();
+    await expect(manager.getByRole('link', { name: 'Add employee' })).toHaveCount(0);
+    await expect(manager.getByRole('button', { name: 'Assign shift' })).toHaveCount(0);
+    await expect(manager.getByRole('link', { name: 'Edit' })).toHaveCount(0);
 
     await row.getByRole('button', { name: 'Reset password' }).click();
     const reset = page.getByRole('dialog', { name: 'New password for site-a' });
