@@ -10,7 +10,7 @@ import { NO_PHONE, truthy, type Db } from './tables.js';
 // round trips for a batch of thousands.
 const CHUNK = 500;
 
-const chunks = <T>(items: readonly T[]): T[][] => {
+export const chunks = <T>(items: readonly T[]): T[][] => {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
   return out;
@@ -40,7 +40,12 @@ const auditRows = (actor: Actor, action: string, targets: readonly string[]) => 
   }));
 };
 
-async function insertAudit(db: Db, actor: Actor, action: string, targets: string[]): Promise<void> {
+export async function insertAudit(
+  db: Db,
+  actor: Actor,
+  action: string,
+  targets: string[],
+): Promise<void> {
   for (const part of chunks(auditRows(actor, action, targets))) {
     await db.insertInto('audit_trail').values(part).execute();
   }

@@ -1,14 +1,10 @@
 import type { RosterError, RosterRow } from '../../domain/roster.js';
-import type { Actor } from '../admin.js';
 import { checkEmployee } from '../checks.js';
-import { InputError, StateError } from '../errors.js';
+import { InputError } from '../errors.js';
 import type { ImportReport, RosterChange } from '../roster.js';
-import { audit } from './accounts.js';
-import { insertEmployee } from './administration.js';
-import type { Engine } from './engine.js';
 import { truthy, type Db } from './tables.js';
 
-interface Known {
+export interface Known {
   id: number;
   code: string;
   name: string;
@@ -17,7 +13,7 @@ interface Known {
   groups: number[];
 }
 
-interface Planned extends RosterChange {
+export interface Planned extends RosterChange {
   row: RosterRow;
   unitIds: number[];
   groupIds: number[] | undefined;
@@ -64,15 +60,45 @@ async function known(db: Db) {
   };
 }
 
+/** What a plan read from the store, so that a transaction can tell it still holds. */
+export interface Basis {
+  /** How many employees there were, and the highest id: any added or removed shows. */
+  employees: number;
+  topId: number;
+  /** The rows' employees that exist, by code. */
+  matched: Map<string, Known>;
+  /** The units and groups the rows name, with their ids. */
+  units: Map<string, number>;
+  groups: Map<string, number>;
+}
+
+export interface Plan {
+  planned: Planned[];
+  errors: RosterError[];
+  unchanged: number;
+  basis: Basis;
+}
+
 /**
  * Every row's faults and changes against the store as it is. Codes are compared without
  * letter case: two that differ only in case would be two employees nobody tells apart, so
  * such a row is an error, in the file or against an existing employee, never an update.
  */
-export async function planImport(db: Db, rows: RosterRow[], parseErrors: RosterError[]) {
+export async function planImport(
+  db: Db,
+  rows: RosterRow[],
+  parseErrors: RosterError[],
+): Promise<Plan> {
   const store = await known(db);
   const errors = [...parseErrors];
   const planned: Planned[] = [];
+  const basis: Basis = {
+    employees: store.byCode.size,
+    topId: [...store.byCode.values()].reduce((top, k) => Math.max(top, k.id), 0),
+    matched: new Map(),
+    units: new Map(),
+    groups: new Map(),
+  };
   const seen = new Map<string, number>();
   let unchanged = 0;
   for (const row of rows) {
@@ -88,6 +114,11 @@ export async function planImport(db: Db, rows: RosterRow[], parseErrors: RosterE
     if (earlier !== undefined) faults.push(`the same code as line ${earlier}`);
     else seen.set(folded, row.line);
     const existing = store.byCode.get(row.code);
+    if (existing !== undefined) basis.matched.set(row.code, existing);
+    for (const u of row.units) if (store.units.has(u)) basis.units.set(u, store.units.get(u)!);
+    for (const g of row.groups ?? []) {
+      if (store.groups.has(g)) basis.groups.set(g, store.groups.get(g)!);
+    }
     const other = store.byFolded.get(folded);
     if (existing === undefined && other !== undefined) {
       faults.push(`differs only in letter case from employee ${other}`);
@@ -117,10 +148,10 @@ export async function planImport(db: Db, rows: RosterRow[], parseErrors: RosterE
     else planned.push({ ...change, change: 'update', what, id: existing.id });
   }
   errors.sort((a, b) => a.line - b.line);
-  return { planned, errors, unchanged };
+  return { planned, errors, unchanged, basis };
 }
 
-export function reportOf(plan: Awaited<ReturnType<typeof planImport>>): ImportReport {
+export function reportOf(plan: Plan): ImportReport {
   const changes = plan.planned.map(({ line, code, change, what }) => ({
     line,
     code,
@@ -135,53 +166,4 @@ export function reportOf(plan: Awaited<ReturnType<typeof planImport>>): ImportRe
     changes,
     error_rows: plan.errors,
   };
-}
-
-/** Applies a plan without errors, inside the caller's transaction. */
-export async function applyImport(
-  engine: Engine,
-  db: Db,
-  actor: Actor,
-  plan: Awaited<ReturnType<typeof planImport>>,
-  onProgress: (done: number, total: number) => void,
-): Promise<void> {
-  const total = plan.planned.length;
-  let done = 0;
-  for (const p of plan.planned) {
-    let id = p.id;
-    if (id === undefined) {
-      if (!(await insertEmployee(db, p.code, p.row.name))) {
-        throw new StateError(`employee ${p.code} already exists`);
-      }
-      const added = await db
-        .selectFrom('employees')
-        .select('id')
-        .where('code', '=', p.code)
-        .executeTakeFirstOrThrow();
-      id = added.id;
-    }
-    await db
-      .updateTable('employees')
-      .set({ name: p.row.name, active: engine.bool(p.row.active) })
-      .where('id', '=', id)
-      .execute();
-    if (p.change === 'create' || p.what.includes('units')) {
-      await db.deleteFrom('employee_units').where('employee_id', '=', id).execute();
-      if (p.unitIds.length > 0) {
-        const values = p.unitIds.map((unit_id) => ({ employee_id: id, unit_id }));
-        await db.insertInto('employee_units').values(values).execute();
-      }
-    }
-    if (p.groupIds !== undefined && (p.change === 'create' || p.what.includes('groups'))) {
-      await db.deleteFrom('employee_groups').where('employee_id', '=', id).execute();
-      if (p.groupIds.length > 0) {
-        const values = p.groupIds.map((group_id) => ({ employee_id: id, group_id }));
-        await db.insertInto('employee_groups').values(values).execute();
-      }
-    }
-    const what = p.change === 'create' ? 'created' : p.what.join(', ');
-    await audit(db, actor, 'import-employee', `employee ${p.code}: ${what}`);
-    done += 1;
-    if (done % 100 === 0 || done === total) onProgress(done, total);
-  }
 }

@@ -8,7 +8,8 @@ import { ChangeFeedStore } from './changeFeed.js';
 import type { Scope } from '../scopes.js';
 import type { Engine } from './engine.js';
 import { among } from './lists.js';
-import { applyImport, planImport, reportOf } from './roster.js';
+import { planImport, reportOf } from './roster.js';
+import { applyImport, basisHolds } from './rosterApply.js';
 import { whereAll } from './tables.js';
 
 /** Groups and the import of employees, on either engine. */
@@ -54,13 +55,17 @@ export class RosterStore extends ChangeFeedStore implements RosterOps {
     parseErrors: RosterError[],
     options: { dryRun: boolean; onProgress?: (done: number, total: number) => void },
   ): Promise<ImportReport> {
-    const planned = await this.rosterEngine.read((db) => planImport(db, rows, parseErrors));
-    const report = reportOf(planned);
+    const first = await this.rosterEngine.read((db) => planImport(db, rows, parseErrors));
+    const report = reportOf(first);
     if (options.dryRun || report.errors > 0 || report.changes.length === 0) return report;
-    // Planned again inside the transaction: what the store holds may have changed meanwhile.
+    // Planned outside the transaction, which only checks that the plan still holds: on SQLite
+    // it keeps the write lock the phones' marks wait for. Planned again inside only when what
+    // the store holds changed meanwhile.
     return this.rosterEngine.change(async (db) => {
-      const plan = await planImport(db, rows, parseErrors);
-      const final = reportOf(plan);
+      const plan = (await basisHolds(db, first.basis))
+        ? first
+        : await planImport(db, rows, parseErrors);
+      const final = plan === first ? report : reportOf(plan);
       if (final.errors > 0 || final.changes.length === 0) return final;
       await applyImport(this.rosterEngine, db, actor, plan, options.onProgress ?? (() => {}));
       const { created, updated, unchanged } = final;
