@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { formatLocalTime } from '../../domain/time.js';
 import type { Actor } from '../admin.js';
 import { StateError } from '../errors.js';
@@ -140,20 +142,23 @@ export async function applyImport(
     done += part.length;
     tell();
   }
-  for (const p of plan.planned) {
-    if (p.change !== 'update') continue;
-    const id = p.id as number;
-    ids.set(p.code, id);
-    if (p.what.includes('renamed') || p.what.some((w) => w.endsWith('activated'))) {
-      await db
-        .updateTable('employees')
-        .set({ name: p.row.name, active: engine.bool(p.row.active) })
-        .where('id', '=', id)
-        .execute();
-    }
-    done += 1;
-    if (done % 100 === 0) tell();
+  const updated = plan.planned.filter((p) => p.change === 'update');
+  for (const p of updated) ids.set(p.code, p.id as number);
+  const rewritten = updated.filter(
+    (p) => p.what.includes('renamed') || p.what.some((w) => w.endsWith('activated')),
+  );
+  // One statement for many rows: row by row, a PostgreSQL round trip each.
+  const flag = sql.raw(engine.kind === 'postgres' ? 'boolean' : 'integer');
+  for (const part of chunks(rewritten)) {
+    const rows = part.map(
+      (p) =>
+        sql`(CAST(${p.id} AS integer), CAST(${p.row.name} AS text), CAST(${engine.bool(p.row.active)} AS ${flag}))`,
+    );
+    await sql`UPDATE employees SET name = v.column2, active = v.column3
+      FROM (VALUES ${sql.join(rows)}) AS v WHERE employees.id = v.column1`.execute(db);
   }
+  done += updated.length;
+  tell();
   // Created employees have no links yet; updated ones lose theirs only where the file differs.
   const relink = (what: 'units' | 'groups') =>
     plan.planned.filter(
