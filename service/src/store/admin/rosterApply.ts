@@ -99,6 +99,17 @@ export async function basisHolds(db: Db, basis: Basis): Promise<boolean> {
 }
 
 /**
+ * The parts of a list one statement takes, with a turn of the event loop after each: the
+ * SQLite driver runs a statement on this thread, so the phones' requests go between them.
+ */
+async function* turns<T>(items: readonly T[]): AsyncGenerator<T[]> {
+  for (const part of chunks(items)) {
+    yield part;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/**
  * Applies a plan without errors, inside the caller's transaction. Statements take many rows
  * each: on SQLite the transaction holds the one write lock the phones' marks wait for.
  */
@@ -119,7 +130,7 @@ export async function applyImport(
     if (done !== told) onProgress(done, total);
     told = done;
   };
-  for (const part of chunks(created)) {
+  for await (const part of turns(created)) {
     const rows = await db
       .insertInto('employees')
       .values(
@@ -149,7 +160,7 @@ export async function applyImport(
   );
   // One statement for many rows: row by row, a PostgreSQL round trip each.
   const flag = sql.raw(engine.kind === 'postgres' ? 'boolean' : 'integer');
-  for (const part of chunks(rewritten)) {
+  for await (const part of turns(rewritten)) {
     const rows = part.map(
       (p) =>
         sql`(CAST(${p.id} AS integer), CAST(${p.row.name} AS text), CAST(${engine.bool(p.row.active)} AS ${flag}))`,
@@ -170,29 +181,25 @@ export async function applyImport(
   const groupsAgain = relink('groups');
   const stale = (list: typeof unitsAgain) =>
     list.filter((p) => p.change === 'update').map((p) => p.id as number);
-  for (const part of chunks(stale(unitsAgain))) {
+  for await (const part of turns(stale(unitsAgain))) {
     await db.deleteFrom('employee_units').where('employee_id', 'in', part).execute();
   }
-  for (const part of chunks(stale(groupsAgain))) {
+  for await (const part of turns(stale(groupsAgain))) {
     await db.deleteFrom('employee_groups').where('employee_id', 'in', part).execute();
   }
   const unitLinks = unitsAgain.flatMap((p) =>
     p.unitIds.map((unit_id) => ({ employee_id: ids.get(p.code) as number, unit_id })),
   );
-  for (const part of chunks(unitLinks))
+  for await (const part of turns(unitLinks))
     await db.insertInto('employee_units').values(part).execute();
   const groupLinks = groupsAgain.flatMap((p) =>
     (p.groupIds ?? []).map((group_id) => ({ employee_id: ids.get(p.code) as number, group_id })),
   );
-  for (const part of chunks(groupLinks))
+  for await (const part of turns(groupLinks))
     await db.insertInto('employee_groups').values(part).execute();
-  await insertAudit(
-    db,
-    actor,
-    'import-employee',
-    plan.planned.map(
-      (p) => `employee ${p.code}: ${p.change === 'create' ? 'created' : p.what.join(', ')}`,
-    ),
+  const targets = plan.planned.map(
+    (p) => `employee ${p.code}: ${p.change === 'create' ? 'created' : p.what.join(', ')}`,
   );
+  for await (const part of turns(targets)) await insertAudit(db, actor, 'import-employee', part);
   tell();
 }
