@@ -9,7 +9,7 @@ declare module 'autocannon' {
     max: number;
     total: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram;
     latency: Histogram;
     errors: number;
@@ -31,6 +31,14 @@ declare module 'autocannon' {
     /** Seconds a request may take before it counts as a timeout (10). */
     timeout?: number;
   }
+  /** A run under way, when started with a callback: `stop` ends it and calls back. */
+  export interface Instance {
+    stop(): void;
+  }
   function autocannon(options: Options): Promise<Result>;
+  function autocannon(
+    options: Options,
+    done: (error: Error | null, result: Result) => void,
+  ): Instance;
   export default autocannon;
 }

@@ -1,19 +1,39 @@
-// npx tsx bench/employeeImport.ts [--employees N]
-// An import of N employees (5,000 by default) from a CSV on SQLite, each at 1 to 2 of 20 units
-// and in 1 of 5 groups: the file read, the dry run, the import, the same file again, then a
-// file that renames a tenth; the time of each and the process's peak memory.
+// npx tsx --expose-gc bench/employeeImport.ts [--employees N] [--store sqlite|postgres]
+// An import of N employees (5,000 by default) from a CSV on each engine (PostgreSQL on a private
+// cluster), each at 1 to 2 of 20 units and in 1 of 5 groups: the dry run, the import, the same
+// file again, then a file that renames a tenth. For each: its time, how long of it the one
+// transaction lasted (from its first statement to its commit, on SQLite the time the write lock
+// was held), the heap's growth across it after a collection, and the process's peak memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { rosterRows } from '../src/domain/roster.js';
 import { readTable } from '../src/domain/rosterTable.js';
+import { Engine } from '../src/store/admin/engine.js';
+import { PostgresStore } from '../src/store/postgres/store.js';
 import { SqliteStore } from '../src/store/sqlite/store.js';
+import type { Store } from '../src/store/store.js';
+import { findPostgresBin, startCluster } from '../test/postgresCluster.js';
 import { BENCH_ACTOR } from './actor.js';
-import { option } from './load.js';
+import { option, textOption } from './load.js';
 
 const EMPLOYEES = option('employees', 5_000);
+const STORES = textOption('store') === undefined ? ['sqlite', 'postgres'] : [textOption('store')];
+const MB = 1024 * 1024;
 const peakMb = (): number => Math.round(process.resourceUsage().maxRSS / 1024);
+
+// The transactions' lengths, measured around the store's own `change`: a benchmark's look inside.
+let held: number[] = [];
+const change = Engine.prototype.change;
+Engine.prototype.change = function timed<T>(this: Engine, work: (db: never) => Promise<T>) {
+  let start = 0;
+  const run = change.call(this, (db) => {
+    start = performance.now();
+    return work(db as never);
+  });
+  return run.finally(() => held.push(performance.now() - start));
+} as typeof change;
 
 const csv = (renamed: number): Buffer => {
   const lines = ['code,name,groups,units,active'];
@@ -25,9 +45,7 @@ const csv = (renamed: number): Buffer => {
   return Buffer.from(`${lines.join('\n')}\n`);
 };
 
-const dir = mkdtempSync(join(tmpdir(), 'tallyhand-import-bench-'));
-try {
-  const store = await SqliteStore.open(join(dir, 'bench.sqlite'));
+async function measure(name: string, store: Store): Promise<void> {
   const ops = store.adminOps;
   for (let u = 0; u < 20; u += 1) {
     await ops.addUnit(BENCH_ACTOR, {
@@ -40,24 +58,60 @@ try {
   }
   for (let g = 0; g < 5; g += 1) await ops.addGroup(BENCH_ACTOR, `G${g}`);
   const step = async (label: string, bytes: Buffer, dryRun: boolean) => {
+    global.gc?.();
+    const heap = process.memoryUsage().heapUsed;
+    held = [];
     const t = performance.now();
     const { rows, errors } = rosterRows(await readTable(bytes));
     const read = performance.now() - t;
     const r = await ops.importEmployees(BENCH_ACTOR, rows, errors, { dryRun });
     const ms = performance.now() - t;
+    const grown = (process.memoryUsage().heapUsed - heap) / MB;
+    const inside = held.reduce((a, b) => a + b, 0);
     console.log(
-      `${label.padEnd(22)} ${String(Math.round(ms)).padStart(6)} ms (file read ${Math.round(read)} ms)  ` +
-        `created ${r.created} updated ${r.updated} unchanged ${r.unchanged} errors ${r.errors}  ` +
+      `  ${label.padEnd(26)} ${String(Math.round(ms)).padStart(5)} ms (file read ${Math.round(read)}, ` +
+        `transaction ${held.length === 0 ? '-' : Math.round(inside)})  created ${r.created} ` +
+        `updated ${r.updated} unchanged ${r.unchanged} errors ${r.errors}  heap +${grown.toFixed(1)} MB  ` +
         `peak RSS ${peakMb()} MB`,
     );
   };
-  console.log(`${EMPLOYEES} employees, ${csv(0).length} bytes of CSV; SQLite`);
+  console.log(`${name}: ${EMPLOYEES} employees, ${csv(0).length} bytes of CSV`);
   await step('dry run (all new)', csv(0), true);
   await step('import', csv(0), false);
   await step('same file again', csv(0), false);
   await step('dry run (a tenth renamed)', csv(1), true);
   await step('import (a tenth renamed)', csv(1), false);
-  await store.close();
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+}
+
+for (const which of STORES) {
+  if (which === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tallyhand-import-bench-'));
+    try {
+      const store = SqliteStore.open(join(dir, 'bench.sqlite'));
+      try {
+        await measure('SQLite', store);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  } else if (which === 'postgres') {
+    const bin = findPostgresBin();
+    if (bin === undefined)
+      throw new Error('PostgreSQL is needed (initdb under /usr/lib/postgresql)');
+    const cluster = await startCluster(bin);
+    try {
+      const { store } = await PostgresStore.open(await cluster.createDatabase('import'), {
+        create: true,
+      });
+      try {
+        await measure('PostgreSQL', store);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      cluster.stop();
+    }
+  } else throw new Error('--store takes sqlite or postgres');
 }
