@@ -3,10 +3,11 @@
 // cluster), each at 1 to 2 of 20 units and in 1 of 5 groups: the dry run, the import, the same
 // file again, then a file that renames a tenth. For each: its time, how long of it the one
 // transaction lasted (from its first statement to its commit, on SQLite the time the write lock
-// was held), the heap's growth across it after a collection, and the process's peak memory.
+// was held), the longest the event loop was blocked, the heap's growth across it after a collection, and the process's peak memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { rosterRows } from '../src/domain/roster.js';
 import { readTable } from '../src/domain/rosterTable.js';
@@ -64,13 +65,19 @@ async function measure(name: string, store: Store): Promise<void> {
     const t = performance.now();
     const { rows, errors } = rosterRows(await readTable(bytes));
     const read = performance.now() - t;
+    // The longest the event loop went without a turn during the store's call: what a request
+    // beside it, in the same process, would wait at least.
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
     const r = await ops.importEmployees(BENCH_ACTOR, rows, errors, { dryRun });
+    delay.disable();
     const ms = performance.now() - t;
     const grown = (process.memoryUsage().heapUsed - heap) / MB;
     const inside = held.reduce((a, b) => a + b, 0);
     console.log(
       `  ${label.padEnd(26)} ${String(Math.round(ms)).padStart(5)} ms (file read ${Math.round(read)}, ` +
-        `transaction ${held.length === 0 ? '-' : Math.round(inside)})  created ${r.created} ` +
+        `transaction ${held.length === 0 ? '-' : Math.round(inside)}, longest block ` +
+        `${Math.round(delay.max / 1e6)})  created ${r.created} ` +
         `updated ${r.updated} unchanged ${r.unchanged} errors ${r.errors}  heap +${grown.toFixed(1)} MB  ` +
         `peak RSS ${peakMb()} MB`,
     );

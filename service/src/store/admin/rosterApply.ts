@@ -11,6 +11,17 @@ import { truthy, type Db } from './tables.js';
 const same = (a: readonly number[], b: readonly number[]): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
+/**
+ * The parts of a list one statement takes, with a turn of the event loop after each: the
+ * SQLite driver runs a statement on this thread, so the phones' requests go between them.
+ */
+async function* turns<T>(items: readonly T[]): AsyncGenerator<T[]> {
+  for (const part of chunks(items)) {
+    yield part;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 /** Each employee's ids in a link table, sorted, for the employees asked about. */
 async function linked(
   db: Db,
@@ -18,7 +29,7 @@ async function linked(
   ids: readonly number[],
 ): Promise<Map<number, number[]>> {
   const map = new Map<number, number[]>();
-  for (const part of chunks(ids)) {
+  for await (const part of turns(ids)) {
     const rows =
       table === 'employee_units'
         ? await db
@@ -43,7 +54,7 @@ async function sameIds(
   named: Map<string, number>,
   read: (part: string[]) => Promise<{ id: number; key: string }[]>,
 ): Promise<boolean> {
-  for (const part of chunks([...named.keys()])) {
+  for await (const part of turns([...named.keys()])) {
     const rows = await read(part);
     if (rows.length !== part.length || rows.some((r) => named.get(r.key) !== r.id)) return false;
   }
@@ -67,7 +78,7 @@ export async function basisHolds(db: Db, basis: Basis): Promise<boolean> {
     linked(db, 'employee_units', ids),
     linked(db, 'employee_groups', ids),
   ]);
-  for (const part of chunks(codes)) {
+  for await (const part of turns(codes)) {
     const rows = await db
       .selectFrom('employees')
       .select(['id', 'code', 'name', 'active'])
@@ -96,17 +107,6 @@ export async function basisHolds(db: Db, basis: Basis): Promise<boolean> {
       db.selectFrom('groups').select(['id', 'name as key']).where('name', 'in', part).execute(),
     )
   );
-}
-
-/**
- * The parts of a list one statement takes, with a turn of the event loop after each: the
- * SQLite driver runs a statement on this thread, so the phones' requests go between them.
- */
-async function* turns<T>(items: readonly T[]): AsyncGenerator<T[]> {
-  for (const part of chunks(items)) {
-    yield part;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 /**
