@@ -90,3 +90,49 @@ test('an admin issues keys to the selected employees and gets their sheet once',
   const listed = await adminCall(page, service.baseUrl, 'GET', 'keys?employee=K2');
   expect((listed.json as { items: unknown[] }).items).toHaveLength(1);
 });
+
+test('an admin frees the selected keys from their phones at once', async ({ page, service }) => {
+  await signIn(page, service.baseUrl, service.admin.username, service.admin.password);
+  const issued: { employee: string; id: number; key: string }[] = [];
+  for (const code of ['R1', 'R2', 'R3']) {
+    expect(
+      (await adminCall(page, service.baseUrl, 'POST', 'employees', { code, name: `Rae ${code}` }))
+        .status,
+    ).toBe(201);
+  }
+  const batch = await adminCall(page, service.baseUrl, 'POST', 'keys/batch', {
+    employees: ['R1', 'R2', 'R3'],
+  });
+  expect(batch.status).toBe(201);
+  issued.push(...(batch.json as { items: typeof issued }).items);
+  // Two of the three are bound to a phone; the third never registered.
+  for (const [i, k] of issued.slice(0, 2).entries()) {
+    const bound = await fetch(
+      `${service.baseUrl}tallyhand/add_device/${k.key}/phone-${i}/Model/Android%2014/10.0.0.${i + 1}`,
+      { method: 'POST' },
+    );
+    expect(bound.status).toBe(200);
+  }
+  const phoneOf = async (k: (typeof issued)[number]) => {
+    const listed = await adminCall(page, service.baseUrl, 'GET', `keys?employee=${k.employee}`);
+    return (listed.json as { items: { device: { udid: string } | null }[] }).items[0]?.device;
+  };
+  expect((await phoneOf(issued[0]!))?.udid).toBe('phone-0');
+
+  await openMenu(page, 'Access keys');
+  for (const k of issued) {
+    await page.getByRole('checkbox', { name: `Select key #${k.id} of ${k.employee}` }).check();
+  }
+  await page.getByRole('button', { name: 'Reset phones' }).click();
+  const ask = page.getByRole('dialog', { name: 'Reset phones' });
+  await expect(ask).toContainText('Each of the 3 keys selected is freed from the phone');
+  await ask.getByRole('button', { name: 'Reset 3 keys' }).click();
+  await expect(
+    page.getByText('2 phones reset (2 of the 3 keys had one); they may register again'),
+  ).toBeVisible();
+  await expect(ask).toBeHidden();
+  for (const k of issued) expect(await phoneOf(k)).toBeNull();
+  await expect(page.getByRole('button', { name: 'Reset phones' })).toHaveCount(0);
+  // Still valid: a new phone registers with the same key.
+  expect(await isActive(service.baseUrl, issued[0]!.key)).toBe('Y');
+});

@@ -14,6 +14,8 @@ export interface KeyBatchActions {
     employees: string[],
     onlyWithoutKey: boolean,
   ): Promise<{ data: { id: 'batch'; items: BatchKey[] } }>;
+  /** Frees each key named from its phone, all or none; gives the ids of those that had one. */
+  resetDevices(ids: number[]): Promise<{ data: { id: 'reset'; freed: number[] } }>;
 }
 
 export const keyBatchActions: KeyBatchActions = {
@@ -21,5 +23,9 @@ export const keyBatchActions: KeyBatchActions = {
     const body = onlyWithoutKey ? { employees, only_without_key: true } : { employees };
     const answer = await api<{ items: BatchKey[] }>('POST', '/keys/batch', body);
     return { data: { ...answer, id: 'batch' } };
+  },
+  resetDevices: async (ids) => {
+    const answer = await api<{ freed: number[] }>('POST', '/keys/reset-devices', { ids });
+    return { data: { ...answer, id: 'reset' } };
   },
 };

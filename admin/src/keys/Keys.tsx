@@ -15,6 +15,7 @@ import {
 } from 'react-admin';
 import { Box } from '@mui/material';
 
+import { SelectBox } from '../calendar/SelectColumn';
 import { CardList } from '../ui/CardList';
 import { useListFilters } from '../ui/filters';
 import { ListActions, SaveOnlyToolbar } from '../ui/lists';
@@ -24,6 +25,7 @@ import { TimeField, TimeText } from '../ui/times';
 import { useCanWrite } from '../ui/useCanWrite';
 import { KeyActionButton } from './KeyButtons';
 import { KeyDialog } from './KeyDialog';
+import { ResetPhonesButton } from './ResetPhonesButton';
 
 function phone(record: RaRecord): string {
   const device = record.device as { udid: string; model: string | null; os: string | null } | null;
@@ -83,6 +85,8 @@ function KeyCards() {
   );
 }
 
+const keyName = (r: RaRecord) => `key #${String(r.id)} of ${String(r.employee)}`;
+
 export function KeyList() {
   const canWrite = useCanWrite('keys');
   const small = useIsSmall();
@@ -91,12 +95,17 @@ export function KeyList() {
       empty={false}
       sort={{ field: 'id', order: 'DESC' }}
       filters={useListFilters(filters)}
-      actions={<ListActions createLabel="Issue key" kind="keys" />}
+      actions={
+        <ListActions createLabel="Issue key" kind="keys">
+          {canWrite ? <ResetPhonesButton /> : null}
+        </ListActions>
+      }
     >
       {small ? (
         <KeyCards />
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
+          {canWrite ? <SelectBox label="Select" sortable={false} name={keyName} /> : null}
           <TextField source="id" label="#" />
           <FunctionField
             label="Employee"
