@@ -1,5 +1,6 @@
 // Employees from a spreadsheet in the console: a file with an error row is checked and refused
-// as a whole, the fixed file's 500 rows are checked, imported, and then listed.
+// as a whole, the fixed file's 500 rows are checked, imported and listed, and their keys
+// printed as a sheet of 500 cards.
 import { adminCall, openMenu, signIn } from '../console';
 import { expect, test, WIDE } from '../fixtures';
 
@@ -41,6 +42,34 @@ test('an admin checks a file of 500 employees, fixes its error row and imports i
   await expect(table.getByRole('row')).toHaveCount(501);
   await importButton.click();
   await expect(page.getByText('Imported: 500 added, 0 updated')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Issue keys to the 500 new employees' }).click();
+  const sheet = page.getByRole('dialog', { name: '500 access keys issued' });
+  const cards = sheet.getByTestId('key-card');
+  await expect(cards).toHaveCount(500);
+  await expect(cards.nth(0)).toContainText('Person 1');
+  await expect(cards.nth(499)).toContainText('Person 500');
+  const keys = await cards.locator('code').allTextContents();
+  expect(new Set(keys).size === 500, '500 different keys').toBe(true);
+  for (const key of [keys[0], keys[499]]) {
+    const answer = await fetch(`${service.baseUrl}tallyhand/validate/${key}`);
+    const body = (await answer.json()) as { items: { isactive: string }[] };
+    expect(body.items[0]?.isactive === 'Y', 'a key of the sheet validates').toBe(true);
+  }
+  await page.emulateMedia({ media: 'print' });
+  const printed = page.locator('.key-sheet-print .key-card');
+  await expect(printed).toHaveCount(500);
+  await expect(printed.nth(499)).toContainText('P500');
+  await expect(page.locator('#root')).toBeHidden();
+  const pdf = await page.pdf({ preferCSSPageSize: true });
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  // 8 or 10 cards a page: 500 cards take 50 to 63 pages.
+  const pages = (pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g) ?? []).length;
+  expect(pages).toBeGreaterThanOrEqual(50);
+  expect(pages).toBeLessThanOrEqual(63);
+  await page.emulateMedia({ media: 'screen' });
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await expect(sheet).toBeHidden();
 
   await openMenu(page, 'Employees');
   await page.getByPlaceholder('Search by name or code').fill('P250');

@@ -16,6 +16,7 @@ import {
 } from '@mui/material';
 
 import { importEmployees, type ImportReport } from '../api/employeeImport';
+import { ImportedKeysButton } from '../keys/ImportedKeysButton';
 
 interface Line {
   line: number;
@@ -45,6 +46,8 @@ export default function ImportPage() {
   const [file, setFile] = useState<File | null>(null);
   const [report, setReport] = useState<ImportReport | null>(null);
   const [busy, setBusy] = useState(false);
+  // The codes the last import added, for their keys.
+  const [added, setAdded] = useState<string[]>([]);
 
   const run = async (dryRun: boolean) => {
     if (file === null) return;
@@ -53,6 +56,7 @@ export default function ImportPage() {
       const result = await importEmployees(file, dryRun);
       setReport(result);
       if (!dryRun && result.errors === 0) {
+        setAdded(result.changes.filter((c) => c.change === 'create').map((c) => c.code));
         notify(`Imported: ${result.created} added, ${result.updated} updated`, { type: 'success' });
       }
     } catch (error) {
@@ -79,6 +83,7 @@ export default function ImportPage() {
             onChange={(event) => {
               setFile(event.target.files?.[0] ?? null);
               setReport(null);
+              setAdded([]);
             }}
           />
           <Stack direction="row" spacing={1}>
@@ -92,6 +97,7 @@ export default function ImportPage() {
             <Button variant="contained" disabled={!ready || busy} onClick={() => void run(false)}>
               Import
             </Button>
+            <ImportedKeysButton codes={added} />
           </Stack>
           {report !== null && (
             <>

@@ -13,9 +13,8 @@ import {
 } from '@mui/material';
 import KeyIcon from '@mui/icons-material/Key';
 
-import { useServiceAction } from '../ui/useServiceAction';
-import type { KeyCard } from './keyCsv';
 import { KeySheet } from './KeySheet';
+import { useIssueKeys } from './useIssueKeys';
 
 const keys = (n: number) => `${n} key${n === 1 ? '' : 's'}`;
 
@@ -23,34 +22,11 @@ export function IssueKeysButton() {
   const { selectedIds, onUnselectItems } = useListContext();
   const [open, setOpen] = useState(false);
   const [onlyWithout, setOnlyWithout] = useState(true);
-  const [cards, setCards] = useState<KeyCard[] | null>(null);
-  const { mutate, isPending } = useServiceAction<string[], { id: 'batch'; cards: KeyCard[] }>(
-    async (provider, codes) => {
-      const { data } = await provider.issueKeys(codes, onlyWithout);
-      if (data.items === undefined) return { data: data as never };
-      const issued = data.items.map((k) => k.employee);
-      const names = new Map<string, string>();
-      if (issued.length > 0) {
-        const { data: found } = await provider.getMany('employees', { ids: issued });
-        for (const e of found) names.set(String(e.id), String(e.name));
-      }
-      const made = data.items.map((k) => ({
-        employee: k.employee,
-        name: names.get(k.employee) ?? '',
-        key: k.key,
-      }));
-      return { data: { id: 'batch', cards: made } };
-    },
-    {
-      done: ({ cards: made }) => `${keys(made.length)} issued`,
-      onDone: ({ cards: made }) => {
-        setOpen(false);
-        onUnselectItems();
-        setCards(made);
-      },
-    },
-  );
-  if (cards !== null) return <KeySheet cards={cards} onClose={() => setCards(null)} />;
+  const { mutate, isPending, cards, close } = useIssueKeys(onlyWithout, () => {
+    setOpen(false);
+    onUnselectItems();
+  });
+  if (cards !== null) return <KeySheet cards={cards} onClose={close} />;
   if (selectedIds.length === 0 && !open) return null;
   return (
     <>
