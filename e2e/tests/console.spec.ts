@@ -92,6 +92,7 @@ test.describe('an admin at a wide screen', () => {
       'versions/create',
       'audit',
       'settings',
+      'import',
     ];
     await page.goto(`${service.baseUrl}admin/`);
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
@@ -114,6 +115,23 @@ test.describe('an admin at a wide screen', () => {
       await page.waitForLoadState('networkidle');
       await check(path || 'dashboard');
     }
+    // The import's table of a checked file, and the sheet of keys a batch shows once.
+    await page.goto(`${service.baseUrl}admin/import`);
+    await page.getByLabel('Employees file').setInputFiles({
+      name: 'people.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('code,name,units\nA1,Ann,\nA 2,Bad,\n'),
+    });
+    await page.getByRole('button', { name: 'Check the file' }).click();
+    await expect(page.getByRole('table', { name: 'Import check' })).toBeVisible();
+    await check('import check');
+    await openMenu(page, 'Employees');
+    await page.getByRole('checkbox', { name: `Select ${DEMO.name} (${DEMO.code})` }).check();
+    await page.getByRole('button', { name: 'Issue keys' }).click();
+    await page.getByRole('checkbox', { name: 'Only those without an active key' }).uncheck();
+    await page.getByRole('button', { name: 'Issue 1 key' }).click();
+    await expect(page.getByRole('dialog').getByTestId('key-card')).toHaveCount(1);
+    await check('key sheet');
     expect(found).toEqual([]);
 
     // The units map asked for its tiles from the default tile host, and the guard stopped them.
