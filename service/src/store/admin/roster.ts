@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
+
 import type { RosterError, RosterRow } from '../../domain/roster.js';
 import { checkEmployee } from '../checks.js';
 import { InputError } from '../errors.js';
 import type { ImportReport, RosterChange } from '../roster.js';
+import { chunks } from './keyBatches.js';
 import { truthy, type Db } from './tables.js';
 
 export interface Known {
@@ -31,13 +34,58 @@ function byEmployee(rows: { employee_id: number; id: number }[]): Map<number, nu
   return map;
 }
 
-async function known(db: Db) {
-  const [employees, units, groups, allowed, members] = await Promise.all([
-    db.selectFrom('employees').select(['id', 'code', 'name', 'active']).execute(),
-    db.selectFrom('units').select(['id', 'code']).execute(),
-    db.selectFrom('groups').select(['id', 'name']).execute(),
-    db.selectFrom('employee_units').select(['employee_id', 'unit_id as id']).execute(),
-    db.selectFrom('employee_groups').select(['employee_id', 'group_id as id']).execute(),
+/** Rows of `read` for the values in parts of many each (a statement's bound values are few). */
+async function inParts<T, V>(values: V[], read: (part: V[]) => Promise<T[]>): Promise<T[]> {
+  const rows: T[] = [];
+  for (const part of chunks([...new Set(values)])) rows.push(...(await read(part)));
+  return rows;
+}
+
+/**
+ * What the store holds of the file's rows: the employees whose codes match theirs but for
+ * letter case, with their units and groups, the units and groups the rows name, and how many
+ * employees there are. Only those rows: an import's planning costs what the file holds, not
+ * what the store does.
+ */
+async function known(db: Db, rows: RosterRow[]) {
+  const employees = await inParts(
+    rows.map((r) => r.code.toLowerCase()),
+    // Codes are ASCII (checks.ts), which the engines' lower() folds as toLowerCase does.
+    (part) =>
+      db
+        .selectFrom('employees')
+        .select(['id', 'code', 'name', 'active'])
+        .where(sql<string>`lower(code)`, 'in', part)
+        .execute(),
+  );
+  const ids = employees.map((e) => e.id);
+  const [allowed, members, units, groups, totals] = await Promise.all([
+    inParts(ids, (part) =>
+      db
+        .selectFrom('employee_units')
+        .select(['employee_id', 'unit_id as id'])
+        .where('employee_id', 'in', part)
+        .execute(),
+    ),
+    inParts(ids, (part) =>
+      db
+        .selectFrom('employee_groups')
+        .select(['employee_id', 'group_id as id'])
+        .where('employee_id', 'in', part)
+        .execute(),
+    ),
+    inParts(
+      rows.flatMap((r) => r.units),
+      (part) => db.selectFrom('units').select(['id', 'code']).where('code', 'in', part).execute(),
+    ),
+    inParts(
+      rows.flatMap((r) => r.groups ?? []),
+      (part) => db.selectFrom('groups').select(['id', 'name']).where('name', 'in', part).execute(),
+    ),
+    db
+      .selectFrom('employees')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('id').as('top')])
+      .executeTakeFirstOrThrow(),
   ]);
   const unitsOf = byEmployee(allowed);
   const groupsOf = byEmployee(members);
@@ -57,6 +105,8 @@ async function known(db: Db) {
     byFolded,
     units: new Map(units.map((u) => [u.code, u.id])),
     groups: new Map(groups.map((g) => [g.name, g.id])),
+    employees: Number(totals.n),
+    topId: Number(totals.top ?? 0),
   };
 }
 
@@ -89,12 +139,12 @@ export async function planImport(
   rows: RosterRow[],
   parseErrors: RosterError[],
 ): Promise<Plan> {
-  const store = await known(db);
+  const store = await known(db, rows);
   const errors = [...parseErrors];
   const planned: Planned[] = [];
   const basis: Basis = {
-    employees: store.byCode.size,
-    topId: [...store.byCode.values()].reduce((top, k) => Math.max(top, k.id), 0),
+    employees: store.employees,
+    topId: store.topId,
     matched: new Map(),
     units: new Map(),
     groups: new Map(),

@@ -110,6 +110,30 @@ export async function basisHolds(db: Db, basis: Basis): Promise<boolean> {
 }
 
 /**
+ * New names and states for some employees. On PostgreSQL one statement for them all (row by
+ * row, a round trip each); SQLite, in this process, takes them row by row by primary key, as
+ * its plan for a join with a list of values scans the employees once per value.
+ */
+async function rewrite(engine: Engine, db: Db, part: Plan['planned']): Promise<void> {
+  if (engine.kind === 'sqlite') {
+    for (const p of part) {
+      await db
+        .updateTable('employees')
+        .set({ name: p.row.name, active: engine.bool(p.row.active) })
+        .where('id', '=', p.id as number)
+        .execute();
+    }
+    return;
+  }
+  const rows = part.map(
+    (p) =>
+      sql`(CAST(${p.id} AS integer), CAST(${p.row.name} AS text), CAST(${p.row.active} AS boolean))`,
+  );
+  await sql`UPDATE employees SET name = v.column2, active = v.column3
+    FROM (VALUES ${sql.join(rows)}) AS v WHERE employees.id = v.column1`.execute(db);
+}
+
+/**
  * Applies a plan without errors, inside the caller's transaction. Statements take many rows
  * each: on SQLite the transaction holds the one write lock the phones' marks wait for.
  */
@@ -158,16 +182,7 @@ export async function applyImport(
   const rewritten = updated.filter(
     (p) => p.what.includes('renamed') || p.what.some((w) => w.endsWith('activated')),
   );
-  // One statement for many rows: row by row, a PostgreSQL round trip each.
-  const flag = sql.raw(engine.kind === 'postgres' ? 'boolean' : 'integer');
-  for await (const part of turns(rewritten)) {
-    const rows = part.map(
-      (p) =>
-        sql`(CAST(${p.id} AS integer), CAST(${p.row.name} AS text), CAST(${engine.bool(p.row.active)} AS ${flag}))`,
-    );
-    await sql`UPDATE employees SET name = v.column2, active = v.column3
-      FROM (VALUES ${sql.join(rows)}) AS v WHERE employees.id = v.column1`.execute(db);
-  }
+  for await (const part of turns(rewritten)) await rewrite(engine, db, part);
   done += updated.length;
   tell();
   // Created employees have no links yet; updated ones lose theirs only where the file differs.
