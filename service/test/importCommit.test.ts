@@ -119,6 +119,18 @@ for (const factory of storeFactories) {
       assert.deepEqual([await links('M2'), await links('M4')], [' / G1;G2', 'A / G1;G2']);
     });
 
+    test("a control character in a file's text is that row's error", async () => {
+      const res = await send(HEADER + 'C1,Bell\u0007Name,,,true\nC2,Fine,,,true\n');
+      assert.equal(res.status, 422);
+      assert.deepEqual(res.json.error_rows, [
+        {
+          line: 2,
+          code: 'C1',
+          message: 'employee name must not hold control characters or surrounding blanks',
+        },
+      ]);
+    });
+
     test('a plan holds until what it read changes', async () => {
       await send(HEADER + 'P1,Pat,G1,A,true\n');
       const db = ownDb(s.target.cliArgs);

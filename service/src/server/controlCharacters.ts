@@ -18,6 +18,9 @@ export const holdsControl = (text: string): boolean => CONTROL.test(text);
  */
 export function controlField(value: unknown, field: string, refused = CONTROL): string | undefined {
   if (typeof value === 'string') return refused.test(value) ? field : undefined;
+  // A file's bytes (an import's body): numbers, nothing to find, and walked one by one a block
+  // of tens of milliseconds for every request beside it. Its rows' texts are checked as read.
+  if (ArrayBuffer.isView(value)) return undefined;
   if (Array.isArray(value)) {
     for (const item of value) {
       const found = controlField(item, field, refused);
