@@ -136,13 +136,15 @@ function report(title: string, alone: PhoneSlice[], beside: PhoneSlice[], work: 
   const lost = [...alone, ...beside].reduce((n, s) => n + s.errors + s.non2xx, 0);
   process.stdout.write(
     `\n  ${title}: ${beside.length} slices each side, windows of ${med(beside.map((s) => s.ms / 1000))} s\n` +
-      `    ${'route'.padEnd(12)} ${'p99 alone, ms'.padStart(22)} ${'p99 beside, ms'.padStart(22)}` +
+      `    ${'route'.padEnd(12)} ${'p99 alone, ms'.padStart(22)} ${'max alone, ms'.padStart(22)}` +
+      ` ${'p99 beside, ms'.padStart(22)}` +
       ` ${'max beside, ms'.padStart(22)} ${'req/s beside'.padStart(14)}\n`,
   );
   for (const route of ROUTES) {
     const p99 = spread(beside.map((s) => s.routes[route].p99)).median;
     process.stdout.write(
       `    ${route.padEnd(12)} ${med(alone.map((s) => s.routes[route].p99)).padStart(22)}` +
+        ` ${med(alone.map((s) => s.routes[route].max)).padStart(22)}` +
         ` ${med(beside.map((s) => s.routes[route].p99)).padStart(22)}` +
         ` ${med(beside.map((s) => s.routes[route].max)).padStart(22)}` +
         ` ${spread(beside.map((s) => s.routes[route].rps))
