@@ -98,6 +98,10 @@ test.describe('an admin at a wide screen', () => {
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
     const found: string[] = [];
     const check = async (where: string) => {
+      // Colours are judged as drawn: a dialog or notice still fading in reads as low contrast.
+      await page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState !== 'running'),
+      );
       const { violations } = await new AxeBuilder({ page }).analyze();
       for (const v of violations) {
         if (v.impact === 'serious' || v.impact === 'critical') {
