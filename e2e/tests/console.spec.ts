@@ -93,6 +93,8 @@ test.describe('an admin at a wide screen', () => {
       'audit',
       'settings',
       'import',
+      'review',
+      'accounts',
     ];
     await page.goto(`${service.baseUrl}admin/`);
     await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
