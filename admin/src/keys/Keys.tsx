@@ -87,6 +87,20 @@ function KeyCards() {
 
 const keyName = (r: RaRecord) => `key #${String(r.id)} of ${String(r.employee)}`;
 
+/**
+ * The key's number with the box that selects it for "Reset phones": one column rather than
+ * two, so that a bound key's row (its phone, times and three actions) still fits 1280 px.
+ */
+function KeyNumber({ record }: { record: RaRecord }) {
+  const canWrite = useCanWrite('keys');
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}>
+      {canWrite ? <SelectBox name={keyName} compact /> : null}
+      {String(record.id)}
+    </Box>
+  );
+}
+
 export function KeyList() {
   const canWrite = useCanWrite('keys');
   const small = useIsSmall();
@@ -105,8 +119,7 @@ export function KeyList() {
         <KeyCards />
       ) : (
         <Datagrid bulkActionButtons={false} rowClick={false}>
-          {canWrite ? <SelectBox label="Select" sortable={false} name={keyName} /> : null}
-          <TextField source="id" label="#" />
+          <FunctionField source="id" label="#" render={(r: RaRecord) => <KeyNumber record={r} />} />
           <FunctionField
             label="Employee"
             sortBy="employee"
