@@ -1,4 +1,5 @@
 // npx tsx bench/onboardLoad.ts [--store sqlite|postgres] [--slices N] [--employees N]
+// (PG_SETTINGS=name=value,... starts the private PostgreSQL cluster with those settings.)
 // The phones' p99 (validate, att_mark and GetLocation, each with its own load generator) while
 // an admin imports N new employees (5,000 by default: the dry run, then the commit, through
 // `POST employees/import` on the bench server itself) and while it issues a batch of N keys
@@ -281,7 +282,10 @@ for (const which of STORES) {
     const bin = findPostgresBin();
     if (bin === undefined)
       throw new Error('PostgreSQL is needed (initdb under /usr/lib/postgresql)');
-    const cluster = await startCluster(bin);
+    const cluster = await startCluster(
+      bin,
+      (process.env.PG_SETTINGS ?? '').split(',').filter(Boolean),
+    );
     try {
       const url = await cluster.createDatabase('tallyhand_onboard');
       const seeded = await seedPostgres(url, 20_000);
