@@ -4,19 +4,14 @@
 // file again, then a file that renames a tenth. For each: its time, how long of it the one
 // transaction lasted (from its first statement to its commit, on SQLite the time the write lock
 // was held), the longest the event loop was blocked, the heap's growth across it after a collection, and the process's peak memory.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { rosterRows } from '../src/domain/roster.js';
 import { readTable } from '../src/domain/rosterTable.js';
 import { Engine } from '../src/store/admin/engine.js';
-import { PostgresStore } from '../src/store/postgres/store.js';
-import { SqliteStore } from '../src/store/sqlite/store.js';
 import type { Store } from '../src/store/store.js';
-import { findPostgresBin, startCluster } from '../test/postgresCluster.js';
 import { BENCH_ACTOR } from './actor.js';
+import { onFreshStore } from './freshStore.js';
 import { option, textOption } from './load.js';
 
 const EMPLOYEES = option('employees', 5_000);
@@ -90,35 +85,4 @@ async function measure(name: string, store: Store): Promise<void> {
   await step('import (a tenth renamed)', csv(1), false);
 }
 
-for (const which of STORES) {
-  if (which === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'tallyhand-import-bench-'));
-    try {
-      const store = SqliteStore.open(join(dir, 'bench.sqlite'));
-      try {
-        await measure('SQLite', store);
-      } finally {
-        await store.close();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  } else if (which === 'postgres') {
-    const bin = findPostgresBin();
-    if (bin === undefined)
-      throw new Error('PostgreSQL is needed (initdb under /usr/lib/postgresql)');
-    const cluster = await startCluster(bin);
-    try {
-      const { store } = await PostgresStore.open(await cluster.createDatabase('import'), {
-        create: true,
-      });
-      try {
-        await measure('PostgreSQL', store);
-      } finally {
-        await store.close();
-      }
-    } finally {
-      cluster.stop();
-    }
-  } else throw new Error('--store takes sqlite or postgres');
-}
+for (const which of STORES) await onFreshStore(which, measure);

@@ -1,15 +1,11 @@
 // npx tsx bench/keyBatch.ts [--employees N]   (from service/)
 // One batch of keys for N employees (5,000 unless told) on each engine: the batch's time and
 // the process's memory around it. PostgreSQL runs on a private cluster of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import type { Store } from '../src/store/store.js';
-import { PostgresStore } from '../src/store/postgres/store.js';
-import { SqliteStore } from '../src/store/sqlite/store.js';
-import { findPostgresBin, startCluster } from '../test/postgresCluster.js';
+import { findPostgresBin } from '../test/postgresCluster.js';
 import { BENCH_ACTOR } from './actor.js';
+import { onFreshStore } from './freshStore.js';
 
 const at = process.argv.indexOf('--employees');
 const EMPLOYEES = at === -1 ? 5_000 : Number(process.argv[at + 1]);
@@ -35,31 +31,7 @@ async function measure(name: string, store: Store): Promise<void> {
   process.stdout.write(`${name}, ${EMPLOYEES} employees:\n  ${figures.join('\n  ')}\n`);
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'tallyhand-bench-keys-'));
-try {
-  const sqlite = SqliteStore.open(join(dir, 'keys.db'));
-  try {
-    await measure('SQLite', sqlite);
-  } finally {
-    await sqlite.close();
-  }
-  const bin = findPostgresBin();
-  if (bin === undefined) process.stdout.write('PostgreSQL: no binaries found, skipped\n');
-  else {
-    const cluster = await startCluster(bin);
-    try {
-      const { store } = await PostgresStore.open(await cluster.createDatabase('keys'), {
-        create: true,
-      });
-      try {
-        await measure('PostgreSQL', store);
-      } finally {
-        await store.close();
-      }
-    } finally {
-      cluster.stop();
-    }
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+await onFreshStore('sqlite', measure);
+if (findPostgresBin() === undefined)
+  process.stdout.write('PostgreSQL: no binaries found, skipped\n');
+else await onFreshStore('postgres', measure);
